@@ -1,0 +1,64 @@
+import path from "node:path";
+
+/** Settings of one local cloud instance. Every field has a default; see the README for the variables. */
+export interface CloudConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  projectId: string;
+  storageBucket: string;
+  functionsRegion: string;
+  /** Browser origins that CORS answers. "*" in the list allows any origin. */
+  allowedOrigins: string[];
+  logLevel: LogLevel;
+  /** Largest request body any endpoint reads, in bytes. */
+  maxBodyBytes: number;
+  anthropicApiKey?: string;
+  anthropicBaseUrl?: string;
+  aiTimeoutMs: number;
+}
+
+export type LogLevel = "debug" | "info" | "warn" | "error" | "silent";
+
+export const DEFAULT_ALLOWED_ORIGINS = ["http://localhost:8081", "http://127.0.0.1:8081"];
+
+function parseList(value: string | undefined): string[] | undefined {
+  if (value === undefined || value.trim() === "") return undefined;
+  return value
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function parseIntSetting(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${value}"`);
+  return n;
+}
+
+/** Builds the configuration from the environment, with explicit overrides taking precedence. */
+export function loadConfig(overrides: Partial<CloudConfig> = {}, env: NodeJS.ProcessEnv = process.env): CloudConfig {
+  const level = (env.VELTO_LOG_LEVEL ?? "info") as LogLevel;
+  const base: CloudConfig = {
+    host: env.VELTO_CLOUD_HOST || "127.0.0.1",
+    port: parseIntSetting("VELTO_CLOUD_PORT", env.VELTO_CLOUD_PORT, 8787),
+    dataDir: path.resolve(env.VELTO_CLOUD_DATA || ".velto-cloud"),
+    projectId: env.VELTO_PROJECT_ID || "demo-velto",
+    storageBucket: env.VELTO_STORAGE_BUCKET || "demo-velto.appspot.com",
+    functionsRegion: env.VELTO_FUNCTIONS_REGION || "us-central1",
+    allowedOrigins: parseList(env.VELTO_ALLOWED_ORIGINS) ?? DEFAULT_ALLOWED_ORIGINS,
+    logLevel: ["debug", "info", "warn", "error", "silent"].includes(level) ? level : "info",
+    maxBodyBytes: parseIntSetting("VELTO_MAX_BODY_BYTES", env.VELTO_MAX_BODY_BYTES, 16 * 1024 * 1024),
+    anthropicApiKey: env.ANTHROPIC_API_KEY || undefined,
+    anthropicBaseUrl: env.ANTHROPIC_BASE_URL || undefined,
+    aiTimeoutMs: parseIntSetting("VELTO_AI_TIMEOUT_MS", env.VELTO_AI_TIMEOUT_MS, 60_000),
+  };
+  const merged = { ...base, ...stripUndefined(overrides) };
+  merged.dataDir = path.resolve(merged.dataDir);
+  return merged;
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

@@ -1,0 +1,38 @@
+import type { LogLevel } from "./config.js";
+
+const ORDER: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40, silent: 100 };
+
+export interface Logger {
+  debug(msg: string, fields?: Record<string, unknown>): void;
+  info(msg: string, fields?: Record<string, unknown>): void;
+  warn(msg: string, fields?: Record<string, unknown>): void;
+  error(msg: string, fields?: Record<string, unknown>): void;
+}
+
+/**
+ * One line per event on stderr: `[tag] message key=value …`. Callers pass sizes, ids and
+ * durations as fields — never secrets, tokens, passwords or message contents.
+ */
+export function createLogger(
+  level: LogLevel,
+  tag = "velto-cloud",
+  sink: (line: string) => void = (l) => process.stderr.write(l + "\n"),
+): Logger {
+  const min = ORDER[level];
+  const emit = (lvl: LogLevel, msg: string, fields?: Record<string, unknown>) => {
+    if (ORDER[lvl] < min) return;
+    const extra = fields
+      ? " " +
+        Object.entries(fields)
+          .map(([k, v]) => `${k}=${typeof v === "string" ? JSON.stringify(v) : String(v)}`)
+          .join(" ")
+      : "";
+    sink(`${new Date().toISOString()} ${lvl.toUpperCase()} [${tag}] ${msg}${extra}`);
+  };
+  return {
+    debug: (m, f) => emit("debug", m, f),
+    info: (m, f) => emit("info", m, f),
+    warn: (m, f) => emit("warn", m, f),
+    error: (m, f) => emit("error", m, f),
+  };
+}

@@ -1,0 +1,146 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { loadConfig, type CloudConfig } from "./config.js";
+import type { CloudContext, CloudService } from "./context.js";
+import { migrate, openDatabase } from "./db.js";
+import { FunctionRegistry } from "./functions/registry.js";
+import { registerBuiltinFunctions } from "./functions/builtin.js";
+import { applyCors, HttpError, sendJson } from "./http/http.js";
+import { IdentityVerifier, TokenSigner } from "./identity.js";
+import { lockDataDir } from "./lock.js";
+import { createLogger, type Logger } from "./log.js";
+import { createAuthService } from "./auth/service.js";
+import { createStorageService } from "./storage/service.js";
+import { createDocumentService } from "./documents/service.js";
+
+export interface LocalCloud {
+  readonly config: CloudConfig;
+  readonly ctx: CloudContext;
+  /** `http://host:port` once listening. */
+  readonly url: string;
+  readonly port: number;
+  /** Starts listening; resolves with the bound port (useful with port 0). */
+  listen(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds a local cloud without listening, so tests can run it in-process. Opening takes the
+ * data folder's lock and applies the schema; `listen` binds the port.
+ */
+export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: { log?: Logger } = {}): Promise<LocalCloud> {
+  const config = loadConfig(overrides);
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const unlock = lockDataDir(config.dataDir);
+  let db;
+  try {
+    db = openDatabase(config.dataDir);
+  } catch (e) {
+    unlock();
+    throw e;
+  }
+  const log = opts.log ?? createLogger(config.logLevel);
+  const signer = new TokenSigner(config.dataDir, config.projectId);
+  const identity = new IdentityVerifier(signer);
+  const functions = new FunctionRegistry({
+    projectId: config.projectId,
+    region: config.functionsRegion,
+    maxBodyBytes: config.maxBodyBytes,
+    identity,
+    log,
+  });
+  const ctx: CloudContext = { config, db, log, signer, identity, functions };
+
+  // Order matters: later services may use what earlier ones publish on ctx.
+  const services: CloudService[] = [createAuthService(ctx), createStorageService(ctx), createDocumentService(ctx)];
+  migrate(
+    db,
+    services.flatMap((s) => s.migrations ?? []),
+  );
+  for (const s of services) await s.init?.();
+  registerBuiltinFunctions(ctx);
+
+  const server = http.createServer((req, res) => {
+    void route(req, res);
+  });
+  server.keepAliveTimeout = 5_000;
+
+  async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    try {
+      if (applyCors(req, res, config.allowedOrigins)) return;
+      const url = new URL(req.url ?? "/", "http://local");
+      if (url.pathname === "/" || url.pathname === "/healthz") {
+        sendJson(res, 200, { ok: true, service: "velto-local-cloud", projectId: config.projectId });
+        return;
+      }
+      const fn = functions.matches(url.pathname);
+      if (fn !== undefined) {
+        await functions.handle(fn, req, res);
+        return;
+      }
+      for (const s of services) {
+        if (s.handle && (await s.handle(req, res, url))) return;
+      }
+      sendJson(res, 404, { error: { code: 404, message: `Not found: ${req.method} ${url.pathname}` } });
+    } catch (e) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (e instanceof HttpError) {
+        sendJson(res, e.status, e.body ?? { error: { code: e.status, message: e.message } });
+        return;
+      }
+      log.error("request failed", {
+        method: req.method ?? "",
+        path: (req.url ?? "").split("?")[0],
+        error: e instanceof Error ? e.message : String(e),
+      });
+      sendJson(res, 500, { error: { code: 500, message: "Internal error" } });
+    }
+  }
+
+  server.on("upgrade", (req, socket, head) => {
+    const url = new URL(req.url ?? "/", "http://local");
+    for (const s of services) {
+      if (s.upgrade?.(req, socket, head, url)) return;
+    }
+    socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+  });
+
+  let port = config.port;
+  let closed = false;
+  const cloud: LocalCloud = {
+    config,
+    ctx,
+    get port() {
+      return port;
+    },
+    get url() {
+      return `http://${config.host}:${port}`;
+    },
+    listen: () =>
+      new Promise<number>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(config.port, config.host, () => {
+          server.off("error", reject);
+          port = (server.address() as AddressInfo).port;
+          resolve(port);
+        });
+      }),
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const s of [...services].reverse()) await s.close?.();
+      await new Promise<void>((resolve) => {
+        if (!server.listening) return resolve();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      db.close();
+      unlock();
+    },
+  };
+  return cloud;
+}

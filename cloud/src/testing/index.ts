@@ -1,0 +1,2 @@
+export * from "./cloud.js";
+export * from "./firebase.js";
