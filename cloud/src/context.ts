@@ -8,6 +8,7 @@ import type { Duplex } from "node:stream";
 import type { AuthAdmin } from "./auth/service.js";
 import type { StorageAdmin } from "./storage/service.js";
 import type { DocumentAdmin } from "./documents/service.js";
+import type { AccessRules } from "./rules/access.js";
 
 /**
  * What every service of one local cloud shares. Services built earlier publish their
@@ -21,6 +22,8 @@ export interface CloudContext {
   signer: TokenSigner;
   identity: IdentityVerifier;
   functions: FunctionRegistry;
+  /** Who may read or write which document or object; every service asks before touching data. */
+  rules: AccessRules;
   auth?: AuthAdmin;
   storage?: StorageAdmin;
   documents?: DocumentAdmin;

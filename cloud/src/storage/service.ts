@@ -1,9 +1,13 @@
 import type { CloudContext, CloudService } from "../context.js";
 
-/** Server-side object operations other services use. */
+/** Server-side object operations other services use. No access checks: the caller is the server. */
 export interface StorageAdmin {
-  listNames(prefix: string): string[];
-  deleteObject(name: string): boolean;
+  /** Names of every object whose name starts with `prefix`. */
+  listNames(prefix: string): Promise<string[]>;
+  /** Deletes one object; false when it did not exist. */
+  deleteObject(name: string): Promise<boolean>;
+  /** Deletes every object under `prefix`; returns how many. */
+  deletePrefix(prefix: string): Promise<number>;
 }
 
 export function createStorageService(_ctx: CloudContext): CloudService {
