@@ -69,7 +69,11 @@ run(
   ],
   {
     cwd: root,
-    env: process.env,
+    // The web app's origin must be allowed by CORS, also when its port is changed.
+    env: {
+      ...process.env,
+      VELTO_ALLOWED_ORIGINS: process.env.VELTO_ALLOWED_ORIGINS || `http://localhost:${webPort},http://127.0.0.1:${webPort}`,
+    },
     onLine: (line) => {
       if (line.includes("listening on")) {
         cloudReady = true;
