@@ -1,0 +1,27 @@
+/** Colour roles shared by every screen (one dark look). */
+export const colors = {
+  background: "#1e1e2e",
+  surface: "#252535",
+  panel: "#2a2a3e",
+  border: "#383850",
+  accent: "#5b7cf6",
+  accentMuted: "rgba(91,124,246,0.12)",
+  green: "#4ec9a0",
+  text: "#c8c8d4",
+  textDim: "#6e6e8a",
+  textBright: "#ffffff",
+  yellow: "#e5c07b",
+  red: "#f87171",
+} as const;
+
+/** Font faces; all five are loaded at start-up before the first screen is drawn. */
+export const Fonts = {
+  interRegular: "Inter_400Regular",
+  interMedium: "Inter_500Medium",
+  interSemiBold: "Inter_600SemiBold",
+  spaceMono: "SpaceMono_400Regular",
+  spaceMonoBold: "SpaceMono_700Bold",
+} as const;
+
+/** Spacing steps. */
+export const space = { xs: 6, sm: 10, md: 14, lg: 20 } as const;

@@ -1,0 +1,112 @@
+import { useEffect, useState, type ReactElement } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { alertButtonsOrDefault, type AlertButton, type AlertRequest } from "./alertTypes";
+
+export type { AlertButton } from "./alertTypes";
+
+// Browsers get the alert as an in-app dialog: React Native's Alert is a no-op
+// on web, and window.alert would block the page and hide the buttons' styles.
+// Requests queue up and show one at a time, like the system alert does.
+
+let queue: AlertRequest[] = [];
+let nextId = 1;
+const listeners = new Set<(queue: AlertRequest[]) => void>();
+
+function publish(): void {
+  for (const listener of listeners) listener(queue);
+}
+
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  queue = [...queue, { id: nextId++, title, message, buttons: alertButtonsOrDefault(buttons) }];
+  publish();
+}
+
+function dismiss(id: number): void {
+  queue = queue.filter((request) => request.id !== id);
+  publish();
+}
+
+/** Renders the front alert of the queue over the whole app. Mount once, near the root. */
+export function AlertHost(): ReactElement | null {
+  const [current, setCurrent] = useState<AlertRequest[]>(queue);
+  useEffect(() => {
+    listeners.add(setCurrent);
+    setCurrent(queue);
+    return () => {
+      listeners.delete(setCurrent);
+    };
+  }, []);
+  const request = current[0];
+  if (!request) return null;
+  const press = (button: AlertButton) => {
+    dismiss(request.id);
+    button.onPress?.();
+  };
+  return (
+    <View style={styles.backdrop} testID="alert-dialog" accessibilityRole="alert">
+      <View style={styles.card}>
+        <Text style={styles.title} testID="alert-title">
+          {request.title}
+        </Text>
+        {request.message ? (
+          <Text style={styles.message} testID="alert-message">
+            {request.message}
+          </Text>
+        ) : null}
+        <View style={styles.buttons}>
+          {request.buttons.map((button, index) => (
+            <Pressable
+              key={`${index}-${button.text}`}
+              accessibilityRole="button"
+              testID={`alert-button-${button.text}`}
+              onPress={() => press(button)}
+              style={styles.button}
+            >
+              <Text
+                style={[
+                  styles.buttonText,
+                  button.style === "cancel" && styles.cancelText,
+                  button.style === "destructive" && styles.destructiveText,
+                ]}
+              >
+                {button.text}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+// Colours repeat the theme's values; platform code does not import app modules.
+const styles = StyleSheet.create({
+  backdrop: {
+    position: "absolute",
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: "rgba(0,0,0,0.6)",
+    alignItems: "center",
+    justifyContent: "center",
+    padding: 20,
+    zIndex: 1000,
+  },
+  card: {
+    width: "100%",
+    maxWidth: 360,
+    backgroundColor: "#252535",
+    borderColor: "#383850",
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 12,
+    padding: 20,
+  },
+  title: { color: "#ffffff", fontSize: 17, fontWeight: "600", marginBottom: 8 },
+  message: { color: "#c8c8d4", fontSize: 14, lineHeight: 20, marginBottom: 8 },
+  buttons: { flexDirection: "row", justifyContent: "flex-end", flexWrap: "wrap", marginTop: 8 },
+  button: { paddingVertical: 8, paddingHorizontal: 12, marginLeft: 4 },
+  buttonText: { color: "#5b7cf6", fontSize: 15, fontWeight: "600" },
+  cancelText: { color: "#6e6e8a", fontWeight: "400" },
+  destructiveText: { color: "#f87171" },
+});

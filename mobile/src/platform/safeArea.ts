@@ -1,0 +1,1 @@
+export { SafeAreaProvider, SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";

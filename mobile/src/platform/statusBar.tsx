@@ -1,0 +1,7 @@
+import type { ReactElement } from "react";
+import { StatusBar } from "expo-status-bar";
+
+/** Light status-bar content over the app's dark background. */
+export function LightStatusBar(): ReactElement {
+  return <StatusBar style="light" />;
+}
