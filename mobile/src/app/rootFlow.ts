@@ -1,0 +1,154 @@
+import type { AuthUser } from "./authUser";
+
+export type RootPhase = "login" | "connectIde" | "chat";
+
+/** Device key of the "Skip for now" choice on the Connect-IDE screen. */
+export function connectIdeSkippedKey(uid: string): string {
+  return `@velto/connectIde:v1:skipped:${uid}`;
+}
+
+export interface RootState {
+  user: AuthUser | null;
+  phase: RootPhase;
+  /** The sign-in handling has settled; until then only the loading view shows. */
+  ready: boolean;
+  /** Obtaining the auth handle failed; nothing else will happen this process. */
+  startupFailed: boolean;
+  /** The profile step or the gate of the newest run failed or timed out. */
+  stepFailure: string | null;
+  /** Number of the newest sign-in report; results of older runs are dropped. */
+  latestRun: number;
+}
+
+export const initialRootState: RootState = {
+  user: null,
+  phase: "login",
+  ready: false,
+  startupFailed: false,
+  stepFailure: null,
+  latestRun: 0,
+};
+
+export type RootEvent =
+  | { type: "startupFailed" }
+  | { type: "reportReceived"; run: number; user: AuthUser | null }
+  | { type: "gateResolved"; run: number; phase: RootPhase }
+  | { type: "stepFailed"; run: number; message: string }
+  | { type: "skipSaved" }
+  | { type: "continued" }
+  | { type: "signOutRequested" };
+
+export function rootReducer(state: RootState, event: RootEvent): RootState {
+  switch (event.type) {
+    case "startupFailed":
+      return { ...state, startupFailed: true, ready: true };
+    case "reportReceived":
+      if (event.run < state.latestRun) return state;
+      return event.user === null
+        ? { ...state, latestRun: event.run, user: null, phase: "login", ready: true, stepFailure: null }
+        : { ...state, latestRun: event.run, user: event.user, ready: false, stepFailure: null };
+    case "gateResolved":
+      if (event.run !== state.latestRun || state.user === null) return state;
+      return { ...state, phase: event.phase, ready: true, stepFailure: null };
+    case "stepFailed":
+      if (event.run !== state.latestRun || state.user === null) return state;
+      return { ...state, ready: true, stepFailure: event.message };
+    case "skipSaved":
+    case "continued":
+      return state.user === null ? state : { ...state, phase: "chat" };
+    case "signOutRequested":
+      return { ...state, phase: "login" };
+  }
+}
+
+/** What the root shows for a state (fonts are checked before this). */
+export type RootView = "loading" | "startupFailure" | "stepFailure" | "login" | "connectIde" | "chat" | "empty";
+
+export function rootView(state: RootState): RootView {
+  if (!state.ready) return "loading";
+  if (state.startupFailed) return "startupFailure";
+  if (state.user === null) return "login";
+  if (state.stepFailure !== null) return "stepFailure";
+  if (state.phase === "connectIde") return "connectIde";
+  if (state.phase === "chat") return "chat";
+  return "empty";
+}
+
+export interface SignInSteps {
+  ensureUserProfile(user: AuthUser): Promise<void>;
+  readSkipFlag(uid: string): Promise<string | null>;
+  resolveConnectIdeGate(uid: string, email: string): Promise<RootPhase>;
+  prefetchConnectionsCache(uid: string, email: string): void;
+  /** Turns a failure of the profile step or gate into the text shown with "Try again". */
+  describeFailure(error: unknown): string;
+  /** Upper bound for the profile step plus the gate; 0 means no limit. */
+  timeLimitMs: number;
+}
+
+export const STEP_TIMEOUT_MESSAGE = "Velto could not reach the cloud. Check your connection and try again.";
+
+class StepTimeout extends Error {}
+
+function bounded<T>(pending: Promise<T>, ms: number): Promise<T> {
+  if (ms <= 0) return pending;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StepTimeout(STEP_TIMEOUT_MESSAGE)), ms);
+  });
+  return Promise.race([pending, limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The handling of sign-in reports. Each report starts its own run with a new
+ * number; only the newest run may change phase or ready, which the reducer
+ * enforces through `latestRun` and this handler through its counter (so an
+ * outdated run also skips the prefetch). `cancel()` is called when the root
+ * goes away.
+ */
+export function createSignInHandler(steps: SignInSteps, dispatch: (event: RootEvent) => void) {
+  let counter = 0;
+  let cancelled = false;
+  const current = (run: number) => !cancelled && run === counter;
+
+  async function handle(user: AuthUser | null): Promise<void> {
+    counter += 1;
+    const run = counter;
+    if (!current(run)) return;
+    dispatch({ type: "reportReceived", run, user });
+    if (user === null) return;
+    const email = user.email ?? "";
+    const skip = steps.readSkipFlag(user.uid).catch(() => null);
+    try {
+      const flag = await bounded(
+        (async () => {
+          await steps.ensureUserProfile(user);
+          return skip;
+        })(),
+        steps.timeLimitMs,
+      );
+      if (!current(run)) return;
+      if (flag === "1") {
+        steps.prefetchConnectionsCache(user.uid, email);
+        dispatch({ type: "gateResolved", run, phase: "chat" });
+        return;
+      }
+      const phase = await bounded(steps.resolveConnectIdeGate(user.uid, email), steps.timeLimitMs);
+      if (!current(run)) return;
+      dispatch({ type: "gateResolved", run, phase });
+    } catch (error) {
+      if (!current(run)) return;
+      dispatch({
+        type: "stepFailed",
+        run,
+        message: error instanceof StepTimeout ? STEP_TIMEOUT_MESSAGE : steps.describeFailure(error),
+      });
+    }
+  }
+
+  return {
+    handle,
+    cancel() {
+      cancelled = true;
+    },
+  };
+}
