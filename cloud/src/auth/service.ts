@@ -1,20 +1,178 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CloudContext, CloudService } from "../context.js";
+import { HttpError, readBody, sendJson } from "../http/http.js";
+import { TokenError } from "../identity.js";
+import { answerActionPage } from "./action-page.js";
+import { AuthApiError } from "./errors.js";
+import { SignInAttempts } from "./limiter.js";
+import {
+  ACCOUNT_OPERATIONS,
+  createAccount,
+  exchangeRefreshToken,
+  checkNewPassword,
+  normalizeEmail,
+  type AuthState,
+  type Body,
+  type RequestInfo,
+} from "./operations.js";
+import { AccountStore, AUTH_MIGRATIONS, type UserRow } from "./store.js";
 
 export interface UserRecord {
   uid: string;
   email?: string;
   displayName?: string;
+  emailVerified?: boolean;
+  /** Milliseconds since the epoch. */
+  createdAt?: number;
+  /** Milliseconds since the epoch. */
+  lastLoginAt?: number;
 }
 
 /**
  * Server-side account operations other services use (the callable functions). Asynchronous so
- * that the Firebase deployment can implement it over firebase-admin.
+ * that the Firebase deployment can implement it over firebase-admin (`getUser`,
+ * `getUserByEmail`, `createUser`, `deleteUser` have the same meaning there).
  */
 export interface AuthAdmin {
   getUser(uid: string): Promise<UserRecord | undefined>;
+  /** Looks an account up by address (compared case-insensitively). */
+  getUserByEmail(email: string): Promise<UserRecord | undefined>;
+  /** Creates an e-mail and password account, as a sign-up would; fails with the sign-up's wire errors (EMAIL_EXISTS, WEAK_PASSWORD, …). */
+  createUser(input: { email: string; password: string; displayName?: string }): Promise<UserRecord>;
+  /** Removes the account; its refresh tokens stop working and its ID tokens are refused everywhere. No-op for an unknown uid. */
   deleteUser(uid: string): Promise<void>;
 }
 
-export function createAuthService(_ctx: CloudContext): CloudService {
-  return { name: "auth" };
+const IDENTITY_TOOLKIT = "/identitytoolkit.googleapis.com/v1/accounts:";
+const SECURE_TOKEN = "/securetoken.googleapis.com/v1/token";
+const ACTION_PAGE = "/__/auth/action";
+/** Auth requests are small; refusing big bodies early keeps a flood of them cheap. */
+const MAX_AUTH_BODY_BYTES = 64 * 1024;
+
+function toRecord(user: UserRow): UserRecord {
+  return {
+    uid: user.uid,
+    email: user.email,
+    ...(user.display_name ? { displayName: user.display_name } : {}),
+    emailVerified: user.email_verified === 1,
+    createdAt: user.created_at,
+    lastLoginAt: user.last_login_at,
+  };
+}
+
+/** This server's own address as the request reached it: links are built from it, never from the Host header a caller sends. */
+function selfUrl(req: IncomingMessage): string {
+  let host = req.socket.localAddress ?? "127.0.0.1";
+  if (host.startsWith("::ffff:")) host = host.slice(7);
+  if (host.includes(":")) host = `[${host}]`;
+  return `http://${host}:${req.socket.localPort}`;
+}
+
+async function readParams(req: IncomingMessage, limit: number): Promise<Body> {
+  const raw = (await readBody(req, limit)).toString("utf8");
+  if ((req.headers["content-type"] ?? "").includes("application/x-www-form-urlencoded")) {
+    return Object.fromEntries(new URLSearchParams(raw));
+  }
+  if (raw.trim() === "") return {};
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) return parsed as Body;
+  } catch {
+    // answered below
+  }
+  throw new HttpError(400, "Invalid JSON payload received.", {
+    error: { code: 400, message: "Invalid JSON payload received.", status: "INVALID_ARGUMENT" },
+  });
+}
+
+/**
+ * The Authentication service: Identity Toolkit (`accounts:signUp`, `signInWithPassword`,
+ * `lookup`, `update`, `sendOobCode`, `resetPassword`, `delete`) and Secure Token
+ * (`/v1/token`) as the Firebase SDK calls them, any `?key=` accepted as the emulators do.
+ * Only e-mail and password accounts exist. Publishes `ctx.auth` and makes the token check of
+ * every service refuse tokens of deleted accounts and tokens from before a password change.
+ */
+export function createAuthService(ctx: CloudContext): CloudService {
+  let state: AuthState | undefined;
+  const ready = (): AuthState => {
+    if (!state) throw new Error("The auth service is not initialised yet.");
+    return state;
+  };
+  const limit = Math.min(MAX_AUTH_BODY_BYTES, ctx.config.maxBodyBytes);
+
+  ctx.identity.addCheck((identity) => {
+    if (!state) return;
+    const validity = state.store.validity(identity.uid);
+    if (validity === "deleted") throw new TokenError("USER_NOT_FOUND", "The account of this ID token has been deleted.");
+    // Token times are whole seconds, so a token issued in the same second as the change
+    // survives it, as in production.
+    const iat = identity.claims.iat;
+    if (typeof validity === "number" && typeof iat === "number" && iat < Math.floor(validity / 1000)) {
+      throw new TokenError("TOKEN_EXPIRED", "The ID token has been revoked.");
+    }
+  });
+
+  const admin: AuthAdmin = {
+    async getUser(uid) {
+      const user = ready().store.byUid(uid);
+      return user && toRecord(user);
+    },
+    async getUserByEmail(email) {
+      const user = ready().store.byEmail(email.trim().toLowerCase());
+      return user && toRecord(user);
+    },
+    async createUser(input) {
+      const s = ready();
+      const email = normalizeEmail(input.email);
+      checkNewPassword(input.password);
+      return toRecord(await createAccount(s, { ...input, email }, Date.now()));
+    },
+    async deleteUser(uid) {
+      if (ready().store.delete(uid, Date.now())) ctx.log.info("account deleted", { uid });
+    },
+  };
+  ctx.auth = admin;
+
+  async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    const path = url.pathname;
+    if (path === ACTION_PAGE) {
+      await answerActionPage(ready(), req, res, url, limit);
+      return true;
+    }
+    const isAccounts = path.startsWith(IDENTITY_TOOLKIT);
+    if (!isAccounts && path !== SECURE_TOKEN) return false;
+    if (req.method !== "POST") {
+      req.resume();
+      sendJson(res, 405, { error: { code: 405, message: `${req.method} is not allowed here; use POST.` } });
+      return true;
+    }
+    const body = await readParams(req, limit);
+    const info: RequestInfo = { selfUrl: selfUrl(req) };
+    if (!isAccounts) {
+      sendJson(res, 200, exchangeRefreshToken(ready(), body));
+      return true;
+    }
+    const name = path.slice(IDENTITY_TOOLKIT.length);
+    const op = Object.hasOwn(ACCOUNT_OPERATIONS, name) ? ACCOUNT_OPERATIONS[name] : undefined;
+    if (!op) throw new AuthApiError("OPERATION_NOT_ALLOWED", `accounts:${name} is not offered by the local cloud`);
+    sendJson(res, 200, await op(ready(), body, info));
+    return true;
+  }
+
+  return {
+    name: "auth",
+    migrations: AUTH_MIGRATIONS,
+    init() {
+      state = {
+        store: new AccountStore(ctx.db),
+        signer: ctx.signer,
+        identity: ctx.identity,
+        attempts: new SignInAttempts(),
+        log: ctx.log,
+        dataDir: ctx.config.dataDir,
+        projectId: ctx.config.projectId,
+      };
+    },
+    handle,
+  };
 }

@@ -1,2 +1,3 @@
 export * from "./cloud.js";
 export * from "./firebase.js";
+export { readOutbox, type OutboxMessage } from "../auth/outbox.js";
