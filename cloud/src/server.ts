@@ -13,7 +13,7 @@ import { createLogger, type Logger } from "./log.js";
 import { createAuthService } from "./auth/service.js";
 import { createStorageService } from "./storage/service.js";
 import { createDocumentService } from "./documents/service.js";
-import { signedInOnly } from "./rules/access.js";
+import { veltoRules } from "./rules/velto.js";
 
 export interface LocalCloud {
   readonly config: CloudConfig;
@@ -51,7 +51,7 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: { 
     identity,
     log,
   });
-  const ctx: CloudContext = { config, db, log, signer, identity, functions, rules: signedInOnly };
+  const ctx: CloudContext = { config, db, log, signer, identity, functions, rules: veltoRules };
 
   // Order matters: later services may use what earlier ones publish on ctx.
   const services: CloudService[] = [createAuthService(ctx), createStorageService(ctx), createDocumentService(ctx)];
