@@ -1,0 +1,110 @@
+import { getApp, getApps, initializeApp, type FirebaseApp } from "firebase/app";
+import { connectAuthEmulator, type Auth } from "firebase/auth";
+import { getFirestore } from "firebase/firestore";
+import { connectFunctionsEmulator, getFunctions, type Functions } from "firebase/functions";
+import { connectStorageEmulator, getStorage, type FirebaseStorage } from "firebase/storage";
+import { createFirebaseDocumentDb, createLocalDocumentDb, type DocumentDb } from "../cloud";
+import { missingConfigFields, resolveBuildSettings, type BuildSettings } from "../cloud/config";
+import { createVeltoAuth } from "./backendAuth";
+
+// Backend handles: each created by its first caller and shared for the life of the process.
+let app: FirebaseApp | undefined;
+let auth: Auth | undefined;
+let db: DocumentDb | undefined;
+let storage: FirebaseStorage | undefined;
+let functions: Functions | undefined;
+let settings: BuildSettings | undefined;
+
+/** The build's backend settings (kind, local cloud address, configuration record). */
+export function getVeltoBuildSettings(): BuildSettings {
+  settings ??= resolveBuildSettings();
+  return settings;
+}
+
+/**
+ * The backend app, created from the configuration record on first use. Fails, naming every
+ * missing or blank field in field order, when the record is incomplete; nothing is stored then,
+ * so the next call checks again.
+ */
+export function getVeltoFirebaseApp(): FirebaseApp {
+  if (app) return app;
+  const config = getVeltoBuildSettings().firebase;
+  const missing = missingConfigFields(config);
+  if (missing.length > 0) throw new Error(`Missing Firebase configuration: ${missing.join(", ")}`);
+  app = getApps().length > 0 ? getApp() : initializeApp(config);
+  return app;
+}
+
+function localHostPort(): { host: string; port: number } {
+  const u = new URL(getVeltoBuildSettings().cloudUrl);
+  return { host: u.hostname, port: u.port === "" ? (u.protocol === "https:" ? 443 : 80) : Number(u.port) };
+}
+
+/** The auth service with its default settings; on a local build it talks to the local cloud. */
+export function getVeltoAuth(): Auth {
+  if (auth) return auth;
+  const created = createVeltoAuth(getVeltoFirebaseApp());
+  if (getVeltoBuildSettings().backend === "local") {
+    connectAuthEmulator(created, getVeltoBuildSettings().cloudUrl, { disableWarnings: true });
+  }
+  auth = created;
+  return auth;
+}
+
+/** The document database: Cloud Firestore's default database, or the local cloud's document service. */
+export function getVeltoDb(): DocumentDb {
+  if (db) return db;
+  const firebaseApp = getVeltoFirebaseApp();
+  const s = getVeltoBuildSettings();
+  db =
+    s.backend === "local"
+      ? createLocalDocumentDb({ url: s.cloudUrl, auth: getVeltoAuth() })
+      : createFirebaseDocumentDb(getFirestore(firebaseApp));
+  return db;
+}
+
+/** The blob store of the default bucket. */
+export function getVeltoStorage(): FirebaseStorage {
+  if (storage) return storage;
+  const created = getStorage(getVeltoFirebaseApp());
+  if (getVeltoBuildSettings().backend === "local") {
+    const { host, port } = localHostPort();
+    connectStorageEmulator(created, host, port);
+  }
+  storage = created;
+  return storage;
+}
+
+/** The callable-functions handle of the default region. */
+export function getVeltoFunctions(): Functions {
+  if (functions) return functions;
+  const created = getFunctions(getVeltoFirebaseApp());
+  if (getVeltoBuildSettings().backend === "local") {
+    const { host, port } = localHostPort();
+    connectFunctionsEmulator(created, host, port);
+  }
+  functions = created;
+  return functions;
+}
+
+/**
+ * Waits for `pending` at most `timeoutMs` ms and returns its result, its failure, or `fallback`
+ * when the time runs out first. A limit of 0 or less waits as long as it takes. The timer is
+ * always cleared; the pending work is not cancelled, and what it produces late is dropped.
+ */
+export function withTimeout<T, F>(pending: Promise<T>, timeoutMs: number, fallback: F): Promise<T | F> {
+  if (!(timeoutMs > 0)) return pending;
+  return new Promise<T | F>((resolve, reject) => {
+    const timer = setTimeout(() => resolve(fallback), timeoutMs);
+    pending.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}

@@ -1,0 +1,46 @@
+import type { DocumentError } from "./errors";
+import type { DocumentData } from "./values";
+
+/**
+ * What each backend adapter provides to the port. Data crossing this boundary uses the port's
+ * own value types (`Timestamp`, `FieldValue`), already checked by the port.
+ */
+export interface QuerySpec {
+  collection: string;
+  filters: { field: string; value: unknown }[];
+  orderBy: { field: string; direction: "asc" | "desc" }[];
+  limit?: number;
+}
+
+export interface RawDoc {
+  path: string;
+  exists: boolean;
+  data?: DocumentData;
+}
+
+export type WriteOp =
+  | { kind: "set"; path: string; data: DocumentData; merge: boolean }
+  | { kind: "update"; path: string; data: DocumentData }
+  | { kind: "delete"; path: string };
+
+export interface AdapterTransaction {
+  get(path: string): Promise<RawDoc>;
+  write(op: WriteOp): void;
+}
+
+export type Unsubscribe = () => void;
+
+export interface DocumentAdapter {
+  readonly kind: "local" | "firebase";
+  get(path: string): Promise<RawDoc>;
+  query(q: QuerySpec): Promise<RawDoc[]>;
+  listenDoc(path: string, next: (doc: RawDoc) => void, error: (e: DocumentError) => void): Unsubscribe;
+  listenQuery(q: QuerySpec, next: (docs: RawDoc[]) => void, error: (e: DocumentError) => void): Unsubscribe;
+  commit(writes: WriteOp[]): Promise<void>;
+  /** Runs `body` with optimistic reads; re-runs it on conflict (at most 5 attempts in all), then fails "aborted". */
+  transaction<T>(body: (tx: AdapterTransaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export const MAX_TRANSACTION_ATTEMPTS = 5;
+export const MAX_BATCH_WRITES = 500;

@@ -1,0 +1,105 @@
+/**
+ * Build settings of the app. Expo inlines `process.env.EXPO_PUBLIC_*` into the bundle only where
+ * the code spells out the whole member access, so each setting is read by its literal name.
+ */
+export type BackendKind = "local" | "firebase";
+
+/** The backend configuration record, in its fixed field order. */
+export interface FirebaseConfigRecord {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+}
+
+export const FIREBASE_CONFIG_FIELDS = ["apiKey", "authDomain", "projectId", "storageBucket", "messagingSenderId", "appId"] as const;
+
+export interface BuildSettings {
+  backend: BackendKind;
+  /** The local cloud's address (local backend only). */
+  cloudUrl: string;
+  firebase: FirebaseConfigRecord;
+}
+
+export const DEFAULT_CLOUD_URL = "http://127.0.0.1:8787";
+
+/** The local cloud serves one demo project; these fill the record for a local build. */
+export function localFirebaseDefaults(cloudUrl: string): FirebaseConfigRecord {
+  let host = "127.0.0.1";
+  try {
+    host = new URL(cloudUrl).hostname;
+  } catch {
+    /* an unreadable address fails later, when the connection is made */
+  }
+  return {
+    apiKey: "local-api-key",
+    authDomain: host,
+    projectId: "demo-velto",
+    storageBucket: "demo-velto.appspot.com",
+    messagingSenderId: "000000000000",
+    appId: "1:000000000000:web:local",
+  };
+}
+
+export interface RawBuildEnv {
+  EXPO_PUBLIC_VELTO_BACKEND?: string;
+  EXPO_PUBLIC_VELTO_CLOUD_URL?: string;
+  EXPO_PUBLIC_FIREBASE_API_KEY?: string;
+  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN?: string;
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID?: string;
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET?: string;
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID?: string;
+  EXPO_PUBLIC_FIREBASE_APP_ID?: string;
+}
+
+/** The settings as the build supplied them (literal reads, see above). */
+export function readBuildEnv(): RawBuildEnv {
+  return {
+    EXPO_PUBLIC_VELTO_BACKEND: process.env.EXPO_PUBLIC_VELTO_BACKEND,
+    EXPO_PUBLIC_VELTO_CLOUD_URL: process.env.EXPO_PUBLIC_VELTO_CLOUD_URL,
+    EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
+    EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+    EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
+    EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+    EXPO_PUBLIC_FIREBASE_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+  };
+}
+
+function blank(v: string | undefined): boolean {
+  return v === undefined || v.trim() === "";
+}
+
+/**
+ * Turns the raw settings into the build's settings. A `local` build (the default) fills any
+ * unset Firebase field with the local defaults; a `firebase` build takes the six as given, so a
+ * missing one fails the configuration check.
+ */
+export function resolveBuildSettings(env: RawBuildEnv = readBuildEnv()): BuildSettings {
+  const kind = (env.EXPO_PUBLIC_VELTO_BACKEND ?? "").trim().toLowerCase();
+  if (kind !== "" && kind !== "local" && kind !== "firebase") {
+    throw new Error(`EXPO_PUBLIC_VELTO_BACKEND must be "local" or "firebase", got "${env.EXPO_PUBLIC_VELTO_BACKEND}"`);
+  }
+  const backend: BackendKind = kind === "firebase" ? "firebase" : "local";
+  const cloudUrl = blank(env.EXPO_PUBLIC_VELTO_CLOUD_URL) ? DEFAULT_CLOUD_URL : env.EXPO_PUBLIC_VELTO_CLOUD_URL!.trim().replace(/\/+$/, "");
+  const given: FirebaseConfigRecord = {
+    apiKey: env.EXPO_PUBLIC_FIREBASE_API_KEY ?? "",
+    authDomain: env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN ?? "",
+    projectId: env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? "",
+    storageBucket: env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET ?? "",
+    messagingSenderId: env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID ?? "",
+    appId: env.EXPO_PUBLIC_FIREBASE_APP_ID ?? "",
+  };
+  if (backend === "firebase") return { backend, cloudUrl, firebase: given };
+  const defaults = localFirebaseDefaults(cloudUrl);
+  const firebase = { ...defaults };
+  for (const f of FIREBASE_CONFIG_FIELDS) if (!blank(given[f])) firebase[f] = given[f].trim();
+  return { backend, cloudUrl, firebase };
+}
+
+/** Names of the record's fields that are missing or blank, in field order. */
+export function missingConfigFields(record: Partial<Record<keyof FirebaseConfigRecord, string | undefined>>): string[] {
+  return FIREBASE_CONFIG_FIELDS.filter((f) => blank(record[f]));
+}

@@ -1,0 +1,156 @@
+import * as fs from "firebase/firestore";
+import {
+  type AdapterTransaction,
+  type DocumentAdapter,
+  type QuerySpec,
+  type RawDoc,
+  type Unsubscribe,
+  type WriteOp,
+  MAX_TRANSACTION_ATTEMPTS,
+} from "./adapter";
+import { toDocumentError, type DocumentError } from "./errors";
+import type { DocumentDb } from "./references";
+import { Timestamp } from "./timestamp";
+import { FieldValue, isPlainObject, type DocumentData } from "./values";
+
+function toFirestoreValue(v: unknown): unknown {
+  if (v instanceof Timestamp) return new fs.Timestamp(v.seconds, v.nanoseconds);
+  if (v instanceof FieldValue) return v.kind === "serverTimestamp" ? fs.serverTimestamp() : fs.increment(v.by);
+  if (Array.isArray(v)) return v.map(toFirestoreValue);
+  if (isPlainObject(v)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = toFirestoreValue(x);
+    return out;
+  }
+  return v;
+}
+
+function fromFirestoreValue(v: unknown): unknown {
+  if (v instanceof fs.Timestamp) return new Timestamp(v.seconds, v.nanoseconds);
+  if (Array.isArray(v)) return v.map(fromFirestoreValue);
+  if (isPlainObject(v)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = fromFirestoreValue(x);
+    return out;
+  }
+  return v;
+}
+
+function toRaw(snap: fs.DocumentSnapshot): RawDoc {
+  const data = snap.data();
+  return data === undefined
+    ? { path: snap.ref.path, exists: false }
+    : { path: snap.ref.path, exists: true, data: fromFirestoreValue(data) as DocumentData };
+}
+
+/**
+ * The port over the official `firebase/firestore` SDK. Snapshots that still carry the device's own
+ * unconfirmed writes are held back, so a listener sees one delivery per committed change with the
+ * committed values (server timestamps filled in), as on the local backend.
+ */
+class FirebaseAdapter implements DocumentAdapter {
+  readonly kind = "firebase";
+  constructor(readonly firestore: fs.Firestore) {}
+
+  private docRef(path: string): fs.DocumentReference {
+    return fs.doc(this.firestore, path);
+  }
+
+  private toQuery(q: QuerySpec): fs.Query {
+    const constraints: fs.QueryConstraint[] = [
+      ...q.filters.map((f) => fs.where(f.field, "==", toFirestoreValue(f.value))),
+      ...q.orderBy.map((o) => fs.orderBy(o.field, o.direction)),
+    ];
+    if (q.limit !== undefined) constraints.push(fs.limit(q.limit));
+    return fs.query(fs.collection(this.firestore, q.collection), ...constraints);
+  }
+
+  async get(path: string): Promise<RawDoc> {
+    try {
+      return toRaw(await fs.getDoc(this.docRef(path)));
+    } catch (e) {
+      throw toDocumentError(e);
+    }
+  }
+
+  async query(q: QuerySpec): Promise<RawDoc[]> {
+    try {
+      return (await fs.getDocs(this.toQuery(q))).docs.map(toRaw);
+    } catch (e) {
+      throw toDocumentError(e);
+    }
+  }
+
+  listenDoc(path: string, next: (doc: RawDoc) => void, error: (e: DocumentError) => void): Unsubscribe {
+    return fs.onSnapshot(
+      this.docRef(path),
+      (snap) => {
+        if (!snap.metadata.hasPendingWrites) next(toRaw(snap));
+      },
+      (e) => error(toDocumentError(e)),
+    );
+  }
+
+  listenQuery(q: QuerySpec, next: (docs: RawDoc[]) => void, error: (e: DocumentError) => void): Unsubscribe {
+    let ref: fs.Query;
+    try {
+      ref = this.toQuery(q);
+    } catch (e) {
+      error(toDocumentError(e));
+      return () => {};
+    }
+    return fs.onSnapshot(
+      ref,
+      (snap) => {
+        if (!snap.metadata.hasPendingWrites) next(snap.docs.map(toRaw));
+      },
+      (e) => error(toDocumentError(e)),
+    );
+  }
+
+  private apply(target: fs.WriteBatch | fs.Transaction, op: WriteOp): void {
+    // Both targets take the same calls; the SDK types them apart.
+    const t = target as fs.WriteBatch;
+    const ref = this.docRef(op.path);
+    if (op.kind === "delete") t.delete(ref);
+    else if (op.kind === "update") t.update(ref, toFirestoreValue(op.data) as fs.UpdateData<DocumentData>);
+    else t.set(ref, toFirestoreValue(op.data) as DocumentData, { merge: op.merge });
+  }
+
+  async commit(writes: WriteOp[]): Promise<void> {
+    try {
+      const batch = fs.writeBatch(this.firestore);
+      for (const op of writes) this.apply(batch, op);
+      await batch.commit();
+    } catch (e) {
+      throw toDocumentError(e);
+    }
+  }
+
+  async transaction<T>(body: (tx: AdapterTransaction) => Promise<T>): Promise<T> {
+    return fs.runTransaction(
+      this.firestore,
+      (tx) =>
+        body({
+          get: async (path) => {
+            try {
+              return toRaw(await tx.get(this.docRef(path)));
+            } catch (e) {
+              throw toDocumentError(e);
+            }
+          },
+          write: (op) => this.apply(tx, op),
+        }),
+      { maxAttempts: MAX_TRANSACTION_ATTEMPTS },
+    );
+  }
+
+  async close(): Promise<void> {
+    await fs.terminate(this.firestore);
+  }
+}
+
+/** A document database handle served by Cloud Firestore through the official SDK. */
+export function createFirebaseDocumentDb(firestore: fs.Firestore): DocumentDb {
+  return { kind: "firebase", adapter: new FirebaseAdapter(firestore) };
+}

@@ -1,0 +1,343 @@
+import {
+  MAX_TRANSACTION_ATTEMPTS,
+  type AdapterTransaction,
+  type DocumentAdapter,
+  type QuerySpec,
+  type RawDoc,
+  type Unsubscribe,
+  type WriteOp,
+} from "../adapter";
+import { DocumentError } from "../errors";
+import type { DocumentDb } from "../references";
+import {
+  DOCUMENTS_WS_PATH,
+  decodeDoc,
+  encodeQuery,
+  encodeWrite,
+  errorFromWire,
+  type ClientMessage,
+  type ServerMessage,
+  type WireDoc,
+  type WireQuery,
+} from "./wire";
+
+/** What the local adapter needs from the signed-in session: a Firebase `Auth` fits. */
+export interface IdTokenSource {
+  readonly currentUser: { getIdToken(forceRefresh?: boolean): Promise<string> } | null;
+  onIdTokenChanged(next: (user: unknown) => void): () => void;
+}
+
+/** The subset of the WebSocket API used here; browsers, React Native and the `ws` package provide it. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface LocalDocumentDbOptions {
+  /** The local cloud's address, e.g. http://127.0.0.1:8787. */
+  url: string;
+  auth: IdTokenSource;
+  /** Defaults to the platform's global WebSocket. */
+  WebSocket?: WebSocketConstructor;
+  /** First reconnect delay in ms (doubles up to `maxBackoffMs`). */
+  backoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+type Distributive<T> = T extends unknown ? Omit<T, "id"> : never;
+type Request = Distributive<Exclude<ClientMessage, { t: "listen" } | { t: "unlisten" } | { t: "auth" }>>;
+
+interface Pending {
+  resolve(msg: ServerMessage): void;
+  reject(e: DocumentError): void;
+}
+
+interface Listener {
+  target: { doc: string } | { q: WireQuery };
+  next(docs: WireDoc[]): void;
+  error(e: DocumentError): void;
+}
+
+const OPEN = 1;
+
+/**
+ * One WebSocket to the local cloud's document service, opened on first use. Every message of
+ * this client goes after an `auth` message carrying the current ID token; a new token (refresh,
+ * sign-in, sign-out) is sent as soon as it appears. When the socket drops, requests already sent
+ * fail "unavailable", and listeners are re-opened after a backoff, delivering the current state
+ * again.
+ */
+class LocalConnection {
+  private ws: WebSocketLike | null = null;
+  private state: "idle" | "connecting" | "open" | "closed" = "idle";
+  private nextId = 1;
+  private readonly inFlight = new Map<number, Pending>();
+  private readonly queue: { id: number; msg: ClientMessage; pending?: Pending }[] = [];
+  private readonly listeners = new Map<number, Listener>();
+  private sentToken: string | null | undefined = undefined;
+  private backoff: number;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly stopTokenWatch: () => void;
+  private sendChain: Promise<void> = Promise.resolve();
+  private readonly WS: WebSocketConstructor;
+  private readonly wsUrl: string;
+
+  constructor(private readonly opts: LocalDocumentDbOptions) {
+    const WS = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    if (!WS) throw new DocumentError("failed-precondition", "No WebSocket implementation is available.");
+    this.WS = WS;
+    const u = new URL(opts.url);
+    u.protocol = u.protocol === "https:" ? "wss:" : "ws:";
+    u.pathname = u.pathname.replace(/\/+$/, "") + DOCUMENTS_WS_PATH;
+    this.wsUrl = u.toString();
+    this.backoff = opts.backoffMs ?? 250;
+    this.stopTokenWatch = opts.auth.onIdTokenChanged(() => {
+      if (this.state === "open") this.enqueueSend(null);
+    });
+  }
+
+  request(body: Request): Promise<ServerMessage> {
+    if (this.state === "closed") return Promise.reject(new DocumentError("cancelled", "The document database was closed."));
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      const msg = { ...body, id } as ClientMessage;
+      const pending = { resolve, reject };
+      if (this.state === "open") {
+        this.inFlight.set(id, pending);
+        this.enqueueSend(msg);
+      } else {
+        this.queue.push({ id, msg, pending });
+        this.connectNow();
+      }
+    });
+  }
+
+  listen(target: Listener["target"], next: Listener["next"], error: Listener["error"]): Unsubscribe {
+    if (this.state === "closed") {
+      error(new DocumentError("cancelled", "The document database was closed."));
+      return () => {};
+    }
+    const id = this.nextId++;
+    this.listeners.set(id, { target, next, error });
+    if (this.state === "open") this.enqueueSend({ t: "listen", id, ...target });
+    else this.connectNow();
+    return () => {
+      if (!this.listeners.delete(id)) return;
+      if (this.state === "open") this.enqueueSend({ t: "unlisten", id });
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.state === "closed") return;
+    this.state = "closed";
+    this.stopTokenWatch();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const ws = this.ws;
+    this.ws = null;
+    if (ws) {
+      ws.onclose = ws.onerror = ws.onmessage = ws.onopen = null;
+      ws.close();
+    }
+    this.failAll(new DocumentError("cancelled", "The document database was closed."));
+    this.listeners.clear();
+  }
+
+  /** Sends `msg` after making sure the server holds the current ID token (`null` just refreshes it). */
+  private enqueueSend(msg: ClientMessage | null): void {
+    const ws = this.ws;
+    this.sendChain = this.sendChain
+      .then(async () => {
+        const token = await this.currentToken();
+        if (ws !== this.ws || !ws || ws.readyState !== OPEN)
+          throw new DocumentError("unavailable", "The connection to the document service was lost.");
+        if (token !== this.sentToken) {
+          ws.send(JSON.stringify({ t: "auth", id: 0, token } satisfies ClientMessage));
+          this.sentToken = token;
+        }
+        if (msg) ws.send(JSON.stringify(msg));
+      })
+      .catch((e: unknown) => {
+        if (!msg || !("id" in msg)) return;
+        const p = this.inFlight.get(msg.id);
+        if (p) {
+          this.inFlight.delete(msg.id);
+          p.reject(e instanceof DocumentError ? e : new DocumentError("unauthenticated", `Could not get an ID token: ${String(e)}`));
+        }
+      });
+  }
+
+  private async currentToken(): Promise<string | null> {
+    const user = this.opts.auth.currentUser;
+    return user ? await user.getIdToken() : null;
+  }
+
+  private connectNow(): void {
+    if (this.state === "connecting" || this.state === "open" || this.state === "closed") return;
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    this.state = "connecting";
+    this.sentToken = undefined;
+    let ws: WebSocketLike;
+    try {
+      ws = new this.WS(this.wsUrl);
+    } catch (e) {
+      this.onDropped(new DocumentError("unavailable", `Could not open the document service connection: ${String(e)}`));
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => {
+      if (this.ws !== ws) return;
+      this.state = "open";
+      this.backoff = this.opts.backoffMs ?? 250;
+      const queued = this.queue.splice(0);
+      this.enqueueSend(null);
+      for (const q of queued) {
+        if (q.pending) this.inFlight.set(q.id, q.pending);
+        this.enqueueSend(q.msg);
+      }
+      for (const [id, l] of this.listeners) this.enqueueSend({ t: "listen", id, ...l.target });
+    };
+    ws.onmessage = (ev) => {
+      if (this.ws === ws) this.onMessage(ev.data);
+    };
+    ws.onerror = () => {
+      /* onclose follows and handles the drop */
+    };
+    ws.onclose = () => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.onDropped(new DocumentError("unavailable", "The connection to the document service was lost."));
+    };
+  }
+
+  private onDropped(e: DocumentError): void {
+    if (this.state === "closed") return;
+    this.state = "idle";
+    this.failAll(e);
+    if (this.listeners.size > 0) this.scheduleReconnect();
+  }
+
+  private failAll(e: DocumentError): void {
+    const pending = [...this.inFlight.values(), ...this.queue.flatMap((q) => (q.pending ? [q.pending] : []))];
+    this.inFlight.clear();
+    this.queue.length = 0;
+    for (const p of pending) p.reject(e);
+  }
+
+  private scheduleReconnect(): void {
+    if (this.retryTimer || this.state === "closed") return;
+    const delay = this.backoff * (0.75 + Math.random() * 0.5);
+    this.backoff = Math.min(this.backoff * 2, this.opts.maxBackoffMs ?? 10_000);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.listeners.size > 0) this.connectNow();
+    }, delay);
+  }
+
+  private onMessage(data: unknown): void {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(typeof data === "string" ? data : String(data)) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (msg.t === "snapshot") {
+      this.listeners.get(msg.id)?.next(msg.docs);
+      return;
+    }
+    if (msg.t === "error" && msg.id !== null && this.listeners.has(msg.id)) {
+      const l = this.listeners.get(msg.id)!;
+      this.listeners.delete(msg.id);
+      l.error(errorFromWire(msg.code, msg.message));
+      return;
+    }
+    if (msg.id === null || msg.id === 0) return;
+    const p = this.inFlight.get(msg.id);
+    if (!p) return;
+    this.inFlight.delete(msg.id);
+    if (msg.t === "error") p.reject(errorFromWire(msg.code, msg.message));
+    else p.resolve(msg);
+  }
+}
+
+function expect<T extends ServerMessage["t"]>(msg: ServerMessage, t: T): Extract<ServerMessage, { t: T }> {
+  if (msg.t !== t) throw new DocumentError("internal", `Unexpected answer "${msg.t}" from the document service.`);
+  return msg as Extract<ServerMessage, { t: T }>;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+class LocalAdapter implements DocumentAdapter {
+  readonly kind = "local";
+  private readonly conn: LocalConnection;
+
+  constructor(opts: LocalDocumentDbOptions) {
+    this.conn = new LocalConnection(opts);
+  }
+
+  async get(path: string): Promise<RawDoc> {
+    return decodeDoc(expect(await this.conn.request({ t: "get", path }), "doc").doc);
+  }
+
+  async query(q: QuerySpec): Promise<RawDoc[]> {
+    return expect(await this.conn.request({ t: "query", q: encodeQuery(q) }), "docs").docs.map(decodeDoc);
+  }
+
+  listenDoc(path: string, next: (doc: RawDoc) => void, error: (e: DocumentError) => void): Unsubscribe {
+    return this.conn.listen({ doc: path }, (docs) => next(decodeDoc(docs[0])), error);
+  }
+
+  listenQuery(q: QuerySpec, next: (docs: RawDoc[]) => void, error: (e: DocumentError) => void): Unsubscribe {
+    return this.conn.listen({ q: encodeQuery(q) }, (docs) => next(docs.map(decodeDoc)), error);
+  }
+
+  async commit(writes: WriteOp[]): Promise<void> {
+    expect(await this.conn.request({ t: "commit", writes: writes.map(encodeWrite) }), "ok");
+  }
+
+  async transaction<T>(body: (tx: AdapterTransaction) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const reads = new Map<string, number>();
+      const writes: WriteOp[] = [];
+      const result = await body({
+        get: async (path) => {
+          const d = expect(await this.conn.request({ t: "get", path }), "doc").doc;
+          if (!reads.has(path)) reads.set(path, d.version);
+          return decodeDoc(d);
+        },
+        write: (op) => writes.push(op),
+      });
+      try {
+        await this.conn.request({
+          t: "commit",
+          writes: writes.map(encodeWrite),
+          reads: [...reads].map(([path, version]) => ({ path, version })),
+        });
+        return result;
+      } catch (e) {
+        if (!(e instanceof DocumentError) || e.code !== "aborted" || attempt >= MAX_TRANSACTION_ATTEMPTS) throw e;
+        await sleep(Math.random() * 20 * attempt);
+      }
+    }
+  }
+
+  close(): Promise<void> {
+    return this.conn.close();
+  }
+}
+
+/** A document database handle served by a local cloud over its WebSocket endpoint. */
+export function createLocalDocumentDb(opts: LocalDocumentDbOptions): DocumentDb {
+  return { kind: "local", adapter: new LocalAdapter(opts) };
+}
