@@ -1,0 +1,279 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { httpsCallable } from "firebase/functions";
+import { connectTestFirebase, startTestCloud, type TestCloud } from "../src/testing/index.js";
+import { apiError, startFakeAnthropic, textMessage, type FakeAnthropic } from "./fixtures/fakeAnthropic.js";
+import { callError, signUp, type SignedInUser } from "./fixtures/users.js";
+
+const PNG_1PX = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+
+/** Base64 text that decodes to exactly `bytes` bytes. */
+function base64OfSize(bytes: number): string {
+  return Buffer.alloc(bytes, 7).toString("base64");
+}
+
+const chatRequest = (over: Record<string, unknown> = {}) => ({
+  messages: [{ role: "user", content: "What does main.ts do?" }],
+  system: "You are Velto.",
+  model: "claude-sonnet-4-6",
+  maxTokens: 1000,
+  ...over,
+});
+
+let fake: FakeAnthropic;
+let tc: TestCloud;
+
+beforeAll(async () => {
+  fake = await startFakeAnthropic();
+  tc = await startTestCloud({ anthropicApiKey: "test-key", anthropicBaseUrl: fake.url, aiTimeoutMs: 500 });
+});
+afterAll(async () => {
+  await tc.stop();
+  await fake.close();
+});
+beforeEach(() => {
+  fake.requests.length = 0;
+  fake.reply(() => textMessage("Hello from fake Claude"));
+});
+
+describe("veltoChat", () => {
+  let user: SignedInUser;
+  beforeAll(async () => {
+    user = await signUp(tc.url, "chat");
+  });
+
+  it("sends the conversation through the Messages API and answers the joined text blocks", async () => {
+    fake.reply(() => textMessage(["Hello ", "world"]));
+    const turns = [
+      {
+        role: "user",
+        content: [
+          { type: "text", text: "Look at this" },
+          { type: "image", source: { type: "base64", media_type: "image/png", data: PNG_1PX } },
+        ],
+      },
+      { role: "assistant", content: "A pixel." },
+      { role: "user", content: "And now?" },
+    ];
+    const answer = await user.call("veltoChat", chatRequest({ messages: turns, model: "claude-haiku-4-5", maxTokens: 400 }));
+    expect(answer).toEqual({ content: "Hello world" });
+
+    expect(fake.requests).toHaveLength(1);
+    const [sent] = fake.requests;
+    expect(sent.path).toBe("/v1/messages");
+    expect(sent.body).toEqual({ model: "claude-haiku-4-5", max_tokens: 400, system: "You are Velto.", messages: turns });
+    // The key travels only to the API, in the SDK's authentication header.
+    const credential = `${sent.headers["x-api-key"] ?? ""} ${sent.headers.authorization ?? ""}`;
+    expect(credential).toContain("test-key");
+    expect(sent.headers["anthropic-version"]).toBeTruthy();
+  });
+
+  it("uses claude-sonnet-4-6 and 1000 tokens when the request names neither, and leaves out a blank system text", async () => {
+    await user.call("veltoChat", { messages: [{ role: "user", content: "Hi" }], system: "  " });
+    expect(fake.requests[0].body).toEqual({ model: "claude-sonnet-4-6", max_tokens: 1000, messages: [{ role: "user", content: "Hi" }] });
+  });
+
+  it("accepts an image of exactly 5 MB", async () => {
+    const image = { type: "image", source: { type: "base64", media_type: "image/jpeg", data: base64OfSize(5 * 1024 * 1024) } };
+    await expect(user.call("veltoChat", chatRequest({ messages: [{ role: "user", content: [image] }] }))).resolves.toEqual({
+      content: "Hello from fake Claude",
+    });
+  });
+
+  const apiErrors = [
+    { name: "a bad request", status: 400, type: "invalid_request_error", message: "messages: roles must alternate" },
+    { name: "a refused key", status: 401, type: "authentication_error", message: "invalid x-api-key" },
+    { name: "an overloaded API", status: 529, type: "overloaded_error", message: "Overloaded" },
+  ];
+  it.each(apiErrors)("passes the API's error body through on $name", async ({ status, type, message }) => {
+    fake.reply(() => apiError(status, type, message));
+    const err = await callError(user.call("veltoChat", chatRequest()));
+    expect(err.code).toBe("functions/internal");
+    const body = JSON.stringify({ type: "error", error: { type, message } });
+    expect(err.message).toContain(`Anthropic API error ${status}: ${body}`);
+    // What the app's error text reader does: the JSON from the first brace on carries the API's message.
+    const json = err.message.slice(err.message.indexOf("{"), err.message.lastIndexOf("}") + 1);
+    expect(JSON.parse(json).error.message).toBe(message);
+    expect(fake.requests).toHaveLength(1); // no retries
+  });
+
+  it("answers DEADLINE_EXCEEDED when the model does not answer in time", async () => {
+    fake.reply(() => "hang");
+    const started = Date.now();
+    const err = await callError(user.call("veltoChat", chatRequest()));
+    expect(err.code).toBe("functions/deadline-exceeded");
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it("answers an empty content when the reply holds no text block", async () => {
+    fake.reply(() => ({ ...textMessage([]) }));
+    await expect(user.call("veltoChat", chatRequest())).resolves.toEqual({ content: "" });
+  });
+
+  const big = "x".repeat(10);
+  const invalid = [
+    { name: "no messages field", data: { system: "s" }, field: "messages" },
+    { name: "no turn", data: chatRequest({ messages: [] }), field: "messages" },
+    {
+      name: "eleven turns",
+      data: chatRequest({ messages: Array.from({ length: 11 }, () => ({ role: "user", content: big })) }),
+      field: "messages",
+    },
+    { name: "a system role", data: chatRequest({ messages: [{ role: "system", content: "x" }] }), field: "messages.0.role" },
+    { name: "numeric content", data: chatRequest({ messages: [{ role: "user", content: 5 }] }), field: "messages.0.content" },
+    { name: "an empty block list", data: chatRequest({ messages: [{ role: "user", content: [] }] }), field: "messages.0.content" },
+    {
+      name: "an unknown block type",
+      data: chatRequest({ messages: [{ role: "user", content: [{ type: "video", url: "x" }] }] }),
+      field: "messages.0.content.0.type",
+    },
+    {
+      name: "a BMP image",
+      data: chatRequest({
+        messages: [{ role: "user", content: [{ type: "image", source: { type: "base64", media_type: "image/bmp", data: PNG_1PX } }] }],
+      }),
+      field: "messages.0.content.0.source.media_type",
+    },
+    {
+      name: "an image by address",
+      data: chatRequest({
+        messages: [{ role: "user", content: [{ type: "image", source: { type: "url", url: "http://127.0.0.1/x.png" } }] }],
+      }),
+      field: "messages.0.content.0.source.type",
+    },
+    {
+      name: "image data that is not Base64",
+      data: chatRequest({
+        messages: [
+          { role: "user", content: [{ type: "image", source: { type: "base64", media_type: "image/png", data: "not base64!" } }] },
+        ],
+      }),
+      field: "messages.0.content.0.source.data",
+    },
+    {
+      name: "an image one byte over 5 MB",
+      data: chatRequest({
+        messages: [
+          {
+            role: "user",
+            content: [{ type: "image", source: { type: "base64", media_type: "image/png", data: base64OfSize(5 * 1024 * 1024 + 1) } }],
+          },
+        ],
+      }),
+      field: "messages.0.content.0.source.data",
+    },
+    { name: "a model outside the list", data: chatRequest({ model: "claude-opus-4-1" }), field: "model" },
+    { name: "zero tokens", data: chatRequest({ maxTokens: 0 }), field: "maxTokens" },
+    { name: "4097 tokens", data: chatRequest({ maxTokens: 4097 }), field: "maxTokens" },
+    { name: "a fractional token count", data: chatRequest({ maxTokens: 10.5 }), field: "maxTokens" },
+    { name: "a token count as text", data: chatRequest({ maxTokens: "100" }), field: "maxTokens" },
+    { name: "a non-text system", data: chatRequest({ system: ["a"] }), field: "system" },
+    { name: "no request at all", data: null, field: "request" },
+  ];
+  it.each(invalid)("refuses $name with INVALID_ARGUMENT naming $field", async ({ data, field }) => {
+    const err = await callError(user.call("veltoChat", data));
+    expect(err.code).toBe("functions/invalid-argument");
+    expect(err.message).toMatch(new RegExp(`^Invalid ${field.replace(/\./g, "\\.")}:`));
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it("allows 30 requests a minute per user, then answers RESOURCE_EXHAUSTED; other users are not held up", async () => {
+    const busy = await signUp(tc.url, "busy");
+    for (let i = 0; i < 30; i++) await busy.call("veltoChat", chatRequest());
+    const err = await callError(busy.call("veltoChat", chatRequest()));
+    expect(err.code).toBe("functions/resource-exhausted");
+    expect(err.message).toContain("Slow down — try again in a moment.");
+    expect(fake.requests).toHaveLength(30);
+    await expect(user.call("veltoChat", chatRequest())).resolves.toEqual({ content: "Hello from fake Claude" });
+    await busy.fb.dispose();
+  });
+});
+
+describe("identifyFilesViaHaiku", () => {
+  let user: SignedInUser;
+  beforeAll(async () => {
+    user = await signUp(tc.url, "identify");
+  });
+  const candidatePaths = ["src/a.ts", "src/b.ts", "src/c.ts", "src/d.ts", "README.md"];
+  const question = "where is the login form validated";
+
+  it("asks claude-haiku-4-5 with the question and the candidates", async () => {
+    fake.reply(() => textMessage('["src/b.ts"]', "claude-haiku-4-5"));
+    await expect(user.call("identifyFilesViaHaiku", { userMessage: question, candidatePaths })).resolves.toEqual({ paths: ["src/b.ts"] });
+    const sent = fake.requests[0].body as { model: string; messages: { content: string }[]; system: string };
+    expect(sent.model).toBe("claude-haiku-4-5");
+    expect(sent.messages[0].content).toContain(question);
+    for (const p of candidatePaths) expect(sent.messages[0].content).toContain(p);
+  });
+
+  const answers = [
+    { name: "keeps the model's order", reply: textMessage('["src/d.ts", "src/a.ts"]'), paths: ["src/d.ts", "src/a.ts"] },
+    { name: "drops paths that were not offered", reply: textMessage('["src/zzz.ts", "src/c.ts", "../etc/passwd"]'), paths: ["src/c.ts"] },
+    { name: "keeps at most three", reply: textMessage(JSON.stringify(candidatePaths)), paths: candidatePaths.slice(0, 3) },
+    { name: "reads an array inside prose", reply: textMessage('The files are:\n["README.md"]\nHope that helps.'), paths: ["README.md"] },
+    { name: "drops repeats and non-texts", reply: textMessage('["src/a.ts", 3, "src/a.ts", null]'), paths: ["src/a.ts"] },
+    { name: "gives nothing for an unreadable answer", reply: textMessage("src/a.ts and src/b.ts"), paths: [] },
+    { name: "reads an array inside a JSON object", reply: textMessage('{"paths": ["src/a.ts"]}'), paths: ["src/a.ts"] },
+    { name: "gives nothing for a list that is not JSON", reply: textMessage("[src/a.ts, src/b.ts]"), paths: [] },
+    { name: "gives nothing on an API error", reply: apiError(500, "api_error", "Internal server error"), paths: [] },
+    { name: "gives nothing when the model does not answer in time", reply: "hang" as const, paths: [] },
+  ];
+  it.each(answers)("$name", async ({ reply, paths }) => {
+    fake.reply(() => reply);
+    await expect(user.call("identifyFilesViaHaiku", { userMessage: question, candidatePaths })).resolves.toEqual({ paths });
+  });
+
+  it("answers no paths without asking the model when there are no candidates", async () => {
+    await expect(user.call("identifyFilesViaHaiku", { userMessage: question, candidatePaths: [] })).resolves.toEqual({ paths: [] });
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  const invalid = [
+    {
+      name: "21 candidates",
+      data: { userMessage: question, candidatePaths: Array.from({ length: 21 }, (_, i) => `f${i}.ts`) },
+      field: "candidatePaths",
+    },
+    { name: "a non-text candidate", data: { userMessage: question, candidatePaths: ["a.ts", 7] }, field: "candidatePaths.1" },
+    { name: "no question", data: { candidatePaths }, field: "userMessage" },
+    { name: "no candidate list", data: { userMessage: question }, field: "candidatePaths" },
+  ];
+  it.each(invalid)("refuses $name with INVALID_ARGUMENT naming $field", async ({ data, field }) => {
+    const err = await callError(user.call("identifyFilesViaHaiku", data));
+    expect(err.code).toBe("functions/invalid-argument");
+    expect(err.message).toMatch(new RegExp(`^Invalid ${field.replace(/\./g, "\\.")}:`));
+    expect(fake.requests).toHaveLength(0);
+  });
+});
+
+describe("callers and configuration", () => {
+  it.each(["veltoChat", "identifyFilesViaHaiku", "extractPdfText", "onUserLogin", "deleteUserAccount"])(
+    "%s refuses a caller who is not signed in",
+    async (name) => {
+      const fb = connectTestFirebase(tc.url);
+      const err = await callError(httpsCallable(fb.functions, name)(chatRequest()));
+      expect(err.code).toBe("functions/unauthenticated");
+      expect(fake.requests).toHaveLength(0);
+      await fb.dispose();
+    },
+  );
+
+  it("without an API key, veltoChat answers FAILED_PRECONDITION and identifyFilesViaHaiku answers no paths", async () => {
+    const bare = await startTestCloud({ anthropicApiKey: "", anthropicBaseUrl: fake.url });
+    try {
+      const user = await signUp(bare.url, "nokey");
+      const err = await callError(user.call("veltoChat", chatRequest()));
+      expect(err.code).toBe("functions/failed-precondition");
+      expect(err.message).toContain("AI is not configured on this server: set ANTHROPIC_API_KEY.");
+      await expect(
+        user.call("identifyFilesViaHaiku", { userMessage: "which file has the router", candidatePaths: ["a.ts"] }),
+      ).resolves.toEqual({
+        paths: [],
+      });
+      expect(fake.requests).toHaveLength(0);
+      await user.fb.dispose();
+    } finally {
+      await bare.stop();
+    }
+  });
+});
