@@ -57,7 +57,7 @@ describe("callable endpoint", () => {
     expect((await res.json()).error.status).toBe("UNAUTHENTICATED");
   });
 
-  it.skip("passes the signed-in caller's uid (needs the auth service)", async () => {
+  it("passes the signed-in caller's uid", async () => {
     const fb = connectTestFirebase(tc.url);
     const cred = await createUserWithEmailAndPassword(fb.auth, uniqueEmail(), "secret123");
     const res = await httpsCallable(fb.functions, "echo")({});
