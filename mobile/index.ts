@@ -1,4 +1,6 @@
 import { registerRootComponent } from "expo";
 import App from "./src/app/App";
+import { installGlobalErrorLogger } from "./src/platform/globalErrors";
 
+installGlobalErrorLogger();
 registerRootComponent(App);

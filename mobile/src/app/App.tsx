@@ -1,14 +1,11 @@
-import { StyleSheet, Text, View } from "react-native";
+import type { ReactElement } from "react";
+import { AppRoot } from "./AppRoot";
+import { ErrorBoundary } from "./ErrorBoundary";
 
-export default function App() {
+export default function App(): ReactElement {
   return (
-    <View style={styles.root} testID="start-screen">
-      <Text style={styles.title}>Velto</Text>
-    </View>
+    <ErrorBoundary>
+      <AppRoot />
+    </ErrorBoundary>
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: "#0b0d12" },
-  title: { color: "#ffffff", fontSize: 32, fontWeight: "700" },
-});

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactElement } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { alertButtonsOrDefault, type AlertButton, type AlertRequest } from "./alertTypes";
 
 export type { AlertButton } from "./alertTypes";
@@ -42,56 +42,54 @@ export function AlertHost(): ReactElement | null {
     dismiss(request.id);
     button.onPress?.();
   };
+  // A modal of its own, so the alert stacks above any dialog that is already open.
   return (
-    <View style={styles.backdrop} testID="alert-dialog" accessibilityRole="alert">
-      <View style={styles.card}>
-        <Text style={styles.title} testID="alert-title">
-          {request.title}
-        </Text>
-        {request.message ? (
-          <Text style={styles.message} testID="alert-message">
-            {request.message}
+    <Modal visible transparent animationType="none" onRequestClose={() => undefined}>
+      <View style={styles.backdrop} testID="alert-dialog" accessibilityRole="alert">
+        <View style={styles.card}>
+          <Text style={styles.title} testID="alert-title">
+            {request.title}
           </Text>
-        ) : null}
-        <View style={styles.buttons}>
-          {request.buttons.map((button, index) => (
-            <Pressable
-              key={`${index}-${button.text}`}
-              accessibilityRole="button"
-              testID={`alert-button-${button.text}`}
-              onPress={() => press(button)}
-              style={styles.button}
-            >
-              <Text
-                style={[
-                  styles.buttonText,
-                  button.style === "cancel" && styles.cancelText,
-                  button.style === "destructive" && styles.destructiveText,
-                ]}
+          {request.message ? (
+            <Text style={styles.message} testID="alert-message">
+              {request.message}
+            </Text>
+          ) : null}
+          <View style={styles.buttons}>
+            {request.buttons.map((button, index) => (
+              <Pressable
+                key={`${index}-${button.text}`}
+                accessibilityRole="button"
+                testID={`alert-button-${button.text}`}
+                onPress={() => press(button)}
+                style={styles.button}
               >
-                {button.text}
-              </Text>
-            </Pressable>
-          ))}
+                <Text
+                  style={[
+                    styles.buttonText,
+                    button.style === "cancel" && styles.cancelText,
+                    button.style === "destructive" && styles.destructiveText,
+                  ]}
+                >
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 
 // Colours repeat the theme's values; platform code does not import app modules.
 const styles = StyleSheet.create({
   backdrop: {
-    position: "absolute",
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    flex: 1,
     backgroundColor: "rgba(0,0,0,0.6)",
     alignItems: "center",
     justifyContent: "center",
     padding: 20,
-    zIndex: 1000,
   },
   card: {
     width: "100%",

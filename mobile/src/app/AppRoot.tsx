@@ -1,0 +1,155 @@
+import { useCallback, useEffect, useReducer, useRef, type ReactElement } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { onAuthStateChanged } from "firebase/auth";
+import { LoginScreen } from "../account/LoginScreen";
+import { friendlyError } from "../engine/friendlyError";
+import { ConnectIdeScreen } from "../pairing/ConnectIdeScreen";
+import { prefetchConnectionsCache, resolveConnectIdeGate } from "../pairing/connections";
+import { AlertHost } from "../platform/alert";
+import { useAppFonts } from "../platform/fonts";
+import { KeyboardTrackingProvider } from "../platform/keyboard";
+import { kvGet, kvSet } from "../platform/kv";
+import { SafeAreaProvider } from "../platform/safeArea";
+import { LightStatusBar } from "../platform/statusBar";
+import { toAuthUser } from "./authUser";
+import { getVeltoAuth } from "./backend";
+import { ChatFrame } from "./ChatFrame";
+import { ensureUserProfile, signOutUser } from "./profile";
+import { connectIdeSkippedKey, createSignInHandler, initialRootState, rootReducer, rootView } from "./rootFlow";
+import { colors, Fonts, space } from "./theme";
+
+/** Upper bound for the profile step plus the gate before the retry view shows. */
+const SIGN_IN_STEP_LIMIT_MS = 20_000;
+
+export function LoadingView(): ReactElement {
+  return (
+    <View style={styles.center} testID="loading-view">
+      <ActivityIndicator color={colors.accent} size="large" />
+    </View>
+  );
+}
+
+/** Start-up, the sign-in observer, and the one screen shown for the current phase. */
+export function AppRoot(): ReactElement {
+  const fontsReady = useAppFonts();
+  const [state, dispatch] = useReducer(rootReducer, initialRootState);
+  const handlerRef = useRef<ReturnType<typeof createSignInHandler> | null>(null);
+
+  useEffect(() => {
+    let auth;
+    try {
+      auth = getVeltoAuth();
+    } catch {
+      dispatch({ type: "startupFailed" });
+      return;
+    }
+    const handler = createSignInHandler(
+      {
+        ensureUserProfile,
+        readSkipFlag: (uid) => kvGet(connectIdeSkippedKey(uid)),
+        resolveConnectIdeGate,
+        prefetchConnectionsCache,
+        describeFailure: (error) => friendlyError(error),
+        timeLimitMs: SIGN_IN_STEP_LIMIT_MS,
+      },
+      dispatch,
+    );
+    handlerRef.current = handler;
+    const stop = onAuthStateChanged(auth, (user) => {
+      void handler.handle(user ? toAuthUser(user) : null);
+    });
+    return () => {
+      handler.cancel();
+      stop();
+    };
+  }, []);
+
+  const user = state.user;
+
+  const skip = useCallback(async () => {
+    if (!user) return;
+    try {
+      await kvSet(connectIdeSkippedKey(user.uid), "1");
+    } catch {
+      return; // the Connect-IDE screen stays
+    }
+    dispatch({ type: "skipSaved" });
+  }, [user]);
+
+  const signOut = useCallback(() => {
+    dispatch({ type: "signOutRequested" });
+    signOutUser().catch((error: unknown) => console.warn("[velto-root] sign-out failed:", error));
+  }, []);
+
+  const retry = useCallback(() => {
+    void handlerRef.current?.handle(user);
+  }, [user]);
+
+  if (!fontsReady) return <LoadingView />;
+  const view = rootView(state);
+  if (view === "loading") return <LoadingView />;
+  if (view === "startupFailure") {
+    return (
+      <View style={styles.center} testID="startup-failure">
+        <Text style={styles.body}>Something went wrong. Please restart Velto.</Text>
+      </View>
+    );
+  }
+
+  let screen: ReactElement;
+  switch (view) {
+    case "login":
+      screen = <LoginScreen />;
+      break;
+    case "stepFailure":
+      screen = (
+        <View style={styles.center} testID="sign-in-step-failure">
+          <Text style={styles.title}>Couldn&apos;t finish signing in</Text>
+          <Text style={[styles.body, styles.spaced]}>{state.stepFailure}</Text>
+          <Pressable style={styles.button} onPress={retry} accessibilityRole="button" testID="sign-in-retry">
+            <Text style={styles.buttonText}>Try again</Text>
+          </Pressable>
+          <Pressable onPress={signOut} accessibilityRole="button" testID="sign-in-step-sign-out" style={styles.link}>
+            <Text style={styles.linkText}>Sign out</Text>
+          </Pressable>
+        </View>
+      );
+      break;
+    case "connectIde":
+      screen = <ConnectIdeScreen onSkip={() => void skip()} onContinue={() => dispatch({ type: "continued" })} />;
+      break;
+    case "chat":
+      screen = user ? <ChatFrame user={user} onSignOut={signOut} /> : <View style={styles.fill} />;
+      break;
+    default:
+      screen = <View style={styles.fill} testID="empty-frame" />;
+  }
+
+  return (
+    <SafeAreaProvider>
+      <KeyboardTrackingProvider>
+        <LightStatusBar />
+        <View style={styles.fill}>{screen}</View>
+        <AlertHost />
+      </KeyboardTrackingProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.background },
+  center: {
+    flex: 1,
+    backgroundColor: colors.background,
+    alignItems: "center",
+    justifyContent: "center",
+    padding: space.lg,
+  },
+  title: { color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 16, textAlign: "center" },
+  body: { color: colors.text, fontFamily: Fonts.interRegular, fontSize: 15, textAlign: "center" },
+  spaced: { marginVertical: space.md },
+  button: { backgroundColor: colors.accent, borderRadius: 8, paddingVertical: 12, paddingHorizontal: space.lg },
+  buttonText: { color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 14 },
+  link: { marginTop: space.md, padding: space.xs },
+  linkText: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 13 },
+});

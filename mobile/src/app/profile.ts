@@ -1,0 +1,100 @@
+import { updateProfile, signOut } from "firebase/auth";
+import { httpsCallable } from "firebase/functions";
+import { doc, getDoc, onSnapshot, setDoc, type DocumentReference, type Unsubscribe } from "../cloud";
+import { kvGet, kvSet } from "../platform/kv";
+import type { AuthUser } from "./authUser";
+import { getVeltoAuth, getVeltoDb, getVeltoFunctions } from "./backend";
+import { buildProfileRecord, normalizeEmail, profileEnsuredStorageKey, profileFromDocument, type UserProfile } from "./profileModel";
+
+export { normalizeEmail, type UserProfile } from "./profileModel";
+
+function profileDoc(uid: string): DocumentReference {
+  return doc(getVeltoDb(), "users", uid, "profile", "main");
+}
+
+async function isProfileEnsured(uid: string): Promise<boolean> {
+  return (await kvGet(profileEnsuredStorageKey(uid))) === "true";
+}
+
+async function markProfileEnsured(uid: string): Promise<void> {
+  try {
+    await kvSet(profileEnsuredStorageKey(uid), "true");
+  } catch {
+    // Only costs a repeated merge at the next sign-in.
+  }
+}
+
+/** Tells the backend about the sign-in; never fails (the answer is only logged). */
+async function syncProfileOnLogin(): Promise<void> {
+  try {
+    const result = await httpsCallable(getVeltoFunctions(), "onUserLogin")();
+    console.log("[ensureUserProfile] onUserLogin:", result.data);
+  } catch (error) {
+    console.warn("[ensureUserProfile] onUserLogin failed:", error);
+  }
+}
+
+/**
+ * Make sure the signed-in user has a profile document and a directory entry.
+ * Runs the full check once per device (then remembers it); on later sign-ins it
+ * only notifies the backend. Fails when a cloud read or write fails, leaving
+ * the device flag unset so the next sign-in tries again.
+ */
+export async function ensureUserProfile(user: AuthUser): Promise<void> {
+  const uid = user.uid.trim();
+  if (!uid) return;
+  const ensured = await isProfileEnsured(uid).catch(() => false);
+  const login = syncProfileOnLogin();
+  if (ensured) return;
+  await login;
+  const ref = profileDoc(uid);
+  const existing = await getDoc(ref);
+  const record = buildProfileRecord(user, existing.exists(), new Date().toISOString());
+  await setDoc(ref, { ...record }, { merge: true });
+  const email = user.email ?? "";
+  if (email) await registerUserEmailIndex(uid, email);
+  await markProfileEnsured(uid);
+}
+
+/**
+ * Live profile of the user, with the display-name fallbacks applied. A missing
+ * document still delivers (from the auth record); listener failures deliver
+ * nothing. Returns the unsubscribe handle.
+ */
+export function subscribeUserProfile(user: AuthUser, callback: (profile: UserProfile) => void): Unsubscribe {
+  return onSnapshot(
+    profileDoc(user.uid.trim()),
+    (snap) => callback(profileFromDocument(snap.exists() ? (snap.data() as Record<string, unknown>) : undefined, user)),
+    () => undefined,
+  );
+}
+
+/** Set the display name on the auth account and in the profile ("" clears it). */
+export async function saveUserDisplayName(user: AuthUser, name: string): Promise<void> {
+  const trimmed = name.trim();
+  const current = getVeltoAuth().currentUser;
+  if (!current) throw new Error("Not signed in.");
+  await updateProfile(current, { displayName: trimmed === "" ? null : trimmed });
+  await setDoc(
+    profileDoc(user.uid.trim()),
+    { displayName: trimmed, email: user.email ?? "", updatedAt: new Date().toISOString() },
+    { merge: true },
+  );
+}
+
+/** Sign the current user out; completes when the auth service has done so. */
+export async function signOutUser(): Promise<void> {
+  await signOut(getVeltoAuth());
+}
+
+/** Ask the backend to delete the account and all its data. The caller signs out afterwards. */
+export async function deleteUserAccount(): Promise<void> {
+  await httpsCallable(getVeltoFunctions(), "deleteUserAccount")();
+}
+
+/** Enter an address in the e-mail directory (`usersByEmail/{address}`); text without "@" is skipped. */
+export async function registerUserEmailIndex(uid: string, email: string): Promise<void> {
+  const address = normalizeEmail(email);
+  if (!address.includes("@")) return;
+  await setDoc(doc(getVeltoDb(), "usersByEmail", address), { uid, email: address }, { merge: true });
+}
