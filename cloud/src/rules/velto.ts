@@ -162,8 +162,8 @@ function connectionListOk({ req, caller }: RuleInput): boolean {
 
 /** Nobody names another account as a project's owner; an owner stays, or becomes the writer. */
 function ownerUidOk(before: PlainData | null, after: PlainData, caller: Caller): boolean {
-  const next = after.ownerUid;
-  return next === undefined || next === caller.uid || (before !== null && sameValue(next, before.ownerUid));
+  const next = after.ownerUid ?? null;
+  return next === null || next === caller.uid || (before !== null && sameValue(next, before.ownerUid ?? null));
 }
 
 function projectGet({ req, caller, params, before }: RuleInput): boolean {
