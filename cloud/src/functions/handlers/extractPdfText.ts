@@ -65,7 +65,20 @@ export function createExtractPdfText(deps: HandlerDeps) {
     if (!looksLikePdf(bytes)) throw new CallableError("INVALID_ARGUMENT", NOT_A_PDF_MESSAGE);
 
     const started = Date.now();
-    const { text, pages } = await pdfText(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    let result: { text: string; pages: number };
+    try {
+      result = await pdfText(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    } catch (e) {
+      deps.log.warn("extractPdfText unreadable", {
+        requestId: ctx.requestId,
+        uid: caller.uid,
+        bytes: bytes.byteLength,
+        failure: e instanceof Error ? e.name : "unknown",
+        ms: Date.now() - started,
+      });
+      throw readFailure(e);
+    }
+    const { text, pages } = result;
     deps.log.info("extractPdfText done", {
       requestId: ctx.requestId,
       uid: caller.uid,
@@ -104,7 +117,7 @@ async function pdfText(data: Uint8Array): Promise<{ text: string; pages: number 
     doc = await task.promise;
   } catch (e) {
     await task.destroy().catch(() => undefined);
-    throw readFailure(e);
+    throw e;
   }
   try {
     const pageTexts: string[] = [];
@@ -121,8 +134,6 @@ async function pdfText(data: Uint8Array): Promise<{ text: string; pages: number 
       page.cleanup();
     }
     return { text: pageTexts.filter((t) => t !== "").join("\n\n"), pages: doc.numPages };
-  } catch (e) {
-    throw readFailure(e);
   } finally {
     await doc.destroy().catch(() => undefined);
   }

@@ -1,0 +1,68 @@
+/**
+ * Firebase Cloud Functions entry: the same callable handlers the local cloud serves, over
+ * firebase-admin's Auth, Firestore and Storage, in the default region. The Anthropic key is
+ * the secret ANTHROPIC_API_KEY (`firebase functions:secrets:set ANTHROPIC_API_KEY`); it is
+ * read when a call arrives, never at deploy time.
+ */
+import { getApps, initializeApp } from "firebase-admin/app";
+import * as logger from "firebase-functions/logger";
+import { defineInt, defineSecret, defineString } from "firebase-functions/params";
+import { createHandlers, type HandlerDeps } from "../../../src/functions/handlers/index.js";
+import type { Logger } from "../../../src/log.js";
+import { firebaseAuthAdmin, firebaseDocumentAdmin, firebaseStorageAdmin } from "./admin.js";
+import { wrapCallable } from "./wrap.js";
+
+const anthropicApiKey = defineSecret("ANTHROPIC_API_KEY");
+const anthropicBaseUrl = defineString("ANTHROPIC_BASE_URL", { default: "" });
+const aiTimeoutMs = defineInt("VELTO_AI_TIMEOUT_MS", { default: 60_000 });
+
+if (getApps().length === 0) initializeApp();
+
+const log: Logger = {
+  debug: (msg, fields) => logger.debug(msg, fields ?? {}),
+  info: (msg, fields) => logger.info(msg, fields ?? {}),
+  warn: (msg, fields) => logger.warn(msg, fields ?? {}),
+  error: (msg, fields) => logger.error(msg, fields ?? {}),
+};
+
+// The admin services and the settings are made on first use: params have no value while
+// the deploy tool loads this file to read the function list.
+let auth: HandlerDeps["auth"];
+let storage: HandlerDeps["storage"];
+let documents: HandlerDeps["documents"];
+const deps: HandlerDeps = {
+  get auth() {
+    return (auth ??= firebaseAuthAdmin());
+  },
+  get storage() {
+    return (storage ??= firebaseStorageAdmin());
+  },
+  get documents() {
+    return (documents ??= firebaseDocumentAdmin());
+  },
+  anthropic: {
+    get apiKey() {
+      return anthropicApiKey.value();
+    },
+    get baseURL() {
+      return anthropicBaseUrl.value() || undefined;
+    },
+    get timeoutMs() {
+      return aiTimeoutMs.value();
+    },
+  },
+  log,
+};
+
+const handlers = createHandlers(deps);
+
+// A function's own time limit stays above the AI request's, so a slow model ends in
+// DEADLINE_EXCEEDED from the handler rather than in a cut-off call.
+export const veltoChat = wrapCallable("veltoChat", handlers.veltoChat, log, { secrets: [anthropicApiKey], timeoutSeconds: 120 });
+export const identifyFilesViaHaiku = wrapCallable("identifyFilesViaHaiku", handlers.identifyFilesViaHaiku, log, {
+  secrets: [anthropicApiKey],
+  timeoutSeconds: 120,
+});
+export const extractPdfText = wrapCallable("extractPdfText", handlers.extractPdfText, log, { memory: "1GiB", timeoutSeconds: 120 });
+export const onUserLogin = wrapCallable("onUserLogin", handlers.onUserLogin, log);
+export const deleteUserAccount = wrapCallable("deleteUserAccount", handlers.deleteUserAccount, log, { timeoutSeconds: 540 });
