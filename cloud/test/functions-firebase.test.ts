@@ -134,7 +134,10 @@ describe("Firebase callable wrappers", () => {
   });
 
   it("the deployment entry exports the five functions as callables, the AI ones with the key as a secret", async () => {
-    const entry = (await import("../firebase/functions/src/index.js")) as Record<string, { __endpoint: Record<string, unknown> }>;
+    const entry = (await import("../firebase/functions/src/index.js")) as unknown as Record<
+      string,
+      { __endpoint: Record<string, unknown> }
+    >;
     expect(Object.keys(entry).sort()).toEqual(["deleteUserAccount", "extractPdfText", "identifyFilesViaHaiku", "onUserLogin", "veltoChat"]);
     for (const [name, fn] of Object.entries(entry)) {
       expect(fn.__endpoint.callableTrigger, name).toEqual({});
