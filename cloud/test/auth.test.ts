@@ -410,6 +410,16 @@ describe("errors the SDK reports", () => {
     expect(codes.filter((c) => c === "auth/too-many-requests")).toHaveLength(3);
   });
 
+  it("a password reset lifts a lockout", async () => {
+    const { email } = await signedUp();
+    const auth = device().auth;
+    for (let i = 0; i < 5; i++) await signInWithEmailAndPassword(auth, email, "wrong").catch(() => undefined);
+    await expect(signInWithEmailAndPassword(auth, email, PASSWORD)).rejects.toMatchObject({ code: "auth/too-many-requests" });
+    await sendPasswordResetEmail(auth, email);
+    await confirmPasswordReset(auth, readOutbox(tc.dataDir, email)[0].oobCode, "fresh-start");
+    await signInWithEmailAndPassword(auth, email, "fresh-start");
+  });
+
   it("a successful sign-in clears earlier failures", async () => {
     const { email } = await signedUp();
     const auth = device().auth;
