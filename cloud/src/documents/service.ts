@@ -1,4 +1,10 @@
 import type { CloudContext, CloudService } from "../context.js";
+import type { PlainData } from "../rules/access.js";
+import { DocumentServiceError } from "./errors.js";
+import { ListenerRegistry } from "./listeners.js";
+import { DocumentSocketServer } from "./socket.js";
+import { ADMIN, DOCUMENT_MIGRATIONS, DocumentStore, type Write } from "./store.js";
+import { fieldsToPlain, fromPlain, isFields, ValueError, type Fields } from "./values.js";
 
 /** A field value that is computed when the write commits. */
 export type AdminFieldValue =
@@ -6,11 +12,18 @@ export type AdminFieldValue =
 
 export type AdminData = Record<string, unknown>;
 
+export type AdminWrite =
+  | { op: "set"; path: string; data: AdminData; merge?: boolean }
+  | { op: "update"; path: string; data: AdminData }
+  | { op: "delete"; path: string };
+
 /**
  * Server-side document operations other services use (the callable functions). No access
  * checks: the caller is the server. Asynchronous so that the Firebase deployment can implement
- * it over firebase-admin. Data values are plain (timestamps as `{ seconds, nanoseconds }`);
- * writes may hold `AdminFieldValue`s at any depth of maps.
+ * it over firebase-admin. Data values are plain (timestamps as `{ seconds, nanoseconds }`; a
+ * `Date` written is stored as a timestamp); writes may hold `AdminFieldValue`s at any depth of
+ * maps. Failures are `DocumentServiceError`s with Firestore's codes ("not-found",
+ * "invalid-argument", …).
  */
 export interface DocumentAdmin {
   get(path: string): Promise<AdminData | undefined>;
@@ -18,8 +31,18 @@ export interface DocumentAdmin {
   delete(path: string): Promise<void>;
   /** Deletes the document at `path` and every document below it (its sub-collections, at any depth). */
   deleteTree(path: string): Promise<number>;
-  /** Documents of one collection matching every equality filter. */
+  /** Documents of one collection matching every equality filter, in document-id order. */
   query(collectionPath: string, filters: { field: string; value: unknown }[]): Promise<{ id: string; path: string; data: AdminData }[]>;
+}
+
+/** The local cloud's document admin, which also reads synchronously (access rules, storage service). */
+export interface LocalDocumentAdmin extends DocumentAdmin {
+  /** The stored document as plain data, or null. */
+  getPlain(path: string): PlainData | null;
+  /** Changes the given fields (dotted keys address nested fields); fails "not-found" when the document is missing. */
+  update(path: string, data: AdminData): Promise<void>;
+  /** Up to 500 writes, all or none. */
+  batch(writes: AdminWrite[]): Promise<void>;
 }
 
 export const adminFieldValues = {
@@ -27,6 +50,80 @@ export const adminFieldValues = {
   increment: (by: number): AdminFieldValue => ({ __adminFieldValue: "increment", by }),
 };
 
-export function createDocumentService(_ctx: CloudContext): CloudService {
-  return { name: "documents" };
+export { DocumentServiceError };
+
+function adminFields(data: AdminData): Fields {
+  try {
+    const v = fromPlain(data);
+    if (!isFields(v)) throw new ValueError("Document data must be a map.");
+    return v;
+  } catch (e) {
+    if (e instanceof ValueError) throw new DocumentServiceError("invalid-argument", e.message);
+    throw e;
+  }
+}
+
+function adminWrite(w: AdminWrite): Write {
+  if (w.op === "delete") return { op: "delete", path: w.path };
+  if (w.op === "update") return { op: "update", path: w.path, data: adminFields(w.data) };
+  return { op: "set", path: w.path, data: adminFields(w.data), merge: w.merge === true };
+}
+
+/** Builds the admin API over a store (exported for tests and benchmarks that run without a server). */
+export function createDocumentAdmin(store: DocumentStore): LocalDocumentAdmin {
+  const commit = (writes: AdminWrite[]): void => {
+    store.commit(ADMIN, writes.map(adminWrite));
+  };
+  return {
+    getPlain: (path) => store.getPlain(path),
+    get: async (path) => {
+      const d = store.get(ADMIN, path);
+      return d ? fieldsToPlain(d.fields) : undefined;
+    },
+    set: async (path, data, opts) => commit([{ op: "set", path, data, merge: opts?.merge }]),
+    update: async (path, data) => commit([{ op: "update", path, data }]),
+    delete: async (path) => commit([{ op: "delete", path }]),
+    deleteTree: async (path) => store.deleteTree(path),
+    query: async (collectionPath, filters) => {
+      const spec = {
+        collection: collectionPath,
+        filters: filters.map((f) => {
+          try {
+            return { field: f.field, value: fromPlain(f.value) };
+          } catch (e) {
+            throw new DocumentServiceError("invalid-argument", e instanceof Error ? e.message : String(e));
+          }
+        }),
+        orderBy: [],
+      };
+      return store.query(ADMIN, spec).map((d) => ({ id: d.id, path: d.path, data: fieldsToPlain(d.fields) }));
+    },
+    batch: async (writes) => commit(writes),
+  };
+}
+
+/**
+ * The local cloud's document service: documents in the shared SQLite database, reached by the
+ * app over a WebSocket and by server code through `ctx.documents`.
+ */
+export function createDocumentService(ctx: CloudContext): CloudService {
+  let socket: DocumentSocketServer | undefined;
+  let store: DocumentStore | undefined;
+  return {
+    name: "documents",
+    migrations: DOCUMENT_MIGRATIONS,
+    init() {
+      store = new DocumentStore(ctx.db, ctx.rules);
+      const registry = new ListenerRegistry(store);
+      store.onCommit = (paths) => registry.notify(paths);
+      socket = new DocumentSocketServer(store, registry, ctx.identity, ctx.log, ctx.config.maxBodyBytes);
+      ctx.documents = createDocumentAdmin(store);
+    },
+    upgrade(req, sock, head, url) {
+      return socket?.upgrade(req, sock, head, url) ?? false;
+    },
+    close() {
+      socket?.close();
+    },
+  };
 }

@@ -106,7 +106,9 @@ class LocalConnection {
     if (this.state === "closed") return Promise.reject(new DocumentError("cancelled", "The document database was closed."));
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      const msg = { ...body, id } as ClientMessage;
+      // `t` and `id` lead, so the server can answer even a message too large to parse.
+      const { t, ...rest } = body;
+      const msg = { t, id, ...rest } as ClientMessage;
       const pending = { resolve, reject };
       if (this.state === "open") {
         this.inFlight.set(id, pending);
@@ -198,13 +200,15 @@ class LocalConnection {
       if (this.ws !== ws) return;
       this.state = "open";
       this.backoff = this.opts.backoffMs ?? 250;
-      const queued = this.queue.splice(0);
+      // Requests and listeners go out in the order the caller made them.
+      const out: { id: number; msg: ClientMessage; pending?: Pending }[] = this.queue.splice(0);
+      for (const [id, l] of this.listeners) out.push({ id, msg: { t: "listen", id, ...l.target } });
+      out.sort((a, b) => a.id - b.id);
       this.enqueueSend(null);
-      for (const q of queued) {
+      for (const q of out) {
         if (q.pending) this.inFlight.set(q.id, q.pending);
         this.enqueueSend(q.msg);
       }
-      for (const [id, l] of this.listeners) this.enqueueSend({ t: "listen", id, ...l.target });
     };
     ws.onmessage = (ev) => {
       if (this.ws === ws) this.onMessage(ev.data);

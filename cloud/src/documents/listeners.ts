@@ -1,0 +1,171 @@
+import type { Identity } from "../identity.js";
+import { DocumentServiceError } from "./errors.js";
+import {
+  compileQuery,
+  evaluateQuery,
+  type Caller,
+  type CompiledQuery,
+  type DocumentStore,
+  type QuerySpec,
+  type StoredDoc,
+} from "./store.js";
+import { encodeFields } from "./values.js";
+
+export interface WireDoc {
+  path: string;
+  exists: boolean;
+  data?: Record<string, unknown>;
+  version: number;
+}
+
+export function toWireDoc(path: string, doc: StoredDoc | null): WireDoc {
+  return doc ? { path, exists: true, data: encodeFields(doc.fields), version: doc.version } : { path, exists: false, version: 0 };
+}
+
+/** Where a listener's deliveries go: one WebSocket listen request. */
+export interface ListenerSink {
+  /** The connection's caller right now (it changes when the client sends a fresh token). */
+  caller(): Identity | null;
+  deliver(docs: WireDoc[]): void;
+  /** Ends the listener with an error; called at most once. */
+  fail(e: DocumentServiceError): void;
+}
+
+interface DocListener {
+  kind: "doc";
+  path: string;
+  sink: ListenerSink;
+  last: string;
+}
+
+interface QueryListener {
+  kind: "query";
+  q: CompiledQuery;
+  sink: ListenerSink;
+  last: string;
+}
+
+export type Listener = DocListener | QueryListener;
+
+function signature(docs: StoredDoc[]): string {
+  return docs.map((d) => `${d.path}@${d.version}`).join("|");
+}
+
+function toError(e: unknown): DocumentServiceError {
+  return e instanceof DocumentServiceError ? e : new DocumentServiceError("internal", "The listener failed.");
+}
+
+/**
+ * Live listeners on documents and queries. Each gets the current state at once, then a whole
+ * new state after every commit that changes its result. A query's access is checked when it
+ * starts; a document's on every delivery, since its rules may depend on its content.
+ */
+export class ListenerRegistry {
+  private readonly byDoc = new Map<string, Set<DocListener>>();
+  private readonly byCollection = new Map<string, Set<QueryListener>>();
+
+  constructor(private readonly store: DocumentStore) {}
+
+  get size(): number {
+    let n = 0;
+    for (const s of this.byDoc.values()) n += s.size;
+    for (const s of this.byCollection.values()) n += s.size;
+    return n;
+  }
+
+  listenDoc(path: string, sink: ListenerSink): Listener | null {
+    let doc: StoredDoc | null;
+    try {
+      doc = this.store.get(sink.caller() as Caller, path);
+    } catch (e) {
+      sink.fail(toError(e));
+      return null;
+    }
+    const l: DocListener = { kind: "doc", path, sink, last: doc ? `${doc.version}` : "missing" };
+    let set = this.byDoc.get(path);
+    if (!set) this.byDoc.set(path, (set = new Set()));
+    set.add(l);
+    sink.deliver([toWireDoc(path, doc)]);
+    return l;
+  }
+
+  listenQuery(spec: QuerySpec, sink: ListenerSink): Listener | null {
+    let q: CompiledQuery;
+    let docs: StoredDoc[];
+    try {
+      q = compileQuery(spec);
+      docs = this.store.query(sink.caller() as Caller, spec);
+    } catch (e) {
+      sink.fail(toError(e));
+      return null;
+    }
+    const l: QueryListener = { kind: "query", q, sink, last: signature(docs) };
+    let set = this.byCollection.get(spec.collection);
+    if (!set) this.byCollection.set(spec.collection, (set = new Set()));
+    set.add(l);
+    sink.deliver(docs.map((d) => toWireDoc(d.path, d)));
+    return l;
+  }
+
+  remove(l: Listener): void {
+    if (l.kind === "doc") {
+      const set = this.byDoc.get(l.path);
+      set?.delete(l);
+      if (set?.size === 0) this.byDoc.delete(l.path);
+    } else {
+      const set = this.byCollection.get(l.q.spec.collection);
+      set?.delete(l);
+      if (set?.size === 0) this.byCollection.delete(l.q.spec.collection);
+    }
+  }
+
+  /** Delivers to every listener whose result the commit changed. */
+  notify(paths: string[]): void {
+    const collections = new Set<string>();
+    for (const path of paths) {
+      collections.add(path.slice(0, path.lastIndexOf("/")));
+      const set = this.byDoc.get(path);
+      if (!set) continue;
+      const doc = this.store.getStored(path);
+      const sig = doc ? `${doc.version}` : "missing";
+      for (const l of [...set]) {
+        if (l.last === sig) continue;
+        l.last = sig;
+        try {
+          this.store.authorize(l.sink.caller() as Caller, "get", path, { before: doc?.fields ?? null });
+        } catch (e) {
+          this.remove(l);
+          l.sink.fail(toError(e));
+          continue;
+        }
+        l.sink.deliver([toWireDoc(path, doc)]);
+      }
+    }
+    for (const collection of collections) {
+      const set = this.byCollection.get(collection);
+      if (!set) continue;
+      // One read of the collection serves all of its listeners.
+      const all = this.store.children(collection);
+      for (const l of [...set]) {
+        const docs = evaluateQuery(l.q, all);
+        const sig = signature(docs);
+        if (sig === l.last) continue;
+        l.last = sig;
+        l.sink.deliver(docs.map((d) => toWireDoc(d.path, d)));
+      }
+    }
+  }
+
+  /** Re-checks access of every listener of one connection after its caller changed. */
+  recheck(listeners: Iterable<Listener>): void {
+    for (const l of listeners) {
+      try {
+        if (l.kind === "doc") this.store.get(l.sink.caller() as Caller, l.path);
+        else this.store.authorize(l.sink.caller() as Caller, "list", l.q.spec.collection, { filters: l.q.spec.filters });
+      } catch (e) {
+        this.remove(l);
+        l.sink.fail(toError(e));
+      }
+    }
+  }
+}

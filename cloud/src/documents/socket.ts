@@ -1,0 +1,290 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { z } from "zod";
+import type { IdentityVerifier, Identity } from "../identity.js";
+import type { Logger } from "../log.js";
+import { DocumentServiceError } from "./errors.js";
+import type { Listener, ListenerRegistry, WireDoc } from "./listeners.js";
+import { toWireDoc } from "./listeners.js";
+import type { DocumentStore, QuerySpec, Write } from "./store.js";
+import { decodeFields, decodeValue, ValueError } from "./values.js";
+
+export const DOCUMENTS_WS_PATH = "/v1/documents";
+
+/** Listeners one connection may hold open at a time. */
+const MAX_LISTENERS_PER_CONNECTION = 10_000;
+const PING_INTERVAL_MS = 30_000;
+
+const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+const path = z.string().min(1).max(6144);
+const fieldPath = z.string().min(1).max(1500);
+const wireQuery = z
+  .object({
+    collection: path,
+    filters: z.array(z.object({ field: fieldPath, value: z.unknown() }).strict()).max(100),
+    orderBy: z.array(z.object({ field: fieldPath, direction: z.enum(["asc", "desc"]) }).strict()).max(32),
+    limit: z.number().int().positive().max(1_000_000).optional(),
+  })
+  .strict();
+const fields = z.record(z.unknown());
+const write = z.discriminatedUnion("op", [
+  z.object({ op: z.literal("set"), path, data: fields, merge: z.boolean() }).strict(),
+  z.object({ op: z.literal("update"), path, data: fields }).strict(),
+  z.object({ op: z.literal("delete"), path }).strict(),
+]);
+const clientMessage = z.discriminatedUnion("t", [
+  z.object({ t: z.literal("auth"), id, token: z.string().max(16_384).nullable() }).strict(),
+  z.object({ t: z.literal("get"), id, path }).strict(),
+  z.object({ t: z.literal("query"), id, q: wireQuery }).strict(),
+  z
+    .object({
+      t: z.literal("commit"),
+      id,
+      // More than a batch may hold is accepted here so that it is answered "invalid-argument" by the store.
+      writes: z.array(write).max(10_000),
+      reads: z
+        .array(z.object({ path, version: z.number().int().nonnegative() }).strict())
+        .max(10_000)
+        .optional(),
+    })
+    .strict(),
+  z.object({ t: z.literal("listen"), id, doc: path.optional(), q: wireQuery.optional() }).strict(),
+  z.object({ t: z.literal("unlisten"), id }).strict(),
+]);
+type ClientMessage = z.infer<typeof clientMessage>;
+
+function decodeQuery(q: z.infer<typeof wireQuery>): QuerySpec {
+  return {
+    collection: q.collection,
+    filters: q.filters.map((f) => ({ field: f.field, value: decodeValue(f.value, false) })),
+    orderBy: q.orderBy,
+    limit: q.limit,
+  };
+}
+
+function decodeWrite(w: z.infer<typeof write>): Write {
+  if (w.op === "delete") return w;
+  return { ...w, data: decodeFields(w.data, true) };
+}
+
+interface Connection {
+  ws: WebSocket;
+  identity: Identity | null;
+  /** Why the last token was refused; operations fail "unauthenticated" until a good one comes. */
+  authError: string | null;
+  listeners: Map<number, Listener>;
+  alive: boolean;
+}
+
+/**
+ * The document service's WebSocket endpoint. A client first sends `auth` with its ID token (and
+ * again whenever the token changes), then reads, commits and listens. The token travels in a
+ * message rather than the address, so it never lands in access logs. Browsers do not apply CORS
+ * to WebSockets; no ambient credential (cookie) is honoured here, so another site's page gains
+ * nothing by connecting.
+ */
+export class DocumentSocketServer {
+  private readonly wss: WebSocketServer;
+  private readonly connections = new Set<Connection>();
+  private readonly ping: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly registry: ListenerRegistry,
+    private readonly identity: IdentityVerifier,
+    private readonly log: Logger,
+    private readonly maxMessageBytes: number,
+  ) {
+    // Messages up to twice the limit are read so they can be answered with an error; beyond
+    // that the socket is closed by the ws library.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes * 2 });
+    this.wss.on("connection", (ws: WebSocket) => this.accept(ws));
+    this.ping = setInterval(() => {
+      for (const c of this.connections) {
+        if (!c.alive) {
+          c.ws.terminate();
+          continue;
+        }
+        c.alive = false;
+        c.ws.ping();
+      }
+    }, PING_INTERVAL_MS);
+    this.ping.unref();
+  }
+
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
+    if (url.pathname !== DOCUMENTS_WS_PATH) return false;
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit("connection", ws, req));
+    return true;
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  close(): void {
+    clearInterval(this.ping);
+    for (const c of this.connections) {
+      for (const l of c.listeners.values()) this.registry.remove(l);
+      c.ws.terminate();
+    }
+    this.connections.clear();
+    this.wss.close();
+  }
+
+  private accept(ws: WebSocket): void {
+    const conn: Connection = { ws, identity: null, authError: null, listeners: new Map(), alive: true };
+    this.connections.add(conn);
+    ws.on("pong", () => (conn.alive = true));
+    ws.on("message", (data: RawData, isBinary: boolean) => this.onMessage(conn, data, isBinary));
+    ws.on("close", () => {
+      this.connections.delete(conn);
+      for (const l of conn.listeners.values()) this.registry.remove(l);
+      conn.listeners.clear();
+    });
+    ws.on("error", (e: Error) => this.log.warn("document socket error", { error: e.message }));
+  }
+
+  private send(conn: Connection, msg: unknown): void {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(msg));
+  }
+
+  private sendError(conn: Connection, id: number | null, e: unknown): void {
+    const err =
+      e instanceof DocumentServiceError
+        ? e
+        : e instanceof ValueError
+          ? new DocumentServiceError("invalid-argument", e.message)
+          : new DocumentServiceError("internal", "Internal error");
+    if (!(e instanceof DocumentServiceError) && !(e instanceof ValueError)) {
+      this.log.error("document request failed", { error: e instanceof Error ? e.message : String(e) });
+    }
+    this.send(conn, { t: "error", id, code: err.code, message: err.message });
+  }
+
+  private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const head = /"id"\s*:\s*(\d{1,15})/.exec(buf.subarray(0, 64).toString("utf8"));
+    const guessedId = head ? Number(head[1]) : null;
+    if (buf.length > this.maxMessageBytes) {
+      this.sendError(
+        conn,
+        guessedId,
+        new DocumentServiceError("invalid-argument", `Message exceeds the limit of ${this.maxMessageBytes} bytes.`),
+      );
+      return;
+    }
+    if (isBinary) {
+      this.sendError(conn, guessedId, new DocumentServiceError("invalid-argument", "Messages must be JSON text."));
+      return;
+    }
+    let raw: unknown;
+    try {
+      raw = JSON.parse(buf.toString("utf8"));
+    } catch {
+      this.sendError(conn, guessedId, new DocumentServiceError("invalid-argument", "Messages must be JSON text."));
+      return;
+    }
+    const parsed = clientMessage.safeParse(raw);
+    if (!parsed.success) {
+      const rid = typeof (raw as { id?: unknown } | null)?.id === "number" ? (raw as { id: number }).id : guessedId;
+      const issue = parsed.error.issues[0];
+      this.sendError(
+        conn,
+        rid,
+        new DocumentServiceError(
+          "invalid-argument",
+          `Malformed message: ${issue ? `${issue.path.join(".")} ${issue.message}` : "invalid"}.`,
+        ),
+      );
+      return;
+    }
+    try {
+      this.handle(conn, parsed.data);
+    } catch (e) {
+      this.sendError(conn, parsed.data.id, e);
+    }
+  }
+
+  private caller(conn: Connection): Identity | null {
+    if (conn.authError !== null) throw new DocumentServiceError("unauthenticated", conn.authError);
+    const exp = conn.identity?.claims.exp;
+    if (typeof exp === "number" && exp <= Date.now() / 1000) throw new DocumentServiceError("unauthenticated", "ID token has expired.");
+    return conn.identity;
+  }
+
+  private handle(conn: Connection, msg: ClientMessage): void {
+    switch (msg.t) {
+      case "auth": {
+        const before = conn.identity?.uid;
+        let failure: DocumentServiceError | null = null;
+        conn.identity = null;
+        conn.authError = null;
+        if (msg.token !== null) {
+          try {
+            conn.identity = this.identity.verify(msg.token);
+          } catch (e) {
+            conn.authError = e instanceof Error ? e.message : "Invalid ID token.";
+            failure = new DocumentServiceError("unauthenticated", conn.authError);
+          }
+        }
+        // A different caller may not keep what the previous one was allowed to see.
+        if (conn.identity?.uid !== before) this.registry.recheck([...conn.listeners.values()]);
+        if (failure) throw failure;
+        if (msg.id !== 0) this.send(conn, { t: "ok", id: msg.id });
+        return;
+      }
+      case "get": {
+        const doc = this.store.get(this.caller(conn), msg.path);
+        this.send(conn, { t: "doc", id: msg.id, doc: toWireDoc(msg.path, doc) });
+        return;
+      }
+      case "query": {
+        const docs = this.store.query(this.caller(conn), decodeQuery(msg.q));
+        this.send(conn, { t: "docs", id: msg.id, docs: docs.map((d) => toWireDoc(d.path, d)) });
+        return;
+      }
+      case "commit": {
+        const caller = this.caller(conn);
+        this.store.commit(caller, msg.writes.map(decodeWrite), msg.reads ?? []);
+        this.send(conn, { t: "ok", id: msg.id });
+        return;
+      }
+      case "listen": {
+        if ((msg.doc === undefined) === (msg.q === undefined)) {
+          throw new DocumentServiceError("invalid-argument", "A listen request names either one document or one query.");
+        }
+        const old = conn.listeners.get(msg.id);
+        if (old) this.registry.remove(old);
+        conn.listeners.delete(msg.id);
+        if (conn.listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
+          throw new DocumentServiceError("resource-exhausted", `At most ${MAX_LISTENERS_PER_CONNECTION} listeners per connection.`);
+        }
+        this.caller(conn);
+        const listenId = msg.id;
+        let ended = false;
+        const sink = {
+          caller: () => conn.identity,
+          deliver: (docs: WireDoc[]) => this.send(conn, { t: "snapshot", id: listenId, docs }),
+          fail: (e: DocumentServiceError) => {
+            if (ended) return;
+            ended = true;
+            conn.listeners.delete(listenId);
+            this.sendError(conn, listenId, e);
+          },
+        };
+        const spec = msg.q ? decodeQuery(msg.q) : undefined;
+        const l = spec ? this.registry.listenQuery(spec, sink) : this.registry.listenDoc(msg.doc!, sink);
+        if (l && !ended) conn.listeners.set(listenId, l);
+        return;
+      }
+      case "unlisten": {
+        const l = conn.listeners.get(msg.id);
+        if (l) this.registry.remove(l);
+        conn.listeners.delete(msg.id);
+        return;
+      }
+    }
+  }
+}

@@ -1,0 +1,345 @@
+import type { Db, Migration } from "../db.js";
+import type { Identity } from "../identity.js";
+import type { AccessRules, DocumentOperation, PlainData } from "../rules/access.js";
+import { check, DocumentServiceError, PERMISSION_DENIED } from "./errors.js";
+import { checkCollectionPath, checkDocumentPath } from "./paths.js";
+import {
+  cloneValue,
+  compareValues,
+  decodeFields,
+  encodeFields,
+  fieldsToPlain,
+  getField,
+  isFields,
+  parseFieldPath,
+  setField,
+  toPlain,
+  Transform,
+  Ts,
+  valuesEqual,
+  type Fields,
+  type Value,
+} from "./values.js";
+
+export const DOCUMENT_MIGRATIONS: Migration[] = [
+  {
+    id: "documents-001-documents",
+    sql: `
+      CREATE TABLE documents (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        create_time INTEGER NOT NULL,
+        update_time INTEGER NOT NULL
+      );
+      CREATE INDEX documents_by_parent ON documents (parent, id);
+    `,
+  },
+];
+
+export const MAX_BATCH_WRITES = 500;
+/** Firestore's limit on one document's size. */
+export const MAX_DOCUMENT_BYTES = 1_048_576;
+
+export interface StoredDoc {
+  path: string;
+  id: string;
+  fields: Fields;
+  /** Commit sequence number of the last write; 0 stands for "missing". */
+  version: number;
+}
+
+export type Write =
+  | { op: "set"; path: string; data: Fields; merge: boolean }
+  /** `data` keys are dotted field paths. */
+  | { op: "update"; path: string; data: Fields }
+  | { op: "delete"; path: string };
+
+export interface QuerySpec {
+  collection: string;
+  filters: { field: string; value: Value }[];
+  orderBy: { field: string; direction: "asc" | "desc" }[];
+  limit?: number;
+}
+
+/** A query with its field paths split, checked once. */
+export interface CompiledQuery {
+  spec: QuerySpec;
+  filters: { path: string[]; value: Value }[];
+  orderBy: { path: string[]; sign: 1 | -1 }[];
+}
+
+/** Server code acting on its own behalf: no access checks. */
+export const ADMIN = Symbol("admin");
+export type Caller = Identity | null | typeof ADMIN;
+
+interface Row {
+  path: string;
+  id: string;
+  data: string;
+  version: number;
+}
+
+function rowToDoc(r: Row): StoredDoc {
+  return { path: r.path, id: r.id, fields: decodeFields(JSON.parse(r.data), false), version: r.version };
+}
+
+export function compileQuery(spec: QuerySpec): CompiledQuery {
+  checkCollectionPath(spec.collection);
+  const field = (f: string) => {
+    const p = parseFieldPath(f);
+    check(p !== null, "invalid-argument", `Invalid field path "${f}".`);
+    return p;
+  };
+  if (spec.limit !== undefined)
+    check(Number.isInteger(spec.limit) && spec.limit > 0, "invalid-argument", "limit must be a positive whole number.");
+  return {
+    spec,
+    filters: spec.filters.map((f) => ({ path: field(f.field), value: f.value })),
+    orderBy: spec.orderBy.map((o) => ({ path: field(o.field), sign: o.direction === "desc" ? -1 : 1 })),
+  };
+}
+
+function compareIds(a: string, b: string): number {
+  return compareValues(a, b);
+}
+
+/** Filters, orders and cuts documents of one collection (given in id order). */
+export function evaluateQuery(q: CompiledQuery, docs: StoredDoc[]): StoredDoc[] {
+  let out = docs.filter((d) =>
+    q.filters.every((f) => {
+      const v = getField(d.fields, f.path);
+      return v !== undefined && valuesEqual(v, f.value);
+    }),
+  );
+  if (q.orderBy.length > 0) {
+    // Documents lacking an ordered field are not part of the result, as in Firestore.
+    out = out.filter((d) => q.orderBy.every((o) => getField(d.fields, o.path) !== undefined));
+    const lastSign = q.orderBy[q.orderBy.length - 1].sign;
+    out.sort((a, b) => {
+      for (const o of q.orderBy) {
+        const c = compareValues(getField(a.fields, o.path)!, getField(b.fields, o.path)!);
+        if (c !== 0) return c * o.sign;
+      }
+      return compareIds(a.id, b.id) * lastSign;
+    });
+  }
+  if (q.spec.limit !== undefined) out = out.slice(0, q.spec.limit);
+  return out;
+}
+
+/** Splits written data into plain values and the transforms found in its maps. */
+function stripTransforms(v: Value, path: string[], transforms: { path: string[]; t: Transform }[]): Value {
+  if (!isFields(v)) return cloneValue(v);
+  const out: Fields = {};
+  for (const [k, x] of Object.entries(v)) {
+    if (x instanceof Transform) transforms.push({ path: [...path, k], t: x });
+    else out[k] = stripTransforms(x, [...path, k], transforms);
+  }
+  return out;
+}
+
+/** Leaf field paths of merge data: non-empty maps are descended into, everything else is a leaf. */
+function mergeLeaves(
+  v: Fields,
+  path: string[],
+  leaves: { path: string[]; value: Value }[],
+  transforms: { path: string[]; t: Transform }[],
+): void {
+  for (const [k, x] of Object.entries(v)) {
+    const p = [...path, k];
+    if (x instanceof Transform) transforms.push({ path: p, t: x });
+    else if (isFields(x) && Object.keys(x).length > 0) mergeLeaves(x, p, leaves, transforms);
+    else leaves.push({ path: p, value: cloneValue(x) });
+  }
+}
+
+function applyTransforms(doc: Fields, transforms: { path: string[]; t: Transform }[], now: Ts): void {
+  for (const { path, t } of transforms) {
+    if (t.kind === "serverTimestamp") setField(doc, path, now);
+    else {
+      const base = getField(doc, path);
+      setField(doc, path, (typeof base === "number" ? base : 0) + t.by);
+    }
+  }
+}
+
+function applyWrite(w: Write, before: Fields | null, now: Ts): Fields | null {
+  if (w.op === "delete") return null;
+  const transforms: { path: string[]; t: Transform }[] = [];
+  let doc: Fields;
+  if (w.op === "update") {
+    check(before !== null, "not-found", `No document to update: ${w.path}`);
+    doc = cloneValue(before);
+    for (const [key, value] of Object.entries(w.data)) {
+      const path = parseFieldPath(key);
+      check(path !== null, "invalid-argument", `Invalid field path "${key}".`);
+      if (value instanceof Transform) transforms.push({ path, t: value });
+      else setField(doc, path, stripTransforms(value, path, transforms));
+    }
+  } else if (w.merge) {
+    doc = before === null ? {} : cloneValue(before);
+    const leaves: { path: string[]; value: Value }[] = [];
+    mergeLeaves(w.data, [], leaves, transforms);
+    for (const l of leaves) setField(doc, l.path, l.value);
+  } else {
+    doc = stripTransforms(w.data, [], transforms) as Fields;
+  }
+  applyTransforms(doc, transforms, now);
+  return doc;
+}
+
+/**
+ * The documents of one local cloud in SQLite. Every read and write of a caller passes the access
+ * rules first; a commit checks all its writes before it writes any, inside one SQLite
+ * transaction, so a denied or failed write leaves everything as it was.
+ */
+export class DocumentStore {
+  private seq: number;
+  private lastCommitMicros = 0;
+  private readonly selectOne;
+  private readonly selectVersion;
+  private readonly selectChildren;
+  private readonly upsert;
+  private readonly remove;
+  private readonly removeTree;
+  /** Called after every successful commit with the paths it changed. */
+  onCommit: (paths: string[]) => void = () => {};
+
+  constructor(
+    private readonly db: Db,
+    private readonly rules: AccessRules,
+  ) {
+    this.seq = (db.prepare("SELECT COALESCE(MAX(version), 0) AS v FROM documents").get() as { v: number }).v;
+    this.selectOne = db.prepare("SELECT path, id, data, version FROM documents WHERE path = ?");
+    this.selectVersion = db.prepare("SELECT version FROM documents WHERE path = ?").pluck();
+    this.selectChildren = db.prepare("SELECT path, id, data, version FROM documents WHERE parent = ? ORDER BY id");
+    this.upsert = db.prepare(`
+      INSERT INTO documents (path, parent, id, data, version, create_time, update_time)
+      VALUES (@path, @parent, @id, @data, @version, @now, @now)
+      ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`);
+    this.remove = db.prepare("DELETE FROM documents WHERE path = ?");
+    // '/' is followed by '0' in byte order, so this range is exactly the paths below `path`.
+    this.removeTree = db.prepare(
+      "DELETE FROM documents WHERE path = @path OR (path > @path || '/' AND path < @path || '0') RETURNING path",
+    );
+  }
+
+  getStored(path: string): StoredDoc | null {
+    const row = this.selectOne.get(path) as Row | undefined;
+    return row ? rowToDoc(row) : null;
+  }
+
+  /** The stored document as plain data (timestamps as `{ seconds, nanoseconds }`), or null. */
+  getPlain(path: string): PlainData | null {
+    const d = this.getStored(path);
+    return d ? fieldsToPlain(d.fields) : null;
+  }
+
+  /** The documents of one collection in id order. */
+  children(collection: string): StoredDoc[] {
+    return (this.selectChildren.all(collection) as Row[]).map(rowToDoc);
+  }
+
+  /** Asks the access rules; throws "permission-denied" on a denial or an anonymous caller. */
+  authorize(
+    caller: Caller,
+    op: DocumentOperation,
+    path: string,
+    extra: { before?: Fields | null; after?: Fields | null; filters?: { field: string; value: Value }[] },
+  ): void {
+    if (caller === ADMIN) return;
+    check(caller !== null, "permission-denied", PERMISSION_DENIED);
+    const allowed = this.rules.document({
+      op,
+      path,
+      auth: caller,
+      ...("before" in extra ? { before: extra.before ? fieldsToPlain(extra.before) : null } : {}),
+      ...("after" in extra ? { after: extra.after ? fieldsToPlain(extra.after) : null } : {}),
+      ...(extra.filters ? { filters: extra.filters.map((f) => ({ field: f.field, value: toPlain(f.value) })) } : {}),
+      getDocument: (p) => this.getPlain(p),
+    });
+    check(allowed, "permission-denied", PERMISSION_DENIED);
+  }
+
+  get(caller: Caller, path: string): StoredDoc | null {
+    checkDocumentPath(path);
+    const doc = this.getStored(path);
+    this.authorize(caller, "get", path, { before: doc?.fields ?? null });
+    return doc;
+  }
+
+  query(caller: Caller, spec: QuerySpec): StoredDoc[] {
+    const q = compileQuery(spec);
+    this.authorize(caller, "list", spec.collection, { filters: spec.filters });
+    return evaluateQuery(q, this.children(spec.collection));
+  }
+
+  private commitTime(): Ts {
+    const micros = Math.max(Date.now() * 1000, this.lastCommitMicros + 1);
+    this.lastCommitMicros = micros;
+    const seconds = Math.floor(micros / 1_000_000);
+    return new Ts(seconds, (micros - seconds * 1_000_000) * 1000);
+  }
+
+  /**
+   * Applies `writes` all together or not at all. `reads` are a transaction's read versions: the
+   * commit fails "aborted" if any of those documents changed since.
+   */
+  commit(caller: Caller, writes: Write[], reads: { path: string; version: number }[] = []): string[] {
+    check(
+      writes.length <= MAX_BATCH_WRITES,
+      "invalid-argument",
+      `A write batch holds at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}.`,
+    );
+    if (caller !== ADMIN) check(caller !== null, "permission-denied", PERMISSION_DENIED);
+    const placed = writes.map((w) => ({ w, at: checkDocumentPath(w.path) }));
+    for (const r of reads) checkDocumentPath(r.path);
+    if (writes.length === 0 && reads.length === 0) return [];
+    const now = this.commitTime();
+    const nowMs = Math.floor(now.seconds * 1000 + now.nanoseconds / 1e6);
+    const changed = this.db.transaction((): string[] => {
+      for (const r of reads) {
+        const v = (this.selectVersion.get(r.path) as number | undefined) ?? 0;
+        check(v === r.version, "aborted", "The transaction conflicted with another write; a document it read has changed.");
+      }
+      const overlay = new Map<string, { fields: Fields | null; parent: string; id: string }>();
+      for (const { w, at } of placed) {
+        const prior = overlay.has(w.path) ? overlay.get(w.path)!.fields : (this.getStored(w.path)?.fields ?? null);
+        const after = applyWrite(w, prior, now);
+        const op: DocumentOperation = w.op === "delete" ? "delete" : prior === null ? "create" : "update";
+        this.authorize(caller, op, w.path, op === "delete" ? { before: prior } : { before: prior, after });
+        if (after !== null) {
+          const size = Buffer.byteLength(JSON.stringify(encodeFields(after)));
+          check(size <= MAX_DOCUMENT_BYTES, "invalid-argument", `Document ${w.path} is ${size} bytes; the limit is ${MAX_DOCUMENT_BYTES}.`);
+        }
+        overlay.set(w.path, { fields: after, ...at });
+      }
+      if (overlay.size === 0) return [];
+      const version = this.seq + 1;
+      for (const [path, d] of overlay) {
+        if (d.fields === null) this.remove.run(path);
+        else this.upsert.run({ path, parent: d.parent, id: d.id, data: JSON.stringify(encodeFields(d.fields)), version, now: nowMs });
+      }
+      this.seq = version;
+      return [...overlay.keys()];
+    })();
+    if (changed.length > 0) this.onCommit(changed);
+    return changed;
+  }
+
+  /** Server-side removal of a document and everything below it; returns how many documents went. */
+  deleteTree(path: string): number {
+    checkDocumentPath(path);
+    const removed = (this.removeTree.all({ path }) as { path: string }[]).map((r) => r.path);
+    if (removed.length > 0) {
+      this.seq += 1;
+      this.onCommit(removed);
+    }
+    return removed.length;
+  }
+}
+
+export { DocumentServiceError };
