@@ -220,12 +220,12 @@ const update: Operation = async (state, body) => {
   else if (typeof body.displayName === "string") displayName = body.displayName;
 
   const passwordHash = newPassword !== undefined ? await hashPassword(newPassword) : undefined;
-  const current = state.store.byUid(user.uid);
-  assert(current, "USER_NOT_FOUND");
-  if (displayName !== undefined) state.store.setDisplayName(user.uid, displayName);
+  // The one change that can still fail goes first, so a refused request changes nothing.
   if (newEmail !== undefined && newEmail !== user.email) assert(state.store.setEmail(user.uid, newEmail, now), "EMAIL_EXISTS");
+  if (displayName !== undefined) state.store.setDisplayName(user.uid, displayName);
   if (passwordHash !== undefined) state.store.setPassword(user.uid, passwordHash, now);
 
+  // Read back; an account deleted while the password was hashed answers USER_NOT_FOUND.
   const after = state.store.byUid(user.uid);
   assert(after, "USER_NOT_FOUND");
   const answer: Body = {
