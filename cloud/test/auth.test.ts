@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -18,6 +19,8 @@ import {
   type User,
 } from "firebase/auth";
 import { httpsCallable } from "firebase/functions";
+import { createLogger } from "../src/log.js";
+import { createCloud } from "../src/server.js";
 import { connectTestFirebase, readOutbox, startTestCloud, uniqueEmail, type TestCloud, type TestFirebase } from "../src/testing/index.js";
 
 const PASSWORD = "secret123";
@@ -243,6 +246,31 @@ describe("password reset", () => {
     // The reset ended the session that was signed in before it.
     advanceClock(2_000);
     await expect(user.getIdToken(true)).rejects.toMatchObject({ code: "auth/user-token-expired" });
+  });
+
+  it("logs that a message was written, never its link, code or the password", async () => {
+    const lines: string[] = [];
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velto-auth-log-"));
+    const cloud = await createCloud(
+      { dataDir, port: 0, host: "127.0.0.1", allowedOrigins: ["*"] },
+      { log: createLogger("debug", "test", (l) => lines.push(l)) },
+    );
+    await cloud.listen();
+    const fb = connectTestFirebase(cloud.url);
+    try {
+      const email = uniqueEmail();
+      await createUserWithEmailAndPassword(fb.auth, email, PASSWORD);
+      await sendPasswordResetEmail(fb.auth, email);
+      const [message] = readOutbox(dataDir);
+      expect(lines.filter((l) => l.includes("password reset e-mail written to outbox"))).toHaveLength(1);
+      for (const secret of [message.oobCode, PASSWORD, fb.auth.currentUser!.refreshToken]) {
+        expect(lines.join("\n")).not.toContain(secret);
+      }
+    } finally {
+      await fb.dispose();
+      await cloud.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it("succeeds silently for an unknown address and writes nothing", async () => {

@@ -102,6 +102,8 @@ export function createAuthService(ctx: CloudContext): CloudService {
 
   ctx.identity.addCheck((identity) => {
     if (!state) return;
+    // A uid this service never had passes: only this server can sign tokens, so such a token
+    // was minted by server-side code on purpose (tests, seeding).
     const validity = state.store.validity(identity.uid);
     if (validity === "deleted") throw new TokenError("USER_NOT_FOUND", "The account of this ID token has been deleted.");
     // Token times are whole seconds, so a token issued in the same second as the change
