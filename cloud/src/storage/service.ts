@@ -172,7 +172,8 @@ export function createStorageService(ctx: CloudContext): CloudService {
       res.end();
       return true;
     }
-    const stream = fs.createReadStream("", { fd, start, end, autoClose: true });
+    // Large reads: far fewer trips through the thread pool than the 64 KB default.
+    const stream = fs.createReadStream("", { fd, start, end, autoClose: true, highWaterMark: 512 * 1024 });
     await pipeline(stream, res).catch(() => {
       // The client went away mid-download; the descriptor is closed by the stream.
     });

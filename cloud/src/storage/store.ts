@@ -395,10 +395,15 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
 /** New bytes on their way into the store: a temporary file, its running size and MD5. */
 export class BlobWriter {
   private readonly hash = crypto.createHash("md5");
   private done = false;
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  /** Bytes accepted so far (some may still wait in memory for the next batched write). */
   size = 0;
 
   constructor(
@@ -414,10 +419,21 @@ export class BlobWriter {
     if (this.size + chunk.length > this.limit) throw new ObjectTooLargeError(this.limit);
     this.size += chunk.length;
     this.hash.update(chunk);
-    let offset = 0;
-    while (offset < chunk.length) {
-      const { bytesWritten } = await this.fh.write(chunk, offset, chunk.length - offset);
-      offset += bytesWritten;
+    // Socket chunks are small (often 64 KB); gathering them saves a thread-pool round trip each.
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes >= WRITE_BATCH_BYTES) await this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    const buffers = this.pending;
+    this.pending = [];
+    this.pendingBytes = 0;
+    while (buffers.length > 0) {
+      const { bytesWritten } = await this.fh.writev(buffers);
+      let left = bytesWritten;
+      while (buffers.length > 0 && left >= buffers[0].length) left -= buffers.shift()!.length;
+      if (left > 0) buffers[0] = buffers[0].subarray(left);
     }
   }
 
@@ -428,6 +444,7 @@ export class BlobWriter {
     const md5Hash = this.hash.digest("base64");
     try {
       if (opts.md5Hash !== undefined && opts.md5Hash !== md5Hash) throw new ChecksumMismatchError();
+      await this.flush();
       await this.fh.sync();
       await this.fh.close();
       return await this.store.install(this.tmpPath, bucket, name, meta, this.size, md5Hash);
