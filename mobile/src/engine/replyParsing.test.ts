@@ -1,0 +1,247 @@
+import { describe, expect, it } from "vitest";
+import { buildDiffPreview, extractCodeBlocks, extractCodeSuggestions, parseMessageSegments, stripAiMarkdown } from "./replyParsing";
+import { APPLY_TO_MARKER, VELTO_AI_SYSTEM_PROMPT, VELTO_FILE_MARKER } from "./prompt";
+import type { CodeSuggestion, MessageSegment } from "./types";
+
+const F = "```";
+
+describe("stripAiMarkdown", () => {
+  it.each([
+    { name: "heading marker and its space", text: "## Setup\nText", out: "Setup\nText" },
+    { name: "hash in the middle of a line stays", text: "Use item #3 now", out: "Use item #3 now" },
+    { name: "preprocessor line stays", text: "#include <stdio.h>", out: "#include <stdio.h>" },
+    { name: "bold markers anywhere", text: "**Note:** x", out: "Note: x" },
+    { name: "power operator in code loses its asterisks", text: `${F}py\nx = 2**8\n${F}`, out: `${F}py\nx = 28\n${F}` },
+    { name: "script comment line loses hash and space", text: "```sh\n# install\nnpm i\n```", out: "```sh\ninstall\nnpm i\n```" },
+    { name: "three asterisks leave one", text: "***a***", out: "*a*" },
+    { name: "only one marker per line start", text: "## # x", out: "# x" },
+    { name: "a hash followed by a line break joins the lines", text: "#\nnext", out: "next" },
+  ])("$name", ({ text, out }) => {
+    expect(stripAiMarkdown(text)).toBe(out);
+  });
+});
+
+describe("extractCodeBlocks", () => {
+  it.each([
+    { name: "no fences", text: "just prose", out: [] },
+    { name: "two blocks, trimmed", text: `a\n${F}ts\n  one  \n${F} b ${F}js-x\ntwo${F}`, out: ["one", "two"] },
+    { name: "empty block is dropped", text: `${F}\n   \n${F}`, out: [] },
+    { name: "unclosed fence", text: `${F}ts\nconst a = 1;`, out: [] },
+    { name: "CRLF fence line opens nothing, its closing fence opens a block", text: `${F}ts\r\nA\n${F}\nB\n${F}`, out: ["B"] },
+    { name: "tag with a period opens nothing", text: `${F}a.b\nA\n${F}\nB\n${F}`, out: ["B"] },
+  ])("$name", ({ text, out }) => {
+    expect(extractCodeBlocks(text)).toEqual(out);
+  });
+});
+
+describe("parseMessageSegments", () => {
+  const text = (content: string): MessageSegment => ({ type: "text", content });
+  const code = (language: string, content: string): MessageSegment => ({ type: "code", language, content });
+  it.each([
+    { name: "prose only", t: "  hello \n", out: [text("hello")] },
+    {
+      name: "prose, code, prose",
+      t: `Intro\n${F}tsx\nconst a = 1;\n${F}\nOutro`,
+      out: [text("Intro"), code("tsx", "const a = 1;"), text("Outro")],
+    },
+    { name: "CRLF fence opens a segment", t: `${F}file.test.ts\r\nx\r\n${F}`, out: [code("file.test.ts", "x")] },
+    { name: "unclosed fence stays prose", t: `See\n${F}js\nlet x`, out: [text(`See\n${F}js\nlet x`)] },
+    { name: "empty code is dropped", t: `a${F}\n\n${F}b`, out: [text("a"), text("b")] },
+    {
+      name: "tag with a colon stays prose; its closing fence opens a segment",
+      t: `${F}ts:src/a.ts\nA\n${F}\nB\n${F}`,
+      out: [text(`${F}ts:src/a.ts\nA`), code("", "B")],
+    },
+  ])("$name", ({ t, out }) => {
+    expect(parseMessageSegments(t)).toEqual(out);
+  });
+});
+
+describe("extractCodeSuggestions", () => {
+  const s = (filePath: string, code: string, index: number): CodeSuggestion => ({ filePath, code, index });
+  it.each([
+    { name: "no fences", t: "Nothing to apply here.", out: [] },
+    {
+      name: "bracketed APPLY_TO path",
+      t: `APPLY_TO: [src/App.tsx]\n${F}tsx\nexport default App;\n${F}`,
+      out: [s("src/App.tsx", "export default App;", 0)],
+    },
+    {
+      name: "lower-case markers",
+      t: `apply_to: a.ts\n${F}\nA\n${F}\nvelto_file: b.ts\n${F}ts\nB\n${F}`,
+      out: [s("a.ts", "A", 0), s("b.ts", "B", 1)],
+    },
+    {
+      name: "same path from APPLY_TO and VELTO_FILE gives one suggestion, from pass A",
+      t: `VELTO_FILE: src/x.ts\n${F}ts\nfrom B\n${F}\nAPPLY_TO: [src/x.ts]\n${F}ts\nfrom A\n${F}`,
+      out: [s("src/x.ts", "from A", 0)],
+    },
+    { name: "leading slash and backslashes", t: `APPLY_TO: \\\\src\\lib\\a.ts\n${F}\nA\n${F}`, out: [s("src/lib/a.ts", "A", 0)] },
+    { name: "leading slash in VELTO_FILE", t: `VELTO_FILE: /src/b.ts  \n\n${F}js\nB\n${F}`, out: [s("src/b.ts", "B", 0)] },
+    { name: "VELTO_FILE keeps square brackets", t: `VELTO_FILE: [c.ts]\n${F}\nC\n${F}`, out: [s("[c.ts]", "C", 0)] },
+    { name: "fence tag with a path keeps its case", t: `${F}ts:Src/Main.TS\r\nM\n${F}`, out: [s("Src/Main.TS", "M", 0)] },
+    { name: "fence tag form is case-sensitive as written", t: `${F}TS:a.ts\nM\n${F}`, out: [s("a.ts", "M", 0)] },
+    { name: "plain fenced block only", t: `Try:\n${F}js\nconsole.log(1)\n${F}`, out: [s("", "console.log(1)", 0)] },
+    {
+      name: "APPLY_TO line followed by prose and only later by a fence",
+      t: `APPLY_TO: [a.ts]\nHere is why.\n${F}ts\nA\n${F}`,
+      out: [s("", "A", 0)],
+    },
+    { name: "CRLF line ends", t: `APPLY_TO: [a.ts]\r\n${F}ts\r\nA\r\n${F}`, out: [s("a.ts", "A", 0)] },
+    { name: "empty code is not taken", t: `APPLY_TO: [a.ts]\n${F}\n  \n${F}\nAPPLY_TO: [b.ts]\n${F}\nB\n${F}`, out: [s("b.ts", "B", 0)] },
+    {
+      name: "indexes count taken suggestions across passes",
+      t: `APPLY_TO: [a.ts]\n${F}\nA\n${F}\n${F}go:b.go\nB\n${F}\nVELTO_FILE: c.ts\n${F}\nC\n${F}`,
+      out: [s("a.ts", "A", 0), s("c.ts", "C", 1), s("b.go", "B", 2)],
+    },
+  ])("$name", ({ t, out }) => {
+    expect(extractCodeSuggestions(t)).toEqual(out);
+  });
+
+  it("an answer written the way the persona prompt asks parses into the promised suggestions", () => {
+    // The prompt's own examples of the two conventions.
+    const applyExample = VELTO_AI_SYSTEM_PROMPT.split("\n")
+      .find((l) => l.trim().startsWith(`${APPLY_TO_MARKER} [`))!
+      .trim();
+    const fileExample = VELTO_AI_SYSTEM_PROMPT.split("\n")
+      .find((l) => l.trim().startsWith(`${VELTO_FILE_MARKER} `))!
+      .trim();
+    expect(applyExample).toBe("APPLY_TO: [src/App.tsx]");
+    expect(fileExample).toBe("VELTO_FILE: src/utils/format.ts");
+
+    const applyReply = [
+      applyExample,
+      `${F}tsx`,
+      "export default function App() {",
+      "  return null;",
+      "}",
+      F,
+      "",
+      "Should I implement this change for you?",
+    ].join("\n");
+    expect(extractCodeSuggestions(applyReply)).toEqual([s("src/App.tsx", "export default function App() {\n  return null;\n}", 0)]);
+
+    const fileReply = [
+      "Velto has a suggestion for format.ts: the helper ignores negative numbers.",
+      fileExample,
+      `${F}ts`,
+      "export const format = (n: number) => n.toFixed(2);",
+      F,
+      "Apply-ready: src/utils/format.ts is complete above.",
+    ].join("\n");
+    expect(extractCodeSuggestions(fileReply)).toEqual([s("src/utils/format.ts", "export const format = (n: number) => n.toFixed(2);", 0)]);
+  });
+});
+
+// The matching rules as regular expressions, used as the reference for the hand-written scanners.
+function reference(text: string) {
+  const normalize = (p: string) =>
+    p
+      .trim()
+      .replace(/^[/\\]+/, "")
+      .replace(/\\/g, "/");
+  const out: CodeSuggestion[] = [];
+  const taken = new Set<string>();
+  const take = (raw: string, rawCode: string) => {
+    const filePath = normalize(raw);
+    const code = rawCode.trim();
+    if (filePath === "" || code === "" || taken.has(filePath)) return;
+    taken.add(filePath);
+    out.push({ filePath, code, index: out.length });
+  };
+  for (const m of text.matchAll(/APPLY_TO:\s*(?:\[([^\]]+)\]|([^\n\r]+))\s*\r?\n```[^\n]*\r?\n([\s\S]*?)```/gi)) {
+    let p = (m[1] ?? m[2]).trim();
+    if (p.length >= 2 && p.startsWith("[") && p.endsWith("]")) p = p.slice(1, -1).trim();
+    take(p, m[3]);
+  }
+  for (const m of text.matchAll(/VELTO_FILE:\s*([^\n\r]+)\s*\r?\n```[^\n]*\r?\n([\s\S]*?)```/gi)) take(m[1], m[2]);
+  for (const m of text.matchAll(/```[\w.-]+:([^\n]+)\n([\s\S]*?)```/g)) take(m[1], m[2]);
+  const blocks = [...text.matchAll(/```[\w-]*\n([\s\S]*?)```/g)].map((m) => m[1].trim()).filter((c) => c !== "");
+  const suggestions = out.length > 0 ? out : blocks.map((code, index) => ({ filePath: "", code, index }));
+  const segments: MessageSegment[] = [];
+  let last = 0;
+  for (const m of text.matchAll(/```([\w.-]*)\r?\n([\s\S]*?)```/g)) {
+    const prose = text.slice(last, m.index).trim();
+    if (prose) segments.push({ type: "text", content: prose });
+    const code = m[2].trim();
+    if (code) segments.push({ type: "code", language: m[1].trim(), content: code });
+    last = m.index + m[0].length;
+  }
+  const tail = text.slice(last).trim();
+  if (tail) segments.push({ type: "text", content: tail });
+  return { suggestions, blocks, segments };
+}
+
+describe("scanners agree with the matching rules", () => {
+  const pieces = [
+    "APPLY_TO:",
+    "apply_to:",
+    "VELTO_FILE:",
+    "velto_File:",
+    F,
+    `${F}ts`,
+    `${F}ts:src/a.ts`,
+    `${F}a.b`,
+    `${F}x-y`,
+    "\n",
+    "\r\n",
+    "\r",
+    " ",
+    "  ",
+    "\t",
+    "[",
+    "]",
+    "[a.ts]",
+    "a.ts",
+    "/b.ts",
+    "\\c\\d.ts",
+    "code",
+    ":",
+    "`",
+    "-",
+    ".",
+    "x",
+    "\u00a0",
+    "\u2028",
+  ];
+  it("on thousands of random answers", () => {
+    let seed = 12345;
+    const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    for (let round = 0; round < 20000; round++) {
+      let t = "";
+      const len = 1 + Math.floor(rand() * 24);
+      for (let i = 0; i < len; i++) t += pieces[Math.floor(rand() * pieces.length)];
+      const ref = reference(t);
+      expect(extractCodeSuggestions(t), JSON.stringify(t)).toEqual(ref.suggestions);
+      expect(extractCodeBlocks(t), JSON.stringify(t)).toEqual(ref.blocks);
+      expect(parseMessageSegments(t), JSON.stringify(t)).toEqual(ref.segments);
+    }
+  });
+});
+
+describe("buildDiffPreview", () => {
+  const lines = (n: number, p = "l") => Array.from({ length: n }, (_, i) => `${p}${i}`);
+  it.each([
+    { name: "empty current text: first 14 new lines", c: "  \n", n: lines(30).join("\n"), out: lines(14).map((l) => `+ ${l}`) },
+    { name: "equal texts: first 14 new lines", c: lines(20).join("\n"), n: lines(20).join("\n"), out: lines(14).map((l) => `+ ${l}`) },
+    { name: "added lines at the end", c: "a\nb", n: "a\nb\nc\nd", out: ["+ c", "+ d"] },
+    { name: "missing lines at the end", c: "a\nb\nc", n: "a", out: ["- b", "- c"] },
+    { name: "changed line", c: "a\nb\nc", n: "a\nB\nc", out: ["- b", "+ B"] },
+    { name: "carriage return stays part of the line", c: "a\r\nb", n: "a\nb", out: ["- a\r", "+ a"] },
+    {
+      name: "insertion near the top shows every later line as changed, up to the limit",
+      c: lines(10).join("\n"),
+      n: ["new", ...lines(10)].join("\n"),
+      out: ["- l0", "+ new", "- l1", "+ l0", "- l2", "+ l1", "- l3", "+ l2", "- l4", "+ l3", "- l5", "+ l4", "- l6", "+ l5"],
+    },
+    {
+      name: "a 14th line that is a removal hides its addition",
+      c: ["same", ...lines(20, "a")].join("\n"),
+      n: ["x", ...lines(20, "b")].join("\n"),
+      limit: 3,
+      out: ["- same", "+ x", "- a0"],
+    },
+  ])("$name", ({ c, n, out, limit }) => {
+    expect(buildDiffPreview(c, n, limit).split("\n")).toEqual(out);
+  });
+});
