@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { httpsCallable } from "firebase/functions";
+import { createHandlers } from "../src/functions/handlers/index.js";
+import { createLogger } from "../src/log.js";
 import { connectTestFirebase, startTestCloud, type TestCloud } from "../src/testing/index.js";
 import { apiError, startFakeAnthropic, textMessage, type FakeAnthropic } from "./fixtures/fakeAnthropic.js";
 import { callError, signUp, type SignedInUser } from "./fixtures/users.js";
@@ -275,5 +277,63 @@ describe("callers and configuration", () => {
     } finally {
       await bare.stop();
     }
+  });
+});
+
+describe("veltoChat handler", () => {
+  const identity = { uid: "user-1", email: "u@example.test", emailVerified: false, signInProvider: "password", authTime: 0, claims: {} };
+  const secretText = "my private question about payroll.ts";
+
+  function handlersWith(opts: { now?: () => number; lines?: string[] }) {
+    const lines = opts.lines ?? [];
+    const log = createLogger("debug", "test", (l) => lines.push(l));
+    return createHandlers({ anthropic: { apiKey: "sk-ant-secret-key", baseURL: fake.url, timeoutMs: 500 }, log, now: opts.now });
+  }
+
+  it("logs the request id, sizes, model, duration and token usage, never the key or the texts", async () => {
+    const lines: string[] = [];
+    const { veltoChat } = handlersWith({ lines });
+    fake.reply(() => textMessage("a secret answer"));
+    await veltoChat(chatRequest({ messages: [{ role: "user", content: secretText }], system: "secret system text" }), {
+      auth: identity,
+      requestId: "req-42",
+    });
+    fake.reply(() => apiError(400, "invalid_request_error", "bad"));
+    await expect(
+      veltoChat(chatRequest({ messages: [{ role: "user", content: secretText }] }), { auth: identity, requestId: "req-43" }),
+    ).rejects.toThrow();
+
+    const [ok, failed] = lines;
+    expect(ok).toMatch(/requestId="req-42"/);
+    for (const field of [
+      'model="claude-sonnet-4-6"',
+      "turns=1",
+      `textChars=${secretText.length}`,
+      "inputTokens=12",
+      "outputTokens=7",
+      "ms=",
+    ]) {
+      expect(ok).toContain(field);
+    }
+    expect(failed).toMatch(/requestId="req-43".*failure="api-400"/);
+    for (const line of lines) {
+      for (const secret of ["sk-ant-secret-key", "payroll", "secret system text", "secret answer"]) expect(line).not.toContain(secret);
+    }
+  });
+
+  it("counts the 30 requests in a rolling minute", async () => {
+    let clock = 1_000_000;
+    const { veltoChat } = handlersWith({ now: () => clock });
+    const call = () => veltoChat(chatRequest(), { auth: identity, requestId: "r" });
+    for (let i = 0; i < 30; i++) {
+      await call();
+      clock += 1000; // one a second: the first at 1,000,000, the last at 1,029,000
+    }
+    await expect(call()).rejects.toMatchObject({ status: "RESOURCE_EXHAUSTED", message: "Slow down — try again in a moment." });
+    clock = 1_000_000 + 59_999;
+    await expect(call()).rejects.toMatchObject({ status: "RESOURCE_EXHAUSTED" });
+    clock = 1_000_000 + 60_000; // the first call has left the window
+    await expect(call()).resolves.toEqual({ content: "Hello from fake Claude" });
+    await expect(call()).rejects.toMatchObject({ status: "RESOURCE_EXHAUSTED" });
   });
 });
