@@ -3,7 +3,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createUserWithEmailAndPassword } from "firebase/auth";
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from "firebase/auth";
 import {
   deleteObject,
   getBytes,
@@ -29,13 +29,15 @@ const BUCKET = "demo-velto.appspot.com";
 interface Member {
   fb: TestFirebase;
   uid: string;
+  email: string;
   token: string;
 }
 
 async function signUp(url: string): Promise<Member> {
   const fb = connectTestFirebase(url);
-  const cred = await createUserWithEmailAndPassword(fb.auth, uniqueEmail("storage"), "storage-test-pw-1");
-  return { fb, uid: cred.user.uid, token: await cred.user.getIdToken() };
+  const email = uniqueEmail("storage");
+  const cred = await createUserWithEmailAndPassword(fb.auth, email, "storage-test-pw-1");
+  return { fb, uid: cred.user.uid, email, token: await cred.user.getIdToken() };
 }
 
 let folderCounter = 0;
@@ -480,6 +482,100 @@ describe("Cloud Storage through the official SDK", () => {
     });
   });
 
+  describe("rules that depend on documents", () => {
+    it("a project's owner writes, lists and reads its files; another user is refused", async () => {
+      const bob = await signUp(tc.url);
+      try {
+        const projectId = `p-${crypto.randomBytes(4).toString("hex")}`;
+        await tc.cloud.ctx.documents!.set(`projects/${projectId}`, { name: "Demo", ownerUid: alice.uid });
+        const name = `velto-files/${projectId}/src/app.ts`;
+
+        const res = await mediaUpload(tc.url, name, "export {};\n", { token: alice.token, contentType: "text/plain; charset=utf-8" });
+        expect(res.status).toBe(200);
+        expect((await listAll(ref(alice.fb.storage, `velto-files/${projectId}/src`))).items.map((i) => i.name)).toEqual(["app.ts"]);
+        expect(Buffer.from(await getBytes(ref(alice.fb.storage, name))).toString()).toBe("export {};\n");
+
+        expect((await mediaUpload(tc.url, name, "overwritten", { token: bob.token })).status).toBe(403);
+        await expect(getBytes(ref(bob.fb.storage, name))).rejects.toMatchObject({ code: "storage/unauthorized" });
+        await expect(listAll(ref(bob.fb.storage, `velto-files/${projectId}`))).rejects.toMatchObject({ code: "storage/unauthorized" });
+        expect(Buffer.from(await getBytes(ref(alice.fb.storage, name))).toString()).toBe("export {};\n");
+      } finally {
+        await bob.fb.dispose();
+      }
+    });
+  });
+
+  describe("resumable uploads", () => {
+    /** Starts a resumable upload as the SDK does; returns the session address. */
+    async function start(name: string, token: string, size: number): Promise<string> {
+      const res = await fetch(`${tc.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+        method: "POST",
+        headers: {
+          Authorization: `Bearer ${token}`,
+          "X-Goog-Upload-Protocol": "resumable",
+          "X-Goog-Upload-Command": "start",
+          "X-Goog-Upload-Header-Content-Length": String(size),
+          "X-Goog-Upload-Header-Content-Type": "application/octet-stream",
+          "Content-Type": "application/json; charset=utf-8",
+        },
+        body: JSON.stringify({ name }),
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get("x-goog-upload-status")).toBe("active");
+      return res.headers.get("x-goog-upload-url")!;
+    }
+    const send = (url: string, token: string, command: string, offset: number, body?: Uint8Array) =>
+      fetch(url, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${token}`, "X-Goog-Upload-Command": command, "X-Goog-Upload-Offset": String(offset) },
+        body: body as BodyInit | undefined,
+      });
+
+    it("reports what it received, refuses a wrong offset, and creates the object only when finalized", async () => {
+      const name = `${folder("resumable")}/f.bin`;
+      const bytes = pattern(600 * 1024, 5);
+      const url = await start(name, alice.token, bytes.length);
+      const first = await send(url, alice.token, "upload", 0, bytes.subarray(0, 256 * 1024));
+      expect(first.headers.get("x-goog-upload-status")).toBe("active");
+
+      const query = await send(url, alice.token, "query", 0);
+      expect(query.headers.get("x-goog-upload-size-received")).toBe(String(256 * 1024));
+      expect((await send(url, alice.token, "upload", 0, bytes.subarray(0, 10))).status).toBe(400);
+      await expect(getMetadata(ref(alice.fb.storage, name))).rejects.toMatchObject({ code: "storage/object-not-found" });
+
+      expect((await send(url, alice.token, "finalize", 256 * 1024)).status).toBe(400); // short of the declared size
+      const last = await send(url, alice.token, "upload, finalize", 256 * 1024, bytes.subarray(256 * 1024));
+      expect(last.status).toBe(200);
+      expect(last.headers.get("x-goog-upload-status")).toBe("final");
+      expect((await last.json()).md5Hash).toBe(md5(bytes));
+      expect(sameBytes(await getBytes(ref(alice.fb.storage, name)), bytes)).toBe(true);
+    });
+
+    it("a session belongs to the user who began it", async () => {
+      const bob = await signUp(tc.url);
+      try {
+        const name = `${folder("resumable-owner")}/f.bin`;
+        const url = await start(name, alice.token, 4);
+        expect((await send(url, bob.token, "upload, finalize", 0, new Uint8Array(4))).status).toBe(403);
+        expect((await fetch(url, { method: "POST", headers: { "X-Goog-Upload-Command": "query" } })).status).toBe(403);
+        expect((await send(url, alice.token, "upload, finalize", 0, new Uint8Array(4))).status).toBe(200);
+      } finally {
+        await bob.fb.dispose();
+      }
+    });
+
+    it("a cancelled upload leaves the old object", async () => {
+      const r = ref(alice.fb.storage, `${folder("cancel")}/f.bin`);
+      await uploadString(r, "old");
+      const task = uploadBytesResumable(r, pattern(2 * 1024 * 1024, 2));
+      task.on("state_changed", (snap) => {
+        if (snap.bytesTransferred > 0) task.cancel();
+      });
+      await expect(task).rejects.toMatchObject({ code: "storage/canceled" });
+      expect(Buffer.from(await getBytes(r)).toString()).toBe("old");
+    });
+  });
+
   describe("server-side admin API", () => {
     it("lists and deletes by prefix without touching neighbouring names", async () => {
       const admin = tc.cloud.ctx.storage!;
@@ -500,11 +596,13 @@ describe("Cloud Storage body limit", () => {
   let tc: TestCloud;
   let token: string;
   let uid: string;
+  let email: string;
   beforeAll(async () => {
     tc = await startTestCloud({ maxBodyBytes: 64 * 1024 });
     const m = await signUp(tc.url);
     token = m.token;
     uid = m.uid;
+    email = m.email;
     await m.fb.dispose();
   });
   afterAll(() => tc.stop());
@@ -524,6 +622,19 @@ describe("Cloud Storage body limit", () => {
       },
     },
   ];
+  it("a resumable upload declared over the limit is refused before any bytes are sent", async () => {
+    const m = connectTestFirebase(tc.url);
+    try {
+      await signInWithEmailAndPassword(m.auth, email, "storage-test-pw-1");
+      const r = ref(m.storage, `${folderOf(uid, "limit")}/big`);
+      await uploadString(r, "old");
+      await expect(uploadBytesResumable(r, pattern(300 * 1024, 1)).then((x) => x)).rejects.toMatchObject({ status: 413 });
+      expect(Buffer.from(await getBytes(r)).toString()).toBe("old");
+    } finally {
+      await m.dispose();
+    }
+  });
+
   it.each(oversized)("$name is refused with 413 and keeps the old object", async ({ body }) => {
     const name = `${folderOf(uid, "limit")}/x`;
     expect((await mediaUpload(tc.url, name, "old", { token })).status).toBe(200);

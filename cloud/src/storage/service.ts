@@ -3,6 +3,7 @@ import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import type { CloudContext, CloudService } from "../context.js";
+import type { LocalDocumentAdmin } from "../documents/service.js";
 import { bearerToken, sendJson } from "../http/http.js";
 import type { Identity } from "../identity.js";
 import type { ObjectOperation, PlainData } from "../rules/access.js";
@@ -72,9 +73,9 @@ export function createStorageService(ctx: CloudContext): CloudService {
   ctx.storage = admin;
 
   function getDocument(path: string): PlainData | null {
-    // The document service may publish a synchronous reader for rules; until it does, rules
-    // that depend on documents see none.
-    const docs = ctx.documents as { getPlain?: (path: string) => PlainData | null | undefined } | undefined;
+    // Rules may depend on documents (a project's owner, a pairing); the local document store reads
+    // synchronously, so the check runs before anything else happens.
+    const docs = ctx.documents as Partial<LocalDocumentAdmin> | undefined;
     return docs?.getPlain?.(path) ?? null;
   }
 
