@@ -512,6 +512,17 @@ describe("document rules", () => {
     expect(veltoRules.document({ op: "create", path: "feedback/f9", auth, before: null, after, getDocument })).toBe(expected);
   });
 
+  it("a guest account from anonymous sign-in counts as anonymous, even on its own data", () => {
+    const guest: Identity = { uid: "uG", emailVerified: false, signInProvider: "anonymous", authTime: 0, claims: {} };
+    const reqs = [
+      { op: "get" as const, path: "users/uG/profile/main", before: null },
+      { op: "get" as const, path: "usersByEmail/a@x.test", before: WORLD["usersByEmail/a@x.test"] },
+      { op: "create" as const, path: "feedback/g", before: null, after: { tekst: "x", kategori: "bug", brugerEmail: "", status: "ny" } },
+    ];
+    for (const r of reqs) expect(veltoRules.document({ ...r, auth: guest, getDocument })).toBe(false);
+    expect(veltoRules.object({ op: "write", name: "users/uG/chat-attachments/m/f.txt", auth: guest, getDocument })).toBe(false);
+  });
+
   it("an account without e-mail neither writes a directory entry nor matches an empty veltoEmail", () => {
     const auth = identity("S", null);
     const write = { op: "create" as const, path: "usersByEmail/", auth, before: null, after: { uid: "uS" }, getDocument };

@@ -7,8 +7,12 @@ export interface Caller {
   email: string;
 }
 
+/**
+ * The caller, or null for an anonymous one: no token, or a guest account from anonymous sign-in
+ * (the app never signs in that way, and such an account must not reach the directory).
+ */
 export function callerOf(auth: Identity | null): Caller | null {
-  if (auth === null || typeof auth.uid !== "string" || auth.uid === "") return null;
+  if (auth === null || typeof auth.uid !== "string" || auth.uid === "" || auth.signInProvider === "anonymous") return null;
   return { uid: auth.uid, email: normalizeEmail(auth.email ?? "") };
 }
 
