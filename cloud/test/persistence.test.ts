@@ -67,6 +67,7 @@ describe("a restarted cloud on the same data folder", () => {
     await uploadString(ref(before.storage, name), "written before the restart", "raw", { contentType: "text/plain" });
     const address = await getDownloadURL(ref(before.storage, name));
     const refreshToken = cred.user.refreshToken;
+    const idToken = await cred.user.getIdToken();
     const oldOrigin = tc.url;
     await before.dispose();
     await tc.stop();
@@ -97,6 +98,12 @@ describe("a restarted cloud on the same data folder", () => {
         headers: { Authorization: `Bearer ${tokens.id_token}` },
       });
       expect(meta.status).toBe(200);
+
+      // ID tokens are signed with a key kept in the data folder, so one from before still counts.
+      const withOldToken = await fetch(`${tc.url}/v0/b/${BUCKET}/o/${encodeURIComponent(name)}`, {
+        headers: { Authorization: `Bearer ${idToken}` },
+      });
+      expect(withOldToken.status).toBe(200);
 
       const after = connectTestFirebase(tc.url);
       await signInWithEmailAndPassword(after.auth, email, password);

@@ -131,7 +131,7 @@ export function createStorageService(ctx: CloudContext): CloudService {
     // do. Any other request goes through the rules first, so nobody learns whether a name exists.
     const token = url.searchParams.get("token");
     let opened = token ? store.open(bucket, name) : undefined;
-    if (opened && !opened.object.downloadTokens.split(",").includes(token ?? "")) {
+    if (opened && !holdsToken(opened.object, token ?? "")) {
       fs.closeSync(opened.fd);
       opened = undefined;
     }
@@ -468,6 +468,14 @@ export function resource(o: StoredObject): Record<string, unknown> {
   if (o.contentLanguage !== undefined) r.contentLanguage = o.contentLanguage;
   if (o.customMetadata !== undefined) r.metadata = o.customMetadata;
   return r;
+}
+
+function holdsToken(o: StoredObject, token: string): boolean {
+  const given = Buffer.from(token);
+  return o.downloadTokens.split(",").some((t) => {
+    const own = Buffer.from(t);
+    return own.length === given.length && crypto.timingSafeEqual(own, given);
+  });
 }
 
 function decode(text: string, what: string): string {
