@@ -395,10 +395,13 @@ const documentCases: DocCase[] = [
   { name: "snapshot: get", op: "get", path: "projects/c1/snapshot/latest", allow: ["A", "I"] },
   { name: "snapshot: publish", op: "update", path: "projects/c1/snapshot/latest", after: { generatedAt: "y" }, allow: ["I"] },
   { name: "snapshot: first publish", op: "create", path: "projects/c2/snapshot/latest", after: { files: [] }, allow: ["I"] },
+  { name: "snapshot: list", op: "list", path: "projects/c1/snapshot", allow: ["A", "I"] },
+  { name: "snapshot: delete", op: "delete", path: "projects/c1/snapshot/latest", allow: ["I"] },
   { name: "snapshot of an app-made project: get", op: "get", path: "projects/p1/snapshot/latest", allow: ["A"] },
   { name: "snapshot of a revoked pairing: get", op: "get", path: "projects/rev/snapshot/latest", allow: [] },
 
   // sessions
+  { name: "session: get", op: "get", path: "projects/c1/sessions/s1", allow: ["A", "I"] },
   { name: "sessions: list", op: "list", path: "projects/c1/sessions", allow: ["A", "I"] },
   { name: "session: start", op: "create", path: "projects/c1/sessions/s2", after: { startedAt: ts, messageCount: 0 }, allow: ["A", "I"] },
   { name: "session: count a message", op: "update", path: "projects/c1/sessions/s1", after: { messageCount: 1 }, allow: ["A", "I"] },
@@ -420,6 +423,7 @@ const documentCases: DocCase[] = [
     after: { status: "applied" },
     allow: [],
   },
+  { name: "pending change: get", op: "get", path: "projects/c1/pending-changes/q1", allow: ["A", "I"] },
   { name: "pending changes: read the queue", op: "list", path: "projects/c1/pending-changes", allow: ["A", "I"] },
   {
     name: "pending change: mark applied",
