@@ -29,7 +29,7 @@ export class DocumentReference<T = DocumentData> {
 export class Query<T = DocumentData> {
   readonly type: "query" | "collection" = "query";
   /** Carries the document type for the snapshots; never set. */
-  declare readonly _documentType?: T;
+  declare readonly _documentType: T;
   constructor(
     readonly db: DocumentDb,
     /** @internal */
