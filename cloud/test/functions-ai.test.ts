@@ -63,9 +63,10 @@ describe("veltoChat", () => {
     const [sent] = fake.requests;
     expect(sent.path).toBe("/v1/messages");
     expect(sent.body).toEqual({ model: "claude-haiku-4-5", max_tokens: 400, system: "You are Velto.", messages: turns });
-    // The key travels only to the API, in the SDK's authentication header.
-    const credential = `${sent.headers["x-api-key"] ?? ""} ${sent.headers.authorization ?? ""}`;
-    expect(credential).toContain("test-key");
+    // The key travels only to the API, in the SDK's authentication header (this SDK release
+    // sends it as a bearer token; older ones used x-api-key).
+    const sentKey = sent.headers["x-api-key"] ?? String(sent.headers.authorization ?? "").replace(/^Bearer /, "");
+    expect(sentKey).toBe("test-key");
     expect(sent.headers["anthropic-version"]).toBeTruthy();
   });
 
