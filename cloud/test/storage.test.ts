@@ -638,9 +638,9 @@ describe("Cloud Storage body limit", () => {
   it.each(oversized)("$name is refused with 413 and keeps the old object", async ({ body }) => {
     const name = `${folderOf(uid, "limit")}/x`;
     expect((await mediaUpload(tc.url, name, "old", { token })).status).toBe(200);
-    const res = await mediaUpload(tc.url, name, body(), { token }).catch((e: unknown) => e);
-    // The server may close the connection before the client has sent everything.
-    if (res instanceof Response) expect(res.status).toBe(413);
+    const res = await mediaUpload(tc.url, name, body(), { token });
+    expect(res.status).toBe(413);
+    expect((await res.json()).error.message).toMatch(/exceeds the limit of 65536 bytes/);
     const get = await fetch(objectUrl(tc.url, name, "?alt=media"), { headers: { Authorization: `Bearer ${token}` } });
     expect(await get.text()).toBe("old");
   });
