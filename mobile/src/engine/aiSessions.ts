@@ -1,0 +1,24 @@
+// A per-user log of answered questions. The app only adds entries; it never reads them.
+// The field names are Danish and are written exactly so.
+import { addDoc, collection, serverTimestamp } from "../cloud";
+import { getVeltoDb } from "../app/backend";
+
+export interface AiSessionInput {
+  spørgsmål: string;
+  svar: string;
+  accepteret: boolean;
+  /** A file the exchange concerned; stored only when non-blank, trimmed. */
+  fil?: string;
+}
+
+/** Adds one entry to users/{uid}/aiSessions with a server timestamp. */
+export async function logAiSession(uid: string, entry: AiSessionInput): Promise<void> {
+  const data: Record<string, unknown> = {
+    spørgsmål: entry.spørgsmål,
+    svar: entry.svar,
+    accepteret: entry.accepteret,
+    tidspunkt: serverTimestamp(),
+  };
+  if (typeof entry.fil === "string" && entry.fil.trim() !== "") data.fil = entry.fil.trim();
+  await addDoc(collection(getVeltoDb(), "users", uid, "aiSessions"), data);
+}

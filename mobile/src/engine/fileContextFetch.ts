@@ -1,0 +1,113 @@
+// The downloads and the function call of file context selection. Every download runs after the
+// previous one (never in parallel) and nothing is cached between questions.
+import { getBytes, ref, type FirebaseStorage } from "firebase/storage";
+import { httpsCallable } from "firebase/functions";
+import { getVeltoFunctions } from "../app/backend";
+import { readVeltoStoragePrefix, type WorkspaceSnapshot } from "../workspace/snapshot";
+import {
+  buildFileContext,
+  buildManifest,
+  countWords,
+  findExplicitManifestPaths,
+  MAX_FETCHED_CANDIDATES,
+  mergeFileContents,
+  MIN_WORDS_FOR_FILE_IDENTIFICATION,
+  preFilterManifest,
+  scoreByContent,
+} from "./fileContext";
+import type { FetchedFile } from "./types";
+
+const utf8 = new TextDecoder("utf-8");
+
+/**
+ * One project file's text from the cloud copy, or "" on any failure (missing object, no access,
+ * network): for file context a missing file and an empty one are the same.
+ */
+async function readProjectFile(storage: FirebaseStorage, cloudProjectId: string, path: string): Promise<string> {
+  const relative = path.trim().replace(/^\/+/, "").replace(/\\/g, "/");
+  const objectName = `${readVeltoStoragePrefix()}/${cloudProjectId.trim()}/${relative}`;
+  try {
+    // The storage reference drops empty path segments, so "a//b" reads the object "a/b".
+    return utf8.decode(await getBytes(ref(storage, objectName)));
+  } catch (error) {
+    console.warn("[Velto] Storage fetch failed:", objectName, error);
+    return "";
+  }
+}
+
+async function downloadAll(storage: FirebaseStorage, cloudProjectId: string, paths: readonly string[]): Promise<FetchedFile[]> {
+  const out: FetchedFile[] = [];
+  for (const path of paths) {
+    const content = await readProjectFile(storage, cloudProjectId, path);
+    if (content !== "") out.push({ path, content });
+  }
+  return out;
+}
+
+/** Downloads every manifest file the question names and returns those with content. */
+export function fetchExplicitFilenameMatches(
+  storage: FirebaseStorage,
+  cloudProjectId: string,
+  question: string,
+  manifest: readonly string[],
+): Promise<FetchedFile[]> {
+  return downloadAll(storage, cloudProjectId, findExplicitManifestPaths(question, manifest));
+}
+
+/** Downloads the first 20 of the given paths and returns those with content. */
+export function fetchTopCandidateContents(
+  storage: FirebaseStorage,
+  cloudProjectId: string,
+  paths: readonly string[],
+): Promise<FetchedFile[]> {
+  return downloadAll(storage, cloudProjectId, paths.slice(0, MAX_FETCHED_CANDIDATES));
+}
+
+/**
+ * Asks the cloud function `identifyFilesViaHaiku` which candidates fit the question. Never
+ * fails: a failing call or an answer without a `paths` list gives the empty list, and entries
+ * that are not texts are dropped.
+ */
+export async function identifyFilesViaHaiku(input: { userMessage: string; candidatePaths: readonly string[] }): Promise<string[]> {
+  try {
+    const call = httpsCallable<{ userMessage: string; candidatePaths: string[] }, { paths?: unknown }>(
+      getVeltoFunctions(),
+      "identifyFilesViaHaiku",
+    );
+    const result = await call({ userMessage: input.userMessage, candidatePaths: [...input.candidatePaths] });
+    const paths = result.data?.paths;
+    return Array.isArray(paths) ? paths.filter((p): p is string => typeof p === "string") : [];
+  } catch (error) {
+    console.warn("[Velto] identifyFilesViaHaiku failed:", error);
+    return [];
+  }
+}
+
+/**
+ * The file context of a question: up to three project files chosen from the snapshot's paths and
+ * contents (explicitly named files first), packed into "=== {path} ===" blocks; "" when none.
+ * Only when nothing matches at all and the question has more than three words is the cloud
+ * function asked to pick candidates. Fails only when something unexpected breaks; the send
+ * pipeline then sends the question without files.
+ */
+export async function selectFileContext(
+  storage: FirebaseStorage,
+  cloudProjectId: string,
+  question: string,
+  snapshot: WorkspaceSnapshot,
+): Promise<string> {
+  const manifest = buildManifest(snapshot);
+  const explicit = await fetchExplicitFilenameMatches(storage, cloudProjectId, question, manifest);
+  const candidates = preFilterManifest(question, manifest);
+  let files = mergeFileContents(explicit, await fetchTopCandidateContents(storage, cloudProjectId, candidates));
+  let chosen = scoreByContent(question, files);
+  if (chosen.allScoresZero && countWords(question) > MIN_WORDS_FOR_FILE_IDENTIFICATION) {
+    const picked = await identifyFilesViaHaiku({ userMessage: question, candidatePaths: candidates.slice(0, MAX_FETCHED_CANDIDATES) });
+    if (picked.length > 0) {
+      files = await fetchTopCandidateContents(storage, cloudProjectId, picked);
+      chosen = scoreByContent(question, files);
+    }
+  }
+  const chosenPaths = new Set(chosen.paths);
+  return buildFileContext(files.filter((file) => chosenPaths.has(file.path)));
+}
