@@ -596,6 +596,18 @@ describe("objects outside the SDK", () => {
     for (const c of cases) expect({ ...c, got: await upload(P[c.who], c.name) }).toEqual({ ...c, got: c.status });
   });
 
+  it("a listing must name the folder with its slash, so it cannot reach folders whose ids merely begin alike", async () => {
+    const bucket = tc.cloud.config.storageBucket;
+    const token = await P.A.fb.auth.currentUser!.getIdToken();
+    const listing = (prefix: string) =>
+      fetch(`${tc.url}/v0/b/${bucket}/o?prefix=${encodeURIComponent(prefix)}&delimiter=%2F`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+    expect((await listing(`velto-files/${C1}/`)).status).toBe(200);
+    expect((await listing(`velto-files/${C1}`)).status).toBe(403);
+    expect((await listing("velto-files/m-")).status).toBe(403);
+  });
+
   it("a download address works for whoever holds it", async () => {
     const url = await getDownloadURL(storageRef(P.A.storage, `users/${P.A.uid}/chat-attachments/m1/f.txt`));
     const res = await fetch(url);

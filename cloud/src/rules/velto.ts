@@ -349,18 +349,20 @@ export function allowDocument(req: DocumentAccessRequest): boolean {
 export function allowObject(req: ObjectAccessRequest): boolean {
   const caller = callerOf(req.auth);
   if (caller === null) return false;
-  const isList = req.op === "list";
-  // Object names may hold empty segments below their folder (a file path with "//" is stored as
-  // given); only the folder part of the name must be well formed.
-  const segments = (isList ? req.name.replace(/\/+$/, "") : req.name).split("/");
+  // Names may hold empty segments below their folder (a file path with "//" is stored as given);
+  // only the folder part must be well formed. A listing prefix must reach past the folder,
+  // "velto-files/{id}/" at least: a bare "velto-files/{id}" would, as a string prefix, also
+  // match every folder whose id merely begins with that id.
+  const segments = req.name.split("/");
   for (const family of objectFamilies) {
     const depth = family.pattern.split("/").length;
     const folder = segments.slice(0, depth);
     if (folder.length < depth || folder.some((s) => s === "")) continue;
     const params = matchPattern(family.pattern, folder);
     if (params === null) continue;
-    // An object lies strictly inside its folder; a listing may name the folder itself or any folder below.
-    if (!isList && segments.slice(depth).join("/") === "") return false;
+    if (segments.length === depth) return false;
+    // An object lies strictly inside its folder.
+    if (req.op !== "list" && segments.slice(depth).join("/") === "") return false;
     const rule = family.ops[req.op];
     return rule !== undefined && rule({ req, caller, params });
   }
