@@ -108,6 +108,30 @@ describe("veltoChat", () => {
     expect(fake.requests).toHaveLength(1);
   });
 
+  it("gives up the model request when the caller goes away", async () => {
+    const slow = await startTestCloud({ anthropicApiKey: "test-key", anthropicBaseUrl: fake.url, aiTimeoutMs: 20_000 });
+    try {
+      const caller = await signUp(slow.url, "leaver");
+      const token = await caller.fb.auth.currentUser!.getIdToken();
+      fake.reply(() => "hang");
+      const before = fake.abandoned;
+      const abort = new AbortController();
+      const pending = fetch(`${slow.url}/demo-velto/us-central1/veltoChat`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ data: chatRequest() }),
+        signal: abort.signal,
+      }).catch(() => undefined);
+      await expect.poll(() => fake.requests.length).toBe(1);
+      abort.abort();
+      await pending;
+      await expect.poll(() => fake.abandoned, { timeout: 5_000 }).toBe(before + 1);
+      await caller.fb.dispose();
+    } finally {
+      await slow.stop();
+    }
+  });
+
   it("answers an empty content when the reply holds no text block", async () => {
     fake.reply(() => ({ ...textMessage([]) }));
     await expect(user.call("veltoChat", chatRequest())).resolves.toEqual({ content: "" });

@@ -139,7 +139,11 @@ export function firebaseDocumentAdmin(): DocumentAdmin {
       writer.onWriteResult(() => {
         deleted += 1;
       });
-      await db().recursiveDelete(db().doc(path), writer);
+      try {
+        await db().recursiveDelete(db().doc(path), writer);
+      } finally {
+        await writer.close();
+      }
       return deleted;
     },
     async query(collectionPath, filters) {
