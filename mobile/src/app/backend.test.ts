@@ -1,0 +1,200 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { deleteApp } from "firebase/app";
+import { createUserWithEmailAndPassword } from "firebase/auth";
+import { getBytes, ref, uploadString } from "firebase/storage";
+import { startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testing";
+import { resolveBuildSettings, type RawBuildEnv } from "../cloud/config";
+
+const FIELDS_ENV = {
+  EXPO_PUBLIC_FIREBASE_API_KEY: "AIzaSyA-0123456789abcdefghijklmnopqrstu",
+  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: "velto-prod.firebaseapp.com",
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: "velto-prod",
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: "velto-prod.appspot.com",
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: "123456789012",
+  EXPO_PUBLIC_FIREBASE_APP_ID: "1:123456789012:web:abc",
+} as const;
+
+const saved = { ...process.env };
+afterEach(() => {
+  for (const k of Object.keys(process.env)) if (k.startsWith("EXPO_PUBLIC_")) delete process.env[k];
+  Object.assign(process.env, Object.fromEntries(Object.entries(saved).filter(([k]) => k.startsWith("EXPO_PUBLIC_"))));
+  vi.useRealTimers();
+});
+
+/** A fresh copy of the backend module, so its handles start empty. */
+async function freshBackend(env: RawBuildEnv): Promise<typeof import("./backend")> {
+  for (const k of Object.keys(process.env)) if (k.startsWith("EXPO_PUBLIC_")) delete process.env[k];
+  Object.assign(process.env, env);
+  vi.resetModules();
+  return import("./backend");
+}
+
+describe("configuration check", () => {
+  const cases: { name: string; env: RawBuildEnv; message: string }[] = [
+    {
+      name: "a firebase build missing one field",
+      env: { ...FIELDS_ENV, EXPO_PUBLIC_VELTO_BACKEND: "firebase", EXPO_PUBLIC_FIREBASE_APP_ID: "" },
+      message: "Missing Firebase configuration: appId",
+    },
+    {
+      name: "blank values, named in field order",
+      env: {
+        ...FIELDS_ENV,
+        EXPO_PUBLIC_VELTO_BACKEND: "firebase",
+        EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: "   ",
+        EXPO_PUBLIC_FIREBASE_API_KEY: "\t",
+      },
+      message: "Missing Firebase configuration: apiKey, storageBucket",
+    },
+    {
+      name: "a firebase build with nothing set",
+      env: { EXPO_PUBLIC_VELTO_BACKEND: "firebase" },
+      message: "Missing Firebase configuration: apiKey, authDomain, projectId, storageBucket, messagingSenderId, appId",
+    },
+  ];
+  it.each(cases)("fails every accessor for $name", async ({ env, message }) => {
+    const b = await freshBackend(env);
+    for (const accessor of [b.getVeltoFirebaseApp, b.getVeltoAuth, b.getVeltoDb, b.getVeltoStorage, b.getVeltoFunctions]) {
+      expect(() => accessor()).toThrow(message);
+    }
+  });
+
+  it("checks again on the next call instead of keeping the failure", async () => {
+    const b = await freshBackend({ ...FIELDS_ENV, EXPO_PUBLIC_VELTO_BACKEND: "firebase", EXPO_PUBLIC_FIREBASE_PROJECT_ID: "" });
+    expect(() => b.getVeltoFirebaseApp()).toThrow("Missing Firebase configuration: projectId");
+    expect(() => b.getVeltoFirebaseApp()).toThrow("Missing Firebase configuration: projectId");
+  });
+
+  const settings: { name: string; env: RawBuildEnv; want: Partial<ReturnType<typeof resolveBuildSettings>> }[] = [
+    {
+      name: "no settings: a local build on the default address with local defaults",
+      env: {},
+      want: {
+        backend: "local",
+        cloudUrl: "http://127.0.0.1:8787",
+        firebase: {
+          apiKey: "local-api-key",
+          authDomain: "127.0.0.1",
+          projectId: "demo-velto",
+          storageBucket: "demo-velto.appspot.com",
+          messagingSenderId: "000000000000",
+          appId: "1:000000000000:web:local",
+        },
+      },
+    },
+    {
+      name: "a local build keeps the fields it is given",
+      env: { EXPO_PUBLIC_VELTO_CLOUD_URL: "http://192.168.1.5:9000/", EXPO_PUBLIC_FIREBASE_PROJECT_ID: "demo-other" },
+      want: { backend: "local", cloudUrl: "http://192.168.1.5:9000" },
+    },
+    {
+      name: "a firebase build takes the six fields as given",
+      env: { ...FIELDS_ENV, EXPO_PUBLIC_VELTO_BACKEND: "firebase" },
+      want: {
+        backend: "firebase",
+        firebase: {
+          apiKey: FIELDS_ENV.EXPO_PUBLIC_FIREBASE_API_KEY,
+          authDomain: FIELDS_ENV.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
+          projectId: FIELDS_ENV.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+          storageBucket: FIELDS_ENV.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
+          messagingSenderId: FIELDS_ENV.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+          appId: FIELDS_ENV.EXPO_PUBLIC_FIREBASE_APP_ID,
+        },
+      },
+    },
+  ];
+  it.each(settings)("$name", ({ env, want }) => {
+    expect(resolveBuildSettings(env)).toMatchObject(want);
+  });
+
+  it("refuses an unknown backend kind", () => {
+    expect(() => resolveBuildSettings({ EXPO_PUBLIC_VELTO_BACKEND: "supabase" })).toThrow(
+      'EXPO_PUBLIC_VELTO_BACKEND must be "local" or "firebase"',
+    );
+  });
+});
+
+describe("withTimeout", () => {
+  type Outcome = { value: unknown } | { error: string };
+  const cases: { name: string; limit: number; settle: { after: number; ok: boolean } | null; want: Outcome; at: number }[] = [
+    { name: "the result when it comes first", limit: 100, settle: { after: 50, ok: true }, want: { value: "result" }, at: 50 },
+    { name: "the fallback when time runs out first", limit: 100, settle: { after: 500, ok: true }, want: { value: "fallback" }, at: 100 },
+    { name: "a failure before the limit", limit: 100, settle: { after: 50, ok: false }, want: { error: "boom" }, at: 50 },
+    {
+      name: "the fallback, dropping a failure after the limit",
+      limit: 100,
+      settle: { after: 500, ok: false },
+      want: { value: "fallback" },
+      at: 100,
+    },
+    {
+      name: "with a limit of 0, the result however long it takes",
+      limit: 0,
+      settle: { after: 60_000, ok: true },
+      want: { value: "result" },
+      at: 60_000,
+    },
+    {
+      name: "with a negative limit, the failure however long it takes",
+      limit: -5,
+      settle: { after: 60_000, ok: false },
+      want: { error: "boom" },
+      at: 60_000,
+    },
+  ];
+  it.each(cases)("returns $name, and leaves no timer behind", async ({ limit, settle, want, at }) => {
+    vi.useFakeTimers();
+    const { withTimeout } = await import("./backend");
+    const pending = new Promise<string>((resolve, reject) => {
+      if (settle) setTimeout(() => (settle.ok ? resolve("result") : reject(new Error("boom"))), settle.after);
+    });
+    pending.catch(() => {});
+    const start = Date.now();
+    let outcome: Outcome | undefined;
+    let doneAt = -1;
+    withTimeout(pending, limit, "fallback").then(
+      (value) => ((outcome = { value }), (doneAt = Date.now() - start)),
+      (e: Error) => ((outcome = { error: e.message }), (doneAt = Date.now() - start)),
+    );
+    await vi.advanceTimersByTimeAsync(at);
+    expect(outcome).toEqual(want);
+    expect(doneAt).toBe(at);
+    // The only timer left, if any, is the pending work's own.
+    expect(vi.getTimerCount()).toBe(settle && settle.after > at ? 1 : 0);
+  });
+});
+
+describe("a local build", () => {
+  let tc: TestCloud;
+  beforeAll(async () => {
+    tc = await startTestCloud();
+    (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+  });
+  afterAll(() => tc.stop());
+
+  it("reaches the local cloud for accounts, documents and files, with each handle made once", async () => {
+    const b = await freshBackend({ EXPO_PUBLIC_VELTO_CLOUD_URL: tc.url });
+    expect(b.getVeltoFirebaseApp()).toBe(b.getVeltoFirebaseApp());
+    expect(b.getVeltoFirebaseApp().options.storageBucket).toBe("demo-velto.appspot.com");
+    expect(b.getVeltoAuth()).toBe(b.getVeltoAuth());
+    expect(b.getVeltoDb()).toBe(b.getVeltoDb());
+    expect(b.getVeltoStorage()).toBe(b.getVeltoStorage());
+    expect(b.getVeltoFunctions()).toBe(b.getVeltoFunctions());
+    expect(b.getVeltoDb().kind).toBe("local");
+
+    const cred = await createUserWithEmailAndPassword(b.getVeltoAuth(), uniqueEmail("backend"), "backend-pass-1");
+    const { closeDocumentDb, doc, getDoc, setDoc } = await import("../cloud");
+    const note = doc(b.getVeltoDb(), "users", cred.user.uid, "notes", "hello");
+    await setDoc(note, { text: "hi" });
+    expect((await getDoc(note)).data()).toEqual({ text: "hi" });
+    expect(await tc.cloud.ctx.documents!.get(note.path)).toEqual({ text: "hi" });
+
+    const file = ref(b.getVeltoStorage(), `users/${cred.user.uid}/chat-attachments/a.txt`);
+    await uploadString(file, "attached");
+    expect(Buffer.from(await getBytes(file)).toString()).toBe("attached");
+
+    await closeDocumentDb(b.getVeltoDb());
+    await deleteApp(b.getVeltoFirebaseApp());
+  });
+});
