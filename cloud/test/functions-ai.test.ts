@@ -361,4 +361,17 @@ describe("veltoChat handler", () => {
     await expect(call()).resolves.toEqual({ content: "Hello from fake Claude" });
     await expect(call()).rejects.toMatchObject({ status: "RESOURCE_EXHAUSTED" });
   });
+
+  it("identifyFilesViaHaiku has its own 30-a-minute window and answers no paths past it", async () => {
+    const { identifyFilesViaHaiku, veltoChat } = handlersWith({ now: () => 5_000_000 });
+    fake.reply(() => textMessage('["a.ts"]'));
+    const ask = () =>
+      identifyFilesViaHaiku({ userMessage: "which file has the router", candidatePaths: ["a.ts"] }, { auth: identity, requestId: "r" });
+    for (let i = 0; i < 30; i++) await expect(ask()).resolves.toEqual({ paths: ["a.ts"] });
+    const asked = fake.requests.length;
+    await expect(ask()).resolves.toEqual({ paths: [] });
+    expect(fake.requests.length).toBe(asked);
+    // The chat window is a separate one.
+    await expect(veltoChat(chatRequest(), { auth: identity, requestId: "r" })).resolves.toEqual({ content: '["a.ts"]' });
+  });
 });
