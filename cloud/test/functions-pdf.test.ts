@@ -27,11 +27,7 @@ describe("extractPdfText", () => {
   });
 
   it("answers the text of every page, in page order", async () => {
-    const pdf = await makePdf([
-      ["Første side: æbler og pærer", "second line of page one"],
-      [],
-      ["Page three comes last"],
-    ]);
+    const pdf = await makePdf([["Første side: æbler og pærer", "second line of page one"], [], ["Page three comes last"]]);
     const { text } = await user.call<{ text: string }>("extractPdfText", { base64: pdf.toString("base64") });
     expect(text).toBe("Første side: æbler og pærer\nsecond line of page one\n\nPage three comes last");
   });
@@ -43,9 +39,17 @@ describe("extractPdfText", () => {
   });
 
   const refused = [
-    { name: "a file one byte over 4,000,000 bytes", base64: () => Buffer.alloc(4_000_001, 0x25).toString("base64"), message: "PDF er for stor (maks ~4 MB)." },
+    {
+      name: "a file one byte over 4,000,000 bytes",
+      base64: () => Buffer.alloc(4_000_001, 0x25).toString("base64"),
+      message: "PDF er for stor (maks ~4 MB).",
+    },
     // Exactly at the limit the size passes, and the content is judged.
-    { name: "a file of exactly 4,000,000 bytes that is no PDF", base64: () => Buffer.alloc(4_000_000, 0x41).toString("base64"), message: "The file is not a PDF." },
+    {
+      name: "a file of exactly 4,000,000 bytes that is no PDF",
+      base64: () => Buffer.alloc(4_000_000, 0x41).toString("base64"),
+      message: "The file is not a PDF.",
+    },
     { name: "a text file", base64: () => Buffer.from("just some notes\n").toString("base64"), message: "The file is not a PDF." },
     { name: "an empty file", base64: () => "", message: "The file is not a PDF." },
     {
