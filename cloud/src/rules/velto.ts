@@ -371,8 +371,3 @@ export function allowObject(req: ObjectAccessRequest): boolean {
 
 /** The per-family table, for the local cloud's document and storage services. */
 export const veltoRules: AccessRules = { document: allowDocument, object: allowObject };
-
-/** Callable functions answer signed-in callers only. */
-export function allowCallable(auth: { uid: string } | null | undefined): boolean {
-  return auth !== null && auth !== undefined && isNonEmptyText(auth.uid);
-}
