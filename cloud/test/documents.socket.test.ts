@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startTestCloud, type TestCloud } from "../src/testing/index.js";
+
+/*
+ * The document service's wire protocol, spoken raw: every malformed or oversized message gets
+ * an error answer, the connection and the server stay up, and nothing is partly written.
+ */
+
+const LIMIT = 2 * 1024 * 1024;
+let tc: TestCloud;
+
+interface Answer {
+  t: string;
+  id: number | null;
+  code?: string;
+  message?: string;
+  doc?: { exists: boolean; data?: Record<string, unknown>; version: number };
+  docs?: { path: string }[];
+}
+
+class Client {
+  private readonly answers: Answer[] = [];
+  private waiters: (() => void)[] = [];
+  closed = false;
+  constructor(readonly ws: WebSocket) {
+    ws.on("message", (d) => {
+      this.answers.push(JSON.parse(String(d)) as Answer);
+      for (const w of this.waiters.splice(0)) w();
+    });
+    ws.on("close", () => {
+      this.closed = true;
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  static async open(token?: string): Promise<Client> {
+    const ws = new WebSocket(`${tc.url.replace("http", "ws")}/v1/documents`);
+    await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+    const c = new Client(ws);
+    if (token) expect(await c.ask({ t: "auth", id: 1, token })).toMatchObject({ t: "ok" });
+    return c;
+  }
+
+  /** The next answer that matches, in arrival order. */
+  async next(match: (a: Answer) => boolean): Promise<Answer> {
+    for (;;) {
+      const i = this.answers.findIndex(match);
+      if (i >= 0) return this.answers.splice(i, 1)[0];
+      if (this.closed) throw new Error("socket closed");
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  async ask(msg: Record<string, unknown>): Promise<Answer> {
+    this.ws.send(JSON.stringify(msg));
+    return this.next((a) => a.id === msg.id);
+  }
+
+  sendRaw(data: string | Buffer, binary = false): void {
+    this.ws.send(data, { binary });
+  }
+}
+
+const uid = "wire-user";
+const token = () =>
+  tc.cloud.ctx.signer.sign({
+    sub: uid,
+    user_id: uid,
+    email: "wire@example.test",
+    auth_time: Math.floor(Date.now() / 1000),
+    firebase: { sign_in_provider: "password", identities: {} },
+  });
+const col = `users/${uid}/wire`;
+
+beforeAll(async () => {
+  tc = await startTestCloud({ maxBodyBytes: LIMIT });
+});
+afterAll(() => tc.stop());
+
+describe("malformed messages", () => {
+  let c: Client;
+  beforeAll(async () => {
+    c = await Client.open(token());
+  });
+
+  const good = { op: "set", path: `${col}/good`, data: { a: 1 }, merge: false };
+  const cases: { name: string; send: string | Buffer; binary?: boolean; id: number | null }[] = [
+    { name: "text that is not JSON", send: "{oops", id: null },
+    { name: "a binary frame", send: Buffer.from('{"t":"get","id":11,"path":"a/b"}'), binary: true, id: 11 },
+    { name: "JSON that is not an object", send: "[1,2,3]", id: null },
+    { name: "an unknown message type", send: JSON.stringify({ t: "drop-tables", id: 12 }), id: 12 },
+    { name: "a missing field", send: JSON.stringify({ t: "get", id: 13 }), id: 13 },
+    { name: "an unknown field", send: JSON.stringify({ t: "get", id: 14, path: `${col}/x`, sql: "1" }), id: 14 },
+    { name: "a negative id", send: JSON.stringify({ t: "get", id: -1, path: `${col}/x` }), id: -1 },
+    { name: "a collection path where a document belongs", send: JSON.stringify({ t: "get", id: 15, path: col }), id: 15 },
+    { name: "a reserved path segment", send: JSON.stringify({ t: "get", id: 16, path: `${col}/__x__` }), id: 16 },
+    {
+      name: "a commit with one unknown value tag among good writes",
+      send: JSON.stringify({
+        t: "commit",
+        id: 17,
+        writes: [good, { op: "set", path: `${col}/bad`, data: { a: { zz: 1 } }, merge: false }],
+      }),
+      id: 17,
+    },
+    {
+      name: "a commit with a malformed timestamp",
+      send: JSON.stringify({
+        t: "commit",
+        id: 18,
+        writes: [good, { op: "set", path: `${col}/bad`, data: { a: { t: [1, 2_000_000_000] } }, merge: false }],
+      }),
+      id: 18,
+    },
+    {
+      name: "a transform inside an array",
+      send: JSON.stringify({
+        t: "commit",
+        id: 19,
+        writes: [good, { op: "set", path: `${col}/bad`, data: { a: [{ s: "serverTimestamp" }] }, merge: false }],
+      }),
+      id: 19,
+    },
+    {
+      name: "maps nested deeper than 20 levels",
+      send: JSON.stringify({
+        t: "commit",
+        id: 20,
+        writes: [
+          good,
+          {
+            op: "set",
+            path: `${col}/bad`,
+            data: { a: Array.from({ length: 25 }).reduce<unknown>((v) => ({ m: { x: v } }), 1) },
+            merge: false,
+          },
+        ],
+      }),
+      id: 20,
+    },
+    {
+      name: "an update with an empty field path segment",
+      send: JSON.stringify({ t: "commit", id: 21, writes: [good, { op: "update", path: `${col}/good`, data: { "a..b": 1 } }] }),
+      id: 21,
+    },
+    {
+      name: "a transform in a query filter",
+      send: JSON.stringify({ t: "query", id: 22, q: { collection: col, filters: [{ field: "a", value: { i: 1 } }], orderBy: [] } }),
+      id: 22,
+    },
+    {
+      name: "a listen naming both a document and a query",
+      send: JSON.stringify({ t: "listen", id: 23, doc: `${col}/x`, q: { collection: col, filters: [], orderBy: [] } }),
+      id: 23,
+    },
+    {
+      name: "a message over the size limit",
+      send: JSON.stringify({ t: "commit", id: 24, writes: [{ ...good, data: { big: "x".repeat(LIMIT) } }] }),
+      id: 24,
+    },
+    {
+      name: "a document over 1 MiB",
+      send: JSON.stringify({
+        t: "commit",
+        id: 25,
+        writes: [good, { op: "set", path: `${col}/bad`, data: { big: "x".repeat(1_100_000) }, merge: false }],
+      }),
+      id: 25,
+    },
+  ];
+  it.each(cases)("answers $name with invalid-argument, writes nothing and stays open", async ({ send, binary, id }) => {
+    c.sendRaw(send, binary);
+    const answer = await c.next((a) => a.t === "error" && a.id === id);
+    expect(answer.code).toBe("invalid-argument");
+    expect(answer.message).toBeTruthy();
+    const probe = await c.ask({ t: "query", id: 1000 + (id ?? 0) + 100, q: { collection: col, filters: [], orderBy: [] } });
+    expect(probe.t).toBe("docs");
+    expect(probe.docs).toEqual([]);
+  });
+
+  it("closes only the one connection whose message is far too large", async () => {
+    const other = await Client.open(token());
+    other.sendRaw("x".repeat(LIMIT * 2 + 10));
+    await expect(other.next(() => false)).rejects.toThrow("socket closed");
+    expect((await c.ask({ t: "get", id: 500, path: `${col}/x` })).t).toBe("doc");
+    expect((await fetch(`${tc.url}/healthz`)).ok).toBe(true);
+  });
+});
+
+describe("callers", () => {
+  it("refuses every operation of a connection that never authenticated", async () => {
+    const c = await Client.open();
+    const ops = [
+      { t: "get", id: 2, path: `${col}/x` },
+      { t: "query", id: 3, q: { collection: col, filters: [], orderBy: [] } },
+      { t: "commit", id: 4, writes: [{ op: "set", path: `${col}/anon`, data: { a: 1 }, merge: false }] },
+      { t: "listen", id: 5, doc: `${col}/x` },
+    ];
+    for (const op of ops) expect(await c.ask(op)).toMatchObject({ t: "error", code: "permission-denied" });
+    expect(await tc.cloud.ctx.documents!.get(`${col}/anon`)).toBeUndefined();
+  });
+
+  it("answers a refused token with unauthenticated until a good one comes", async () => {
+    const c = await Client.open();
+    expect(await c.ask({ t: "auth", id: 2, token: "abc.def.ghi" })).toMatchObject({ t: "error", code: "unauthenticated" });
+    expect(await c.ask({ t: "get", id: 3, path: `${col}/x` })).toMatchObject({ t: "error", code: "unauthenticated" });
+    expect(await c.ask({ t: "auth", id: 4, token: token() })).toMatchObject({ t: "ok" });
+    expect(await c.ask({ t: "get", id: 5, path: `${col}/x` })).toMatchObject({ t: "doc", doc: { exists: false } });
+  });
+
+  it("a transaction whose read version is stale is aborted and writes nothing", async () => {
+    const c = await Client.open(token());
+    await c.ask({ t: "commit", id: 2, writes: [{ op: "set", path: `${col}/tx`, data: { v: 1 }, merge: false }] });
+    const read = await c.ask({ t: "get", id: 3, path: `${col}/tx` });
+    await c.ask({ t: "commit", id: 4, writes: [{ op: "set", path: `${col}/tx`, data: { v: 2 }, merge: false }] });
+    const stale = await c.ask({
+      t: "commit",
+      id: 5,
+      reads: [{ path: `${col}/tx`, version: read.doc!.version }],
+      writes: [
+        { op: "set", path: `${col}/tx`, data: { v: 99 }, merge: false },
+        { op: "set", path: `${col}/tx-side`, data: { v: 99 }, merge: false },
+      ],
+    });
+    expect(stale).toMatchObject({ t: "error", code: "aborted" });
+    expect(await tc.cloud.ctx.documents!.get(`${col}/tx`)).toEqual({ v: 2 });
+    expect(await tc.cloud.ctx.documents!.get(`${col}/tx-side`)).toBeUndefined();
+  });
+});
