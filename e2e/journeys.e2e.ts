@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testing";
+import { launchBrowser, openJourney, readAlert, signIn, type Journey } from "./support/browser";
+import { createAccount, mailsTo, pairIdeAccount, PASSWORD } from "./support/scenarios";
+import { buildWebExport, serveStatic, type StaticServer } from "./support/web";
+
+// One local cloud, one web export pointed at it and one browser for every
+// journey in this file; each journey gets a fresh browser profile.
+let cloud: TestCloud;
+let web: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ allowedOrigins: ["*"] });
+  const dir = await buildWebExport("local", {
+    EXPO_PUBLIC_VELTO_BACKEND: "local",
+    EXPO_PUBLIC_VELTO_CLOUD_URL: cloud.url,
+  });
+  web = await serveStatic(dir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await cloud?.stop();
+});
+
+async function journey(run: (j: Journey) => Promise<void>, name: string, viewport?: { width: number; height: number }) {
+  const j = await openJourney(browser, web.url, viewport);
+  try {
+    await run(j);
+    await j.screenshot(name);
+  } catch (error) {
+    await j.screenshot(`${name}-failed`).catch(() => undefined);
+    throw new Error(`${(error as Error).message}\nbrowser errors:\n${j.errors.join("\n")}`, { cause: error });
+  } finally {
+    await j.close();
+  }
+}
+
+describe("sign-in journeys", () => {
+  it("a new account lands on Connect-IDE; Skip goes to the workspace and a reload stays there; EXIT signs out", async () => {
+    const email = uniqueEmail("new");
+    await journey(async ({ page, screenshot }) => {
+      await page.getByTestId("login-screen").waitFor();
+      await page.getByTestId("login-mode").click();
+      await expect.poll(() => page.getByTestId("login-submit").textContent()).toBe("Create account");
+      await expect.poll(() => page.getByTestId("login-forgot").count()).toBe(0);
+      await signIn(page, `  ${email}  `, PASSWORD);
+      await page.getByTestId("connect-ide-screen").waitFor();
+      expect(await page.getByText("Connect your IDE").count()).toBe(1);
+      await screenshot("connect-ide");
+
+      await page.getByTestId("connect-ide-skip").click();
+      await page.getByTestId("chat-frame").waitFor();
+      expect(await page.getByTestId("chat-frame-email").textContent()).toBe(email);
+      await screenshot("chat-frame");
+
+      await page.reload();
+      await page.getByTestId("chat-frame").waitFor();
+      expect(await page.getByTestId("connect-ide-screen").count()).toBe(0);
+
+      await page.getByTestId("chat-frame-exit").click();
+      await page.getByTestId("login-screen").waitFor();
+    }, "signed-out");
+  });
+
+  it("Continue goes to the workspace without remembering a skip", async () => {
+    const account = await createAccount(cloud.url);
+    await journey(async ({ page }) => {
+      await signIn(page, account.email, account.password);
+      await page.getByTestId("connect-ide-continue").click();
+      await page.getByTestId("chat-frame").waitFor();
+      await page.reload();
+      await page.getByTestId("connect-ide-screen").waitFor();
+    }, "continue");
+  });
+
+  it("an account with an active IDE connection goes straight past Connect-IDE", async () => {
+    const account = await createAccount(cloud.url, "paired");
+    await pairIdeAccount(cloud.url, account);
+    await journey(async ({ page }) => {
+      await signIn(page, account.email, account.password);
+      await page.getByTestId("chat-frame").waitFor();
+      expect(await page.getByTestId("connect-ide-screen").count()).toBe(0);
+    }, "paired");
+  });
+
+  const alertCases = [
+    {
+      name: "wrong password",
+      email: "seeded",
+      password: "not-the-password",
+      title: "Authentication error",
+      message: "Wrong email or password",
+    },
+    { name: "empty fields", email: "", password: "", title: "Missing credentials", message: "Enter email and password before signing in." },
+    {
+      name: "e-mail of spaces",
+      email: "   ",
+      password: "x",
+      title: "Missing credentials",
+      message: "Enter email and password before signing in.",
+    },
+  ];
+  it.each(alertCases)("$name shows an alert and stays on Login", async ({ name, email, password, title, message }) => {
+    const account = await createAccount(cloud.url);
+    await journey(
+      async ({ page }) => {
+        await signIn(page, email === "seeded" ? account.email : email, password);
+        expect(await readAlert(page)).toEqual({ title, message });
+        await page.getByTestId("alert-button-OK").click();
+        await expect.poll(() => page.getByTestId("alert-dialog").count()).toBe(0);
+        expect(await page.getByTestId("login-screen").count()).toBe(1);
+      },
+      `alert-${name.replace(/\W+/g, "-")}`,
+    );
+  });
+
+  it("Forgot password sends a reset mail that lands in the outbox", async () => {
+    const account = await createAccount(cloud.url, "reset");
+    await journey(async ({ page, screenshot }) => {
+      await page.getByTestId("login-email").fill(` ${account.email} `);
+      await page.getByTestId("login-forgot").click();
+      await page.getByTestId("reset-dialog").waitFor();
+      expect(await page.getByTestId("reset-email").inputValue()).toBe(account.email);
+      await screenshot("reset-dialog");
+      await page.getByTestId("reset-send").click();
+      expect(await readAlert(page)).toEqual({ title: "Check your email", message: "Check your email for a reset link" });
+      await expect.poll(() => page.getByTestId("reset-dialog").count()).toBe(0);
+      await expect.poll(() => mailsTo(cloud.dataDir, account.email).length).toBe(1);
+      expect(mailsTo(cloud.dataDir, account.email)[0].requestType).toBe("PASSWORD_RESET");
+    }, "reset-sent");
+  });
+
+  it("a failed reset request keeps the dialog open", async () => {
+    await journey(async ({ page }) => {
+      await page.getByTestId("login-forgot").click();
+      await page.getByTestId("reset-send").click();
+      expect(await readAlert(page)).toEqual({ title: "Missing email", message: "Enter the email address for your account." });
+      await page.getByTestId("alert-button-OK").click();
+      await page.getByTestId("reset-email").fill("not-an-address");
+      await page.getByTestId("reset-send").click();
+      expect(await readAlert(page)).toEqual({ title: "Reset failed", message: "Invalid email address" });
+      await page.getByTestId("alert-button-OK").click();
+      expect(await page.getByTestId("reset-email").inputValue()).toBe("not-an-address");
+      await page.getByTestId("reset-cancel").click();
+      await expect.poll(() => page.getByTestId("reset-dialog").count()).toBe(0);
+    }, "reset-failed");
+  });
+
+  it("on a wide window the install command has a copy button", async () => {
+    const account = await createAccount(cloud.url);
+    await journey(
+      async ({ page, context }) => {
+        await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: web.url });
+        await signIn(page, account.email, account.password);
+        await page.getByTestId("connect-ide-copy").click();
+        await expect.poll(() => page.getByTestId("connect-ide-copy").textContent()).toBe("Copied!");
+        const copied = await page.evaluate(() => navigator.clipboard.readText());
+        expect(copied).toBe(await page.getByTestId("connect-ide-command").textContent());
+        expect(await page.getByText("Or install manually →", { exact: false }).count()).toBe(1);
+      },
+      "connect-ide-wide",
+      { width: 1024, height: 900 },
+    );
+  });
+});

@@ -1,0 +1,54 @@
+import fs from "node:fs";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { artifactsDir, CHROMIUM_ARGS, findChromium } from "./web";
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+}
+
+export interface Journey {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and page errors seen so far (for failure messages). */
+  errors: string[];
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A fresh browser profile (empty storage) on the app's address, phone-sized by default. */
+export async function openJourney(browser: Browser, appUrl: string, viewport = { width: 412, height: 860 }): Promise<Journey> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(`console: ${m.text()}`);
+  });
+  await page.goto(appUrl);
+  return {
+    context,
+    page,
+    errors,
+    async screenshot(name) {
+      fs.mkdirSync(artifactsDir, { recursive: true });
+      await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
+    },
+    close: () => context.close(),
+  };
+}
+
+/** The in-app alert's title and message (the web build's stand-in for the system alert). */
+export async function readAlert(page: Page): Promise<{ title: string; message: string }> {
+  const dialog = page.getByTestId("alert-dialog");
+  await dialog.waitFor();
+  const title = (await page.getByTestId("alert-title").textContent()) ?? "";
+  const message = (await page.getByTestId("alert-message").count()) ? ((await page.getByTestId("alert-message").textContent()) ?? "") : "";
+  return { title, message };
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId("login-email").fill(email);
+  await page.getByTestId("login-password").fill(password);
+  await page.getByTestId("login-submit").click();
+}

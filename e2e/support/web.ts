@@ -1,0 +1,103 @@
+import { spawn, execFileSync } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, "..", "..");
+const mobileDir = path.join(repoRoot, "mobile");
+export const artifactsDir = path.join(repoRoot, "e2e", "artifacts");
+
+/**
+ * Builds the app's web export with the given build settings into
+ * e2e/.build/{name} (git-ignored). Offline; throws with the bundler's output
+ * when the build fails. Built with a cleared bundler cache: cached transforms
+ * keep the EXPO_PUBLIC_* values they were first built with.
+ */
+export async function buildWebExport(name: string, env: Record<string, string>): Promise<string> {
+  const outDir = path.join(repoRoot, "e2e", ".build", name);
+  fs.rmSync(outDir, { recursive: true, force: true });
+  const expo = path.join(repoRoot, "node_modules", ".bin", "expo");
+  // Only the settings given here reach the bundle: inherited EXPO_PUBLIC_* values are dropped.
+  const baseEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith("EXPO_PUBLIC_")));
+  const output: string[] = [];
+  const code = await new Promise<number>((resolve, reject) => {
+    const child = spawn(expo, ["export", "--platform", "web", "--output-dir", outDir, "--clear"], {
+      cwd: mobileDir,
+      env: { ...baseEnv, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", CI: "1", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child.stdout.on("data", (d: Buffer) => output.push(d.toString()));
+    child.stderr.on("data", (d: Buffer) => output.push(d.toString()));
+    child.on("error", reject);
+    child.on("exit", (c) => resolve(c ?? 1));
+  });
+  if (code !== 0 || !fs.existsSync(path.join(outDir, "index.html"))) {
+    throw new Error(`web export "${name}" failed (exit ${code}):\n${output.join("").slice(-4000)}`);
+  }
+  return outDir;
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".ttf": "font/ttf",
+  ".ico": "image/x-icon",
+  ".css": "text/css",
+};
+
+export interface StaticServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a web export on a free loopback port; unknown paths get index.html (one-page app). */
+export async function serveStatic(dir: string): Promise<StaticServer> {
+  const root = path.resolve(dir);
+  const server = http.createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    let file = path.resolve(root, "." + pathname);
+    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      file = path.join(root, "index.html");
+    }
+    res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Chromium from CHROMIUM_PATH, else the first of the usual names on PATH. */
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH.");
+}
+
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
