@@ -1,4 +1,5 @@
 import type { z } from "zod";
+import type { AdminFieldValue } from "../../documents/service.js";
 import type { Identity } from "../../identity.js";
 import { CallableError } from "../errors.js";
 import type { CallableContext } from "../registry.js";
@@ -56,3 +57,13 @@ const BASE64_ALPHABET = /^[A-Za-z0-9+/]*={0,2}$/;
 export function isBase64(text: string): boolean {
   return text.length % 4 !== 1 && BASE64_ALPHABET.test(text);
 }
+
+/**
+ * Field values computed when a write commits, as the document service's `adminFieldValues`
+ * makes them. Built here so that the Firebase deployment, which bundles these handlers, pulls
+ * in nothing of the local document service.
+ */
+export const fieldValues = {
+  serverTimestamp: (): AdminFieldValue => ({ __adminFieldValue: "serverTimestamp" }),
+  increment: (by: number): AdminFieldValue => ({ __adminFieldValue: "increment", by }),
+};

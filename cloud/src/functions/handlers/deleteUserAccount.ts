@@ -1,6 +1,5 @@
-import { adminFieldValues } from "../../documents/service.js";
 import type { CallableContext } from "../registry.js";
-import { parseRequest, requireService, requireSignedIn } from "./common.js";
+import { fieldValues, parseRequest, requireService, requireSignedIn } from "./common.js";
 import type { HandlerDeps } from "./deps.js";
 import { noArguments } from "./onUserLogin.js";
 
@@ -45,7 +44,7 @@ export function createDeleteUserAccount(deps: HandlerDeps) {
       for (const doc of await documents.query("connections", [{ field, value }])) connections.set(doc.id, doc.path);
     }
     for (const path of connections.values()) {
-      await documents.set(path, { status: "revoked", revokedAt: adminFieldValues.serverTimestamp() }, { merge: true });
+      await documents.set(path, { status: "revoked", revokedAt: fieldValues.serverTimestamp() }, { merge: true });
       await documents.delete(path);
     }
 

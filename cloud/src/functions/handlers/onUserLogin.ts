@@ -1,7 +1,6 @@
 import { z } from "zod";
-import { adminFieldValues } from "../../documents/service.js";
 import type { CallableContext } from "../registry.js";
-import { parseRequest, requireService, requireSignedIn } from "./common.js";
+import { fieldValues, parseRequest, requireService, requireSignedIn } from "./common.js";
 import type { HandlerDeps } from "./deps.js";
 
 /** The function takes no arguments; the SDK sends `null` for a call without any. */
@@ -20,7 +19,7 @@ export function createOnUserLogin(deps: HandlerDeps) {
     const documents = requireService(deps.documents, "document");
     await documents.set(
       `users/${caller.uid}`,
-      { lastLoginAt: adminFieldValues.serverTimestamp(), loginCount: adminFieldValues.increment(1) },
+      { lastLoginAt: fieldValues.serverTimestamp(), loginCount: fieldValues.increment(1) },
       { merge: true },
     );
     deps.log.info("onUserLogin recorded", { requestId: ctx.requestId, uid: caller.uid });
