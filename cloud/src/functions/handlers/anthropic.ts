@@ -20,6 +20,9 @@ export function anthropicClient(settings: AnthropicSettings, cache: Map<string, 
       baseURL: settings.baseURL || undefined,
       timeout: settings.timeoutMs,
       maxRetries: 0,
+      // The SDK's debug logging (ANTHROPIC_LOG=debug) prints request bodies, which hold the
+      // user's messages; this server logs sizes only.
+      logLevel: "warn",
     });
     cache.clear();
     cache.set(cacheKey, client);
