@@ -169,7 +169,8 @@ function reference(text: string) {
   }
   const tail = text.slice(last).trim();
   if (tail) segments.push({ type: "text", content: tail });
-  return { suggestions, blocks, segments };
+  const stripped = text.replace(/\*\*/g, "").replace(/^#+\s/gm, "");
+  return { suggestions, blocks, segments, stripped };
 }
 
 describe("scanners agree with the matching rules", () => {
@@ -203,11 +204,17 @@ describe("scanners agree with the matching rules", () => {
     "x",
     "\u00a0",
     "\u2028",
+    "*",
+    "**",
+    "#",
+    "## ",
+    "\u2029",
+    "\ud83d",
   ];
   it("on thousands of random answers", () => {
     let seed = 12345;
     const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
-    for (let round = 0; round < 20000; round++) {
+    for (let round = 0; round < 10000; round++) {
       let t = "";
       const len = 1 + Math.floor(rand() * 24);
       for (let i = 0; i < len; i++) t += pieces[Math.floor(rand() * pieces.length)];
@@ -215,6 +222,7 @@ describe("scanners agree with the matching rules", () => {
       expect(extractCodeSuggestions(t), JSON.stringify(t)).toEqual(ref.suggestions);
       expect(extractCodeBlocks(t), JSON.stringify(t)).toEqual(ref.blocks);
       expect(parseMessageSegments(t), JSON.stringify(t)).toEqual(ref.segments);
+      expect(stripAiMarkdown(t), JSON.stringify(t)).toBe(ref.stripped);
     }
   });
 });

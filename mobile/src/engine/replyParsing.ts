@@ -7,7 +7,6 @@ import type { CodeSuggestion, MessageSegment } from "./types";
 const FENCE = "```";
 const LF = 10;
 const CR = 13;
-const BACKTICK = 96;
 
 // "\s" of JavaScript expressions.
 function isSpace(c: number): boolean {
@@ -55,8 +54,15 @@ function finder(text: string, needle: string): (from: number) => number {
 /** Removes bold markers everywhere and heading markers ("#", "##", … and one white-space character) at line starts. */
 export function stripAiMarkdown(text: string): string {
   // A line-anchored "#+" followed by one "\s" backtracks at most over the hashes of one line,
-  // so this expression is linear.
-  return text.split("**").join("").replace(/^#+\s/gm, "");
+  // so this expression is linear; both steps apply inside code as well.
+  return text.replaceAll("**", "").replace(/^#+\s/gm, "");
+}
+
+/** The start and end of [from, to) without its leading and trailing white space. */
+function trimmedRange(text: string, from: number, to: number): [number, number] {
+  while (from < to && isSpace(text.charCodeAt(from))) from++;
+  while (to > from && isSpace(text.charCodeAt(to - 1))) to--;
+  return [from, to];
 }
 
 /**
@@ -82,8 +88,8 @@ export function extractCodeBlocks(text: string): string[] {
       pos = f + 1;
       continue;
     }
-    const code = text.slice(t + 1, close).trim();
-    if (code !== "") out.push(code);
+    const [from, to] = trimmedRange(text, t + 1, close);
+    if (to > from) out.push(text.slice(from, to));
     pos = close + 3;
   }
   return out;
@@ -97,9 +103,9 @@ export function parseMessageSegments(text: string): MessageSegment[] {
   const out: MessageSegment[] = [];
   const nextFence = finder(text, FENCE);
   const nextClose = finder(text, FENCE);
-  const pushProse = (from: number, to: number) => {
-    const prose = text.slice(from, to).trim();
-    if (prose !== "") out.push({ type: "text", content: prose });
+  const pushProse = (start: number, end: number) => {
+    const [from, to] = trimmedRange(text, start, end);
+    if (to > from) out.push({ type: "text", content: text.slice(from, to) });
   };
   let pos = 0;
   let proseFrom = 0;
@@ -117,8 +123,9 @@ export function parseMessageSegments(text: string): MessageSegment[] {
       continue;
     }
     pushProse(proseFrom, f);
-    const code = text.slice(body, close).trim();
-    if (code !== "") out.push({ type: "code", language: text.slice(f + 3, t).trim(), content: code });
+    // The tag is made of word characters, periods and hyphens only, so it needs no trimming.
+    const [from, to] = trimmedRange(text, body, close);
+    if (to > from) out.push({ type: "code", language: text.slice(f + 3, t), content: text.slice(from, to) });
     pos = close + 3;
     proseFrom = pos;
   }
@@ -134,15 +141,18 @@ export function normalizeSuggestionPath(path: string): string {
     .replace(/\\/g, "/");
 }
 
-interface RawBlock {
-  path: string;
-  code: string;
+/** A block found by a scanner: the raw path text and the code, as index ranges of the answer. */
+type BlockSink = (pathStart: number, pathEnd: number, codeStart: number, codeEnd: number) => void;
+
+interface Tail {
+  code: number;
+  close: number;
 }
 
 /**
  * The blocks announced by a marker line (the case-insensitive matches of
  * "MARKER\s*(?:\[([^\]]+)\]|([^\n\r]+))\s*\r?\n```[^\n]*\r?\n([\s\S]*?)```", the bracket
- * alternative only when `brackets` is set), with the raw path text of each match.
+ * alternative only when `brackets` is set), handed to `sink` in order.
  *
  * What the expression does, and this scanner repeats: after the marker and its white space the
  * path is "[…]" up to the first "]" or the rest of the line; between the path and the opening
@@ -152,68 +162,69 @@ interface RawBlock {
  * expression also tries path texts that start inside the white space after the marker; only a
  * whitespace-only line before the fence can succeed that way, which gives a blank path (matched,
  * so its text is consumed, but never taken).
+ *
+ * Each kind of look-up (bracket path, line path, blank line) asks about positions that only move
+ * forward from one marker to the next, so remembering the last answer per kind means no part of
+ * the text is searched twice for the same question.
  */
-function scanMarkedBlocks(text: string, marker: RegExp, brackets: boolean): RawBlock[] {
+function scanMarkedBlocks(text: string, marker: RegExp, brackets: boolean, sink: BlockSink): void {
   const n = text.length;
-  const out: RawBlock[] = [];
   const nextLf = finder(text, "\n");
   const nextCr = finder(text, "\r");
   const nextBracket = finder(text, "]");
-  const nextTailLf = finder(text, "\n");
-  const nextClose = finder(text, FENCE);
   const lineEnd = (from: number) => {
     const lf = nextLf(from);
     const cr = nextCr(from);
     if (lf < 0) return cr < 0 ? n : cr;
     return cr < 0 ? lf : Math.min(lf, cr);
   };
-
-  // From an opening fence at f: the fence line, then the code up to the next fence.
-  const tails = new Map<number, { code: number; close: number } | null>();
-  const tailAt = (f: number) => {
-    let tail = tails.get(f);
-    if (tail !== undefined) return tail;
-    tail = null;
-    if (text.startsWith(FENCE, f)) {
-      const lf = nextTailLf(f + 3);
-      const close = lf < 0 ? -1 : nextClose(lf + 1);
-      if (close >= 0) tail = { code: lf + 1, close };
-    }
-    tails.set(f, tail);
-    return tail;
-  };
-  // After a path ending at e: white space ending in a line feed, then the opening fence.
-  const fenceAfter = new Map<number, number>();
-  const tailAfterPath = (e: number) => {
-    let f = fenceAfter.get(e);
-    if (f === undefined) {
-      f = e;
+  const tailFinder = () => {
+    const nextTailLf = finder(text, "\n");
+    const nextClose = finder(text, FENCE);
+    let lastE = -1;
+    let lastTail: Tail | null = null;
+    // After a path ending at e: white space ending in a line feed, the opening fence, its line,
+    // then the code up to the next fence.
+    return (e: number): Tail | null => {
+      if (e === lastE) return lastTail;
+      lastE = e;
+      lastTail = null;
+      let f = e;
       while (f < n && isSpace(text.charCodeAt(f))) f++;
-      fenceAfter.set(e, f);
-    }
-    if (f >= n || f === e || text.charCodeAt(f - 1) !== LF || text.charCodeAt(f) !== BACKTICK) return null;
-    return tailAt(f);
+      if (f < n && f > e && text.charCodeAt(f - 1) === LF && text.startsWith(FENCE, f)) {
+        const lf = nextTailLf(f + 3);
+        const close = lf < 0 ? -1 : nextClose(lf + 1);
+        if (close >= 0) lastTail = { code: lf + 1, close };
+      }
+      return lastTail;
+    };
   };
+  const afterBracketPath = tailFinder();
+  const afterLinePath = tailFinder();
+  const afterBlankLine = tailFinder();
 
   marker.lastIndex = 0;
   for (let m = marker.exec(text); m !== null; m = marker.exec(text)) {
     const a = m.index + m[0].length;
     let p0 = a;
     while (p0 < n && isSpace(text.charCodeAt(p0))) p0++;
-    let path: [number, number] | null = null;
-    let tail: { code: number; close: number } | null = null;
+    let pathStart = a;
+    let pathEnd = a;
+    let tail: Tail | null = null;
     if (p0 < n) {
       if (brackets && text.charCodeAt(p0) === 91) {
         const q = nextBracket(p0 + 1);
         if (q > p0 + 1) {
-          tail = tailAfterPath(q + 1);
-          if (tail) path = [p0 + 1, q];
+          tail = afterBracketPath(q + 1);
+          pathStart = p0 + 1;
+          pathEnd = q;
         }
       }
       if (!tail) {
         const e = lineEnd(p0);
-        tail = tailAfterPath(e);
-        if (tail) path = [p0, e];
+        tail = afterLinePath(e);
+        pathStart = p0;
+        pathEnd = e;
       }
     }
     if (!tail) {
@@ -226,23 +237,21 @@ function scanMarkedBlocks(text: string, marker: RegExp, brackets: boolean): RawB
         else if (sawSpace) blankLine = true;
       }
       if (blankLine) {
-        tail = tailAfterPath(p0 - 1 >= a ? p0 - 1 : a);
-        if (tail) path = [a, a];
+        tail = afterBlankLine(p0 - 1);
+        pathStart = pathEnd = a;
       }
     }
-    if (!tail || !path) {
+    if (!tail) {
       marker.lastIndex = m.index + 1;
       continue;
     }
-    out.push({ path: text.slice(path[0], path[1]), code: text.slice(tail.code, tail.close) });
+    sink(pathStart, pathEnd, tail.code, tail.close);
     marker.lastIndex = tail.close + 3;
   }
-  return out;
 }
 
 /** Blocks whose fence tag names the file, as in "```ts:src/a.ts" (matches of "```[\w.-]+:([^\n]+)\n([\s\S]*?)```"). */
-function scanTaggedFences(text: string): RawBlock[] {
-  const out: RawBlock[] = [];
+function scanTaggedFences(text: string, sink: BlockSink): void {
   const nextFence = finder(text, FENCE);
   const nextLf = finder(text, "\n");
   const nextClose = finder(text, FENCE);
@@ -258,15 +267,19 @@ function scanTaggedFences(text: string): RawBlock[] {
       pos = f + 1;
       continue;
     }
-    out.push({ path: text.slice(t + 1, lf), code: text.slice(lf + 1, close) });
+    sink(t + 1, lf, lf + 1, close);
     pos = close + 3;
   }
-  return out;
 }
 
 function unbracket(path: string): string {
   const trimmed = path.trim();
   return trimmed.length >= 2 && trimmed.startsWith("[") && trimmed.endsWith("]") ? trimmed.slice(1, -1).trim() : trimmed;
+}
+
+function isBlank(text: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (!isSpace(text.charCodeAt(i))) return false;
+  return true;
 }
 
 /**
@@ -277,16 +290,20 @@ function unbracket(path: string): string {
 export function extractCodeSuggestions(text: string): CodeSuggestion[] {
   const out: CodeSuggestion[] = [];
   const taken = new Set<string>();
-  const take = (rawPath: string, rawCode: string) => {
-    const filePath = normalizeSuggestionPath(rawPath);
-    const code = rawCode.trim();
-    if (filePath === "" || code === "" || taken.has(filePath)) return;
-    taken.add(filePath);
-    out.push({ filePath, code, index: out.length });
-  };
-  for (const block of scanMarkedBlocks(text, /APPLY_TO:/gi, true)) take(unbracket(block.path), block.code);
-  for (const block of scanMarkedBlocks(text, /VELTO_FILE:/gi, false)) take(block.path, block.code);
-  for (const block of scanTaggedFences(text)) take(block.path, block.code);
+  const sink =
+    (cleanPath: (raw: string) => string): BlockSink =>
+    (pathStart, pathEnd, codeStart, codeEnd) => {
+      if (isBlank(text, pathStart, pathEnd)) return;
+      const filePath = normalizeSuggestionPath(cleanPath(text.slice(pathStart, pathEnd)));
+      if (filePath === "" || taken.has(filePath) || isBlank(text, codeStart, codeEnd)) return;
+      taken.add(filePath);
+      const [from, to] = trimmedRange(text, codeStart, codeEnd);
+      out.push({ filePath, code: text.slice(from, to), index: out.length });
+    };
+  const asIs = (raw: string) => raw;
+  scanMarkedBlocks(text, /APPLY_TO:/gi, true, sink(unbracket));
+  scanMarkedBlocks(text, /VELTO_FILE:/gi, false, sink(asIs));
+  scanTaggedFences(text, sink(asIs));
   if (out.length > 0) return out;
   return extractCodeBlocks(text).map((code, index) => ({ filePath: "", code, index }));
 }
