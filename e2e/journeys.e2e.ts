@@ -151,20 +151,30 @@ describe("sign-in journeys", () => {
     }, "reset-failed");
   });
 
-  it("on a wide window the install command has a copy button", async () => {
+  const widthCases = [
+    { name: "a window 768 wide is narrow: no copy button", width: 768, wide: false },
+    { name: "a window 769 wide is wide: the command copies", width: 769, wide: true },
+  ];
+  it.each(widthCases)("Connect-IDE: $name", async ({ width, wide }) => {
     const account = await createAccount(cloud.url);
     await journey(
       async ({ page, context }) => {
         await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: web.url });
         await signIn(page, account.email, account.password);
+        await page.getByTestId("connect-ide-screen").waitFor();
+        const linkLine = wide ? "Or install manually →" : "View extension guide →";
+        expect(await page.getByText(linkLine, { exact: false }).count()).toBe(1);
+        expect(await page.getByTestId("connect-ide-copy").count()).toBe(wide ? 1 : 0);
+        if (!wide) return;
         await page.getByTestId("connect-ide-copy").click();
         await expect.poll(() => page.getByTestId("connect-ide-copy").textContent()).toBe("Copied!");
         const copied = await page.evaluate(() => navigator.clipboard.readText());
         expect(copied).toBe(await page.getByTestId("connect-ide-command").textContent());
-        expect(await page.getByText("Or install manually →", { exact: false }).count()).toBe(1);
+        expect(copied).toMatch(/^iwr https?:\/\/\S+\/downloads\/velto-0\.2\.17\.vsix -OutFile /);
+        await expect.poll(() => page.getByTestId("connect-ide-copy").textContent(), { timeout: 5000 }).toBe("Copy");
       },
-      "connect-ide-wide",
-      { width: 1024, height: 900 },
+      `connect-ide-${width}`,
+      { width, height: 900 },
     );
   });
 });

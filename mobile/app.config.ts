@@ -1,16 +1,19 @@
 import type { ExpoConfig } from "expo/config";
 
-// Build settings come from EXPO_PUBLIC_* variables, which Expo inlines into the bundle.
+// Build settings come from EXPO_PUBLIC_* variables, which Expo inlines into the bundle
+// (see the README's app settings table).
 const config: ExpoConfig = {
   name: "Velto",
   slug: "velto",
   version: "0.1.0",
   orientation: "portrait",
   userInterfaceStyle: "dark",
+  backgroundColor: "#1e1e2e",
+  icon: "./assets/logo.png",
   platforms: ["ios", "android", "web"],
-  web: { bundler: "metro", output: "single" },
+  web: { bundler: "metro", output: "single", favicon: "./assets/logo.png", name: "Velto", backgroundColor: "#1e1e2e" },
   ios: { bundleIdentifier: "app.velto.mobile" },
-  android: { package: "app.velto.mobile" },
+  android: { package: "app.velto.mobile", adaptiveIcon: { foregroundImage: "./assets/logo.png", backgroundColor: "#1e1e2e" } },
 };
 
 export default config;

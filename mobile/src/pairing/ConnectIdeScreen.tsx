@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
-import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { Animated, BackHandler, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { copyText } from "../platform/clipboard";
 import { openUrl, withoutScheme } from "../platform/links";
 import { useSafeAreaInsets } from "../platform/safeArea";
@@ -70,6 +70,16 @@ export function ConnectIdeScreen({ onContinue, onSkip, showBack = false, onBack 
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const command = installCommand(EXTENSION_DOWNLOAD_URL);
   const guide = withoutScheme(EXTENSION_GUIDE_URL);
+
+  // With a back control the system back does the same (a no-op in browsers).
+  useEffect(() => {
+    if (!showBack || !onBack) return;
+    const sub = BackHandler.addEventListener("hardwareBackPress", () => {
+      onBack();
+      return true;
+    });
+    return () => sub.remove();
+  }, [showBack, onBack]);
 
   useEffect(() => {
     const pending = timers.current;
