@@ -4,7 +4,7 @@ import { deleteApp } from "firebase/app";
 import { createUserWithEmailAndPassword } from "firebase/auth";
 import { getBytes, ref, uploadString } from "firebase/storage";
 import { startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testing";
-import { resolveBuildSettings, type RawBuildEnv } from "../cloud/config";
+import { parseCloudUrl, resolveBuildSettings, type RawBuildEnv } from "../cloud/config";
 
 const FIELDS_ENV = {
   EXPO_PUBLIC_FIREBASE_API_KEY: "AIzaSyA-0123456789abcdefghijklmnopqrstu",
@@ -106,6 +106,18 @@ describe("configuration check", () => {
   ];
   it.each(settings)("$name", ({ env, want }) => {
     expect(resolveBuildSettings(env)).toMatchObject(want);
+  });
+
+  const addresses: { url: string; want: ReturnType<typeof parseCloudUrl> | "error" }[] = [
+    { url: "http://127.0.0.1:8787", want: { secure: false, host: "127.0.0.1", port: 8787, base: "" } },
+    { url: "https://cloud.example.com", want: { secure: true, host: "cloud.example.com", port: 443, base: "" } },
+    { url: "http://[::1]:9000/velto/", want: { secure: false, host: "::1", port: 9000, base: "/velto" } },
+    { url: "ftp://127.0.0.1", want: "error" },
+    { url: "127.0.0.1:8787", want: "error" },
+  ];
+  it.each(addresses)("reads the cloud address $url", ({ url, want }) => {
+    if (want === "error") expect(() => parseCloudUrl(url)).toThrow("must look like http://host:port");
+    else expect(parseCloudUrl(url)).toEqual(want);
   });
 
   it("refuses an unknown backend kind", () => {

@@ -4,7 +4,7 @@ import { getFirestore } from "firebase/firestore";
 import { connectFunctionsEmulator, getFunctions, type Functions } from "firebase/functions";
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from "firebase/storage";
 import { createFirebaseDocumentDb, createLocalDocumentDb, type DocumentDb } from "../cloud";
-import { missingConfigFields, resolveBuildSettings, type BuildSettings } from "../cloud/config";
+import { missingConfigFields, parseCloudUrl, resolveBuildSettings, type BuildSettings } from "../cloud/config";
 import { createVeltoAuth } from "./backendAuth";
 
 // Backend handles: each created by its first caller and shared for the life of the process.
@@ -36,8 +36,7 @@ export function getVeltoFirebaseApp(): FirebaseApp {
 }
 
 function localHostPort(): { host: string; port: number } {
-  const u = new URL(getVeltoBuildSettings().cloudUrl);
-  return { host: u.hostname, port: u.port === "" ? (u.protocol === "https:" ? 443 : 80) : Number(u.port) };
+  return parseCloudUrl(getVeltoBuildSettings().cloudUrl);
 }
 
 /** The auth service with its default settings; on a local build it talks to the local cloud. */

@@ -25,11 +25,24 @@ export interface BuildSettings {
 
 export const DEFAULT_CLOUD_URL = "http://127.0.0.1:8787";
 
+/**
+ * Splits an http(s) address into its parts. A regular expression rather than `URL`, because the
+ * URL class of React Native implements few of its getters and none of its setters.
+ */
+export function parseCloudUrl(url: string): { secure: boolean; host: string; port: number; base: string } {
+  const m = /^(https?):\/\/(\[[^\]]+\]|[^/:?#]+)(?::(\d+))?(\/[^?#]*)?$/i.exec(url.trim());
+  if (!m) throw new Error(`The local cloud address must look like http://host:port, got "${url}"`);
+  const secure = m[1].toLowerCase() === "https";
+  const host = m[2].startsWith("[") ? m[2].slice(1, -1) : m[2];
+  const port = m[3] ? Number(m[3]) : secure ? 443 : 80;
+  return { secure, host, port, base: (m[4] ?? "").replace(/\/+$/, "") };
+}
+
 /** The local cloud serves one demo project; these fill the record for a local build. */
 export function localFirebaseDefaults(cloudUrl: string): FirebaseConfigRecord {
   let host = "127.0.0.1";
   try {
-    host = new URL(cloudUrl).hostname;
+    host = parseCloudUrl(cloudUrl).host;
   } catch {
     /* an unreadable address fails later, when the connection is made */
   }

@@ -44,6 +44,22 @@ function toRaw(snap: fs.DocumentSnapshot): RawDoc {
 }
 
 /**
+ * Passes on only states without unconfirmed local writes, and each such state once. The SDK
+ * reports a confirmation that changes no data only as a metadata change, hence the listeners ask
+ * for metadata changes and this filter drops the ones that carry nothing new.
+ */
+function committedOnly<T>(next: (value: T) => void): (pending: boolean, value: T) => void {
+  let last: string | undefined;
+  return (pending, value) => {
+    if (pending) return;
+    const key = JSON.stringify(value);
+    if (key === last) return;
+    last = key;
+    next(value);
+  };
+}
+
+/**
  * The port over the official `firebase/firestore` SDK. Snapshots that still carry the device's own
  * unconfirmed writes are held back, so a listener sees one delivery per committed change with the
  * committed values (server timestamps filled in), as on the local backend.
@@ -82,11 +98,11 @@ class FirebaseAdapter implements DocumentAdapter {
   }
 
   listenDoc(path: string, next: (doc: RawDoc) => void, error: (e: DocumentError) => void): Unsubscribe {
+    const deliver = committedOnly<RawDoc>(next);
     return fs.onSnapshot(
       this.docRef(path),
-      (snap) => {
-        if (!snap.metadata.hasPendingWrites) next(toRaw(snap));
-      },
+      { includeMetadataChanges: true },
+      (snap) => deliver(snap.metadata.hasPendingWrites, toRaw(snap)),
       (e) => error(toDocumentError(e)),
     );
   }
@@ -99,11 +115,11 @@ class FirebaseAdapter implements DocumentAdapter {
       error(toDocumentError(e));
       return () => {};
     }
+    const deliver = committedOnly<RawDoc[]>(next);
     return fs.onSnapshot(
       ref,
-      (snap) => {
-        if (!snap.metadata.hasPendingWrites) next(snap.docs.map(toRaw));
-      },
+      { includeMetadataChanges: true },
+      (snap) => deliver(snap.metadata.hasPendingWrites, snap.docs.map(toRaw)),
       (e) => error(toDocumentError(e)),
     );
   }

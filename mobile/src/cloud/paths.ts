@@ -3,14 +3,21 @@ import { DocumentError } from "./errors";
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 /** A fresh 20-character document id of letters and digits, as Firestore's automatic ids. */
+function fillRandom(bytes: Uint8Array): void {
+  const c = (globalThis as { crypto?: { getRandomValues?: (b: Uint8Array) => Uint8Array } }).crypto;
+  if (c?.getRandomValues) c.getRandomValues(bytes);
+  // React Native has no Web Crypto by default; ids need to be unlikely to collide, not secret.
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+}
+
 export function newDocumentId(): string {
   const bytes = new Uint8Array(40);
-  globalThis.crypto.getRandomValues(bytes);
+  fillRandom(bytes);
   let id = "";
   // 62 does not divide 256: drop bytes above the largest multiple so every letter is equally likely.
   for (let i = 0; id.length < 20; i++) {
     if (i === bytes.length) {
-      globalThis.crypto.getRandomValues(bytes);
+      fillRandom(bytes);
       i = 0;
     }
     const b = bytes[i];

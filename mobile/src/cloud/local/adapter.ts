@@ -7,6 +7,7 @@ import {
   type Unsubscribe,
   type WriteOp,
 } from "../adapter";
+import { parseCloudUrl } from "../config";
 import { DocumentError } from "../errors";
 import type { DocumentDb } from "../references";
 import {
@@ -92,10 +93,9 @@ class LocalConnection {
     const WS = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!WS) throw new DocumentError("failed-precondition", "No WebSocket implementation is available.");
     this.WS = WS;
-    const u = new URL(opts.url);
-    u.protocol = u.protocol === "https:" ? "wss:" : "ws:";
-    u.pathname = u.pathname.replace(/\/+$/, "") + DOCUMENTS_WS_PATH;
-    this.wsUrl = u.toString();
+    const u = parseCloudUrl(opts.url);
+    const host = u.host.includes(":") ? `[${u.host}]` : u.host;
+    this.wsUrl = `${u.secure ? "wss" : "ws"}://${host}:${u.port}${u.base}${DOCUMENTS_WS_PATH}`;
     this.backoff = opts.backoffMs ?? 250;
     this.stopTokenWatch = opts.auth.onIdTokenChanged(() => {
       if (this.state === "open") this.enqueueSend(null);
