@@ -19,6 +19,8 @@ export const artifactsDir = path.join(repoRoot, "e2e", "artifacts");
 export async function buildWebExport(name: string, env: Record<string, string>): Promise<string> {
   const outDir = path.join(repoRoot, "e2e", ".build", name);
   fs.rmSync(outDir, { recursive: true, force: true });
+  const tmpDir = path.join(repoRoot, "e2e", ".build", `tmp-${name}`);
+  fs.mkdirSync(tmpDir, { recursive: true });
   const expo = path.join(repoRoot, "node_modules", ".bin", "expo");
   // Only the settings given here reach the bundle: inherited EXPO_PUBLIC_* values are dropped.
   const baseEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith("EXPO_PUBLIC_")));
@@ -26,7 +28,8 @@ export async function buildWebExport(name: string, env: Record<string, string>):
   const code = await new Promise<number>((resolve, reject) => {
     const child = spawn(expo, ["export", "--platform", "web", "--output-dir", outDir, "--clear"], {
       cwd: mobileDir,
-      env: { ...baseEnv, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", CI: "1", ...env },
+      // A private temp folder keeps the cleared bundler cache away from other builds on the machine.
+      env: { ...baseEnv, TMPDIR: tmpDir, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", CI: "1", ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     child.stdout.on("data", (d: Buffer) => output.push(d.toString()));
