@@ -3,6 +3,11 @@
 import { addDoc, collection, serverTimestamp } from "../cloud";
 import { getVeltoDb } from "../app/backend";
 
+/** The send pipeline logs at most this much of a question… */
+export const AI_SESSION_QUESTION_MAX_CHARS = 12000;
+/** …and of its answer. */
+export const AI_SESSION_ANSWER_MAX_CHARS = 24000;
+
 export interface AiSessionInput {
   spørgsmål: string;
   svar: string;
