@@ -14,6 +14,11 @@ import { VELTO_AI_SYSTEM_PROMPT } from "./prompt";
 
 const API_KEY = "sk-ant-test-only";
 let tc: TestCloud;
+let savedEnv: { backend?: string; url?: string } = {};
+const restoreEnv = (name: string, value: string | undefined) => {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
+};
 let anthropic: http.Server;
 let received: { headers: http.IncomingHttpHeaders; body: Record<string, unknown> }[] = [];
 let reply: (res: http.ServerResponse) => void = () => {};
@@ -49,6 +54,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => anthropic.listen(0, "127.0.0.1", resolve));
   const { port } = anthropic.address() as AddressInfo;
   tc = await startTestCloud({ anthropicApiKey: API_KEY, anthropicBaseUrl: `http://127.0.0.1:${port}`, aiTimeoutMs: 1500 });
+  savedEnv = { backend: process.env.EXPO_PUBLIC_VELTO_BACKEND, url: process.env.EXPO_PUBLIC_VELTO_CLOUD_URL };
   process.env.EXPO_PUBLIC_VELTO_BACKEND = "local";
   process.env.EXPO_PUBLIC_VELTO_CLOUD_URL = tc.url;
   await createUserWithEmailAndPassword(getVeltoAuth(), email, password);
@@ -56,6 +62,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await signOut(getVeltoAuth()).catch(() => {});
+  restoreEnv("EXPO_PUBLIC_VELTO_BACKEND", savedEnv.backend);
+  restoreEnv("EXPO_PUBLIC_VELTO_CLOUD_URL", savedEnv.url);
   await tc.stop();
   anthropic.closeAllConnections();
   await new Promise((resolve) => anthropic.close(resolve));

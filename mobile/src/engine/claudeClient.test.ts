@@ -21,6 +21,12 @@ import { parseSnapshotPayload } from "../workspace/snapshot";
 import type { ChatTurn } from "./types";
 
 let tc: TestCloud;
+let savedEnv: { backend?: string; url?: string } = {};
+let hadWebSocket = false;
+const restoreEnv = (name: string, value: string | undefined) => {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
+};
 let uid: string;
 const email = uniqueEmail("engine");
 const password = "engine-pass-1";
@@ -34,8 +40,11 @@ let answer: (data: unknown, ctx: CallableContext) => unknown = () => ({ content:
 
 beforeAll(async () => {
   tc = await startTestCloud();
+  savedEnv = { backend: process.env.EXPO_PUBLIC_VELTO_BACKEND, url: process.env.EXPO_PUBLIC_VELTO_CLOUD_URL };
   process.env.EXPO_PUBLIC_VELTO_BACKEND = "local";
   process.env.EXPO_PUBLIC_VELTO_CLOUD_URL = tc.url;
+  // Node 20 has no global WebSocket; the local document adapter uses the platform's.
+  hadWebSocket = "WebSocket" in globalThis;
   (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
   tc.cloud.ctx.functions.register("veltoChat", (data, ctx) => {
     calls.push({ data, uid: ctx.auth?.uid ?? null });
@@ -47,6 +56,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await signOut(getVeltoAuth()).catch(() => {});
+  restoreEnv("EXPO_PUBLIC_VELTO_BACKEND", savedEnv.backend);
+  restoreEnv("EXPO_PUBLIC_VELTO_CLOUD_URL", savedEnv.url);
+  if (!hadWebSocket) delete (globalThis as { WebSocket?: unknown }).WebSocket;
   await tc.stop();
 });
 
