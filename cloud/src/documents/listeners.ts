@@ -26,7 +26,8 @@ export function toWireDoc(path: string, doc: StoredDoc | null): WireDoc {
 export interface ListenerSink {
   /** The connection's caller right now (it changes when the client sends a fresh token). */
   caller(): Identity | null;
-  deliver(docs: WireDoc[]): void;
+  /** `docsJson` is the JSON text of a `WireDoc[]`, shared by listeners that see the same result. */
+  deliver(docsJson: string): void;
   /** Ends the listener with an error; called at most once. */
   fail(e: DocumentServiceError): void;
 }
@@ -85,7 +86,7 @@ export class ListenerRegistry {
     let set = this.byDoc.get(path);
     if (!set) this.byDoc.set(path, (set = new Set()));
     set.add(l);
-    sink.deliver([toWireDoc(path, doc)]);
+    sink.deliver(JSON.stringify([toWireDoc(path, doc)]));
     return l;
   }
 
@@ -103,7 +104,7 @@ export class ListenerRegistry {
     let set = this.byCollection.get(spec.collection);
     if (!set) this.byCollection.set(spec.collection, (set = new Set()));
     set.add(l);
-    sink.deliver(docs.map((d) => toWireDoc(d.path, d)));
+    sink.deliver(JSON.stringify(docs.map((d) => toWireDoc(d.path, d))));
     return l;
   }
 
@@ -128,6 +129,7 @@ export class ListenerRegistry {
       if (!set) continue;
       const doc = this.store.getStored(path);
       const sig = doc ? `${doc.version}` : "missing";
+      let json: string | undefined;
       for (const l of [...set]) {
         if (l.last === sig) continue;
         l.last = sig;
@@ -138,7 +140,7 @@ export class ListenerRegistry {
           l.sink.fail(toError(e));
           continue;
         }
-        l.sink.deliver([toWireDoc(path, doc)]);
+        l.sink.deliver((json ??= JSON.stringify([toWireDoc(path, doc)])));
       }
     }
     for (const collection of collections) {
@@ -146,12 +148,16 @@ export class ListenerRegistry {
       if (!set) continue;
       // One read of the collection serves all of its listeners.
       const all = this.store.children(collection);
+      // Listeners with the same result share one encoding of it.
+      const encoded = new Map<string, string>();
       for (const l of [...set]) {
         const docs = evaluateQuery(l.q, all);
         const sig = signature(docs);
         if (sig === l.last) continue;
         l.last = sig;
-        l.sink.deliver(docs.map((d) => toWireDoc(d.path, d)));
+        let json = encoded.get(sig);
+        if (json === undefined) encoded.set(sig, (json = JSON.stringify(docs.map((d) => toWireDoc(d.path, d)))));
+        l.sink.deliver(json);
       }
     }
   }

@@ -5,7 +5,7 @@ import { z } from "zod";
 import type { IdentityVerifier, Identity } from "../identity.js";
 import type { Logger } from "../log.js";
 import { DocumentServiceError } from "./errors.js";
-import type { Listener, ListenerRegistry, WireDoc } from "./listeners.js";
+import type { Listener, ListenerRegistry } from "./listeners.js";
 import { toWireDoc } from "./listeners.js";
 import type { DocumentStore, QuerySpec, Write } from "./store.js";
 import { decodeFields, decodeValue, ValueError } from "./values.js";
@@ -266,7 +266,9 @@ export class DocumentSocketServer {
         let ended = false;
         const sink = {
           caller: () => conn.identity,
-          deliver: (docs: WireDoc[]) => this.send(conn, { t: "snapshot", id: listenId, docs }),
+          deliver: (docsJson: string) => {
+            if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(`{"t":"snapshot","id":${listenId},"docs":${docsJson}}`);
+          },
           fail: (e: DocumentServiceError) => {
             if (ended) return;
             ended = true;
