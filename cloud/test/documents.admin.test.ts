@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { adminFieldValues, DocumentServiceError, type LocalDocumentAdmin } from "../src/documents/service.js";
@@ -120,5 +123,42 @@ describe("server-side document access", () => {
     await expect.poll(() => got.filter((m) => m.t === "snapshot").length).toBe(2);
     expect(got.filter((m) => m.t === "snapshot")[1].docs![0].data).toEqual({ name: "Ada" });
     ws.close();
+  });
+});
+
+/** The version a client's transaction would read for `docPath`. */
+async function versionOf(cloud: TestCloud, docPath: string): Promise<number> {
+  const ws = new WebSocket(`${cloud.url.replace("http", "ws")}/v1/documents`);
+  await new Promise((r) => ws.once("open", r));
+  const token = cloud.cloud.ctx.signer.sign({ sub: "restart-user", firebase: { sign_in_provider: "password" } });
+  const answer = new Promise<{ doc: { version: number } }>((r) => ws.on("message", (d) => r(JSON.parse(String(d)))));
+  ws.send(JSON.stringify({ t: "auth", id: 0, token }));
+  ws.send(JSON.stringify({ t: "get", id: 1, path: docPath }));
+  const { doc } = await answer;
+  ws.close();
+  return doc.version;
+}
+
+describe("a restarted cloud", () => {
+  it("keeps its documents, and a document written again never gets back an old version", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velto-docs-restart-"));
+    const p = "users/restart-user/notes/n";
+    try {
+      const first = await startTestCloud({ dataDir });
+      await first.cloud.ctx.documents!.set("users/restart-user/notes/keep", { kept: true });
+      // The newest version of all goes with the deleted document.
+      await first.cloud.ctx.documents!.set(p, { v: 1 });
+      const before = await versionOf(first, p);
+      await first.cloud.ctx.documents!.delete(p);
+      await first.stop();
+
+      const second = await startTestCloud({ dataDir });
+      expect(await second.cloud.ctx.documents!.get("users/restart-user/notes/keep")).toEqual({ kept: true });
+      await second.cloud.ctx.documents!.set(p, { v: 2 });
+      expect(await versionOf(second, p)).toBeGreaterThan(before);
+      await second.stop();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -28,7 +28,12 @@ const BATCH_SIZE = 500;
 const LATENCY_COMMITS = 40;
 
 function row(i: number): Record<string, unknown> {
-  return { role: i % 2 ? "user" : "assistant", content: `message number ${i} with some text in it`, index: i, meta: { chat: "c1", tokens: i * 3 } };
+  return {
+    role: i % 2 ? "user" : "assistant",
+    content: `message number ${i} with some text in it`,
+    index: i,
+    meta: { chat: "c1", tokens: i * 3 },
+  };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -40,7 +45,9 @@ function rawInserts(dir: string): { single: number; batched: number } {
   const db = new Database(path.join(dir, "raw.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
-  db.exec("CREATE TABLE docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL)");
+  db.exec(
+    "CREATE TABLE docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL)",
+  );
   const insert = db.prepare("INSERT OR REPLACE INTO docs VALUES (?, ?, ?, ?, ?)");
   let t = performance.now();
   for (let i = 0; i < SINGLE_WRITES; i++) insert.run(`c/s${i}`, "c", `s${i}`, JSON.stringify(row(i)), i);
@@ -143,7 +150,9 @@ export async function run(): Promise<void> {
       const p50 = percentile(latencies, 50);
       const p99 = percentile(latencies, 99);
       if (count === 1) baseline = p50;
-      console.log(`  ${String(count).padStart(5)} listeners            ${p50.toFixed(2).padStart(7)}  ${p99.toFixed(2).padStart(7)}   ${(p50 / baseline).toFixed(1)}`);
+      console.log(
+        `  ${String(count).padStart(5)} listeners            ${p50.toFixed(2).padStart(7)}  ${p99.toFixed(2).padStart(7)}   ${(p50 / baseline).toFixed(1)}`,
+      );
     }
   } finally {
     for (const db of dbs) await closeDocumentDb(db);

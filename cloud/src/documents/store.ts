@@ -212,7 +212,10 @@ export class DocumentStore {
     private readonly db: Db,
     private readonly rules: AccessRules,
   ) {
-    this.seq = (db.prepare("SELECT COALESCE(MAX(version), 0) AS v FROM documents").get() as { v: number }).v;
+    // Versions only grow, also across restarts: a document deleted and written again after a
+    // restart must not get back the version a transaction read before it went.
+    const stored = (db.prepare("SELECT COALESCE(MAX(version), 0) AS v FROM documents").get() as { v: number }).v;
+    this.seq = Math.max(stored, Date.now() * 1000);
     this.selectOne = db.prepare("SELECT path, id, data, version FROM documents WHERE path = ?");
     this.selectVersion = db.prepare("SELECT version FROM documents WHERE path = ?").pluck();
     this.selectChildren = db.prepare("SELECT path, id, data, version FROM documents WHERE parent = ? ORDER BY id");
