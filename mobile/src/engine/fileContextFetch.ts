@@ -16,8 +16,7 @@ import {
   scoreByContent,
 } from "./fileContext";
 import type { FetchedFile } from "./types";
-
-const utf8 = new TextDecoder("utf-8");
+import { decodeUtf8 } from "./utf8";
 
 /**
  * One project file's text from the cloud copy, or "" on any failure (missing object, no access,
@@ -28,7 +27,7 @@ async function readProjectFile(storage: FirebaseStorage, cloudProjectId: string,
   const objectName = `${readVeltoStoragePrefix()}/${cloudProjectId.trim()}/${relative}`;
   try {
     // The storage reference drops empty path segments, so "a//b" reads the object "a/b".
-    return utf8.decode(await getBytes(ref(storage, objectName)));
+    return decodeUtf8(await getBytes(ref(storage, objectName)));
   } catch (error) {
     console.warn("[Velto] Storage fetch failed:", objectName, error);
     return "";
