@@ -16,6 +16,7 @@ beforeAll(async () => {
   const dir = await buildWebExport("local", {
     EXPO_PUBLIC_VELTO_BACKEND: "local",
     EXPO_PUBLIC_VELTO_CLOUD_URL: cloud.url,
+    EXPO_PUBLIC_VELTO_TEST_HOOKS: "1",
   });
   web = await serveStatic(dir);
   browser = await launchBrowser();
@@ -65,6 +66,21 @@ describe("sign-in journeys", () => {
       await page.getByTestId("chat-frame-exit").click();
       await page.getByTestId("login-screen").waitFor();
     }, "signed-out");
+  });
+
+  it("a drawing failure shows the error screen; Restart runs the sign-in handling again", async () => {
+    const account = await createAccount(cloud.url);
+    await journey(async ({ page, screenshot }) => {
+      await signIn(page, account.email, account.password);
+      await page.getByTestId("connect-ide-screen").waitFor();
+      await page.evaluate(() => (window as unknown as { __veltoTest: { failNextDraw(): void } }).__veltoTest.failNextDraw());
+      await page.getByTestId("error-boundary").waitFor();
+      expect(await page.getByTestId("error-boundary-message").textContent()).toBe("Test-requested drawing failure");
+      expect(await page.getByText("Please close and reopen Velto.").count()).toBe(1);
+      await screenshot("error-boundary");
+      await page.getByTestId("error-boundary-restart").click();
+      await page.getByTestId("connect-ide-screen").waitFor();
+    }, "restarted");
   });
 
   it("Continue goes to the workspace without remembering a skip", async () => {

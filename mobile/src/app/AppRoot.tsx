@@ -16,6 +16,7 @@ import { getVeltoAuth } from "./backend";
 import { ChatFrame } from "./ChatFrame";
 import { ensureUserProfile, signOutUser } from "./profile";
 import { connectIdeSkippedKey, createSignInHandler, initialRootState, rootReducer, rootView } from "./rootFlow";
+import { DrawFailureProbe } from "./testHooks";
 import { colors, Fonts, space } from "./theme";
 
 /** Upper bound for the profile step plus the gate before the retry view shows. */
@@ -131,6 +132,7 @@ export function AppRoot(): ReactElement {
         <LightStatusBar />
         <View style={styles.fill}>{screen}</View>
         <AlertHost />
+        <DrawFailureProbe />
       </KeyboardTrackingProvider>
     </SafeAreaProvider>
   );
