@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { detectChatLanguage, formatBrainProfileForPrompt, normalizeBrainProfile } from "./persona";
+import { danishWordPattern, detectChatLanguage, formatBrainProfileForPrompt, normalizeBrainProfile } from "./persona";
 
 describe("detectChatLanguage", () => {
   it.each([
@@ -17,6 +17,9 @@ describe("detectChatLanguage", () => {
     { name: "word at character 400 counts", text: `${"x".repeat(396)} og`, language: "Danish" },
   ])("$name", ({ text, language }) => {
     expect(detectChatLanguage(text)).toBe(language);
+    // The approximate pattern for engines without Unicode property escapes agrees on these.
+    const sample = text.trim().slice(0, 400);
+    expect(sample !== "" && danishWordPattern(false).test(sample) ? "Danish" : "English").toBe(language);
   });
 });
 

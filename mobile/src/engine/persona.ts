@@ -65,7 +65,23 @@ const DANISH_MARKER_WORDS = [
 ];
 
 // A whole word: not touching a letter of any alphabet, a digit or an underscore on either side.
-const DANISH_WORD_PATTERN = new RegExp(`(?<![\\p{L}\\p{Nd}_])(?:${DANISH_MARKER_WORDS.join("|")})(?![\\p{L}\\p{Nd}_])`, "iu");
+// Engines without Unicode property escapes or look-behind (older Hermes builds) get an
+// approximation that counts every character from U+00C0 on as a letter.
+/** The whole-word pattern, exact (Unicode letters) or approximate; exported for tests. */
+export function danishWordPattern(unicode: boolean): RegExp {
+  const words = DANISH_MARKER_WORDS.join("|");
+  return unicode
+    ? new RegExp(`(?<![\\p{L}\\p{Nd}_])(?:${words})(?![\\p{L}\\p{Nd}_])`, "iu")
+    : new RegExp(`(?:^|[^\\w\\u00c0-\\uffff])(?:${words})(?![\\w\\u00c0-\\uffff])`, "i");
+}
+
+const DANISH_WORD_PATTERN: RegExp = (() => {
+  try {
+    return danishWordPattern(true);
+  } catch {
+    return danishWordPattern(false);
+  }
+})();
 
 const LANGUAGE_SAMPLE_CHARS = 400;
 
