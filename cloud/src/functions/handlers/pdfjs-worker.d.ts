@@ -1,4 +1,2 @@
-// The legacy build ships its worker module without type declarations.
-declare module "pdfjs-dist/legacy/build/pdf.worker.mjs" {
-  export const WorkerMessageHandler: unknown;
-}
+// PDF.js ships no types for its worker entry; it is loaded only to run the worker in-process.
+declare module "pdfjs-dist/legacy/build/pdf.worker.mjs";
