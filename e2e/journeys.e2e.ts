@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testing";
 import { launchBrowser, openJourney, readAlert, signIn, type Journey } from "./support/browser";
 import { createAccount, mailsTo, pairIdeAccount, PASSWORD } from "./support/scenarios";
@@ -28,8 +28,13 @@ afterAll(async () => {
   await cloud?.stop();
 });
 
-async function journey(run: (j: Journey) => Promise<void>, name: string, viewport?: { width: number; height: number }) {
-  const j = await openJourney(browser, web.url, viewport);
+async function journey(
+  run: (j: Journey) => Promise<void>,
+  name: string,
+  viewport?: { width: number; height: number },
+  beforeLoad?: (page: Page) => Promise<void>,
+) {
+  const j = await openJourney(browser, web.url, viewport, beforeLoad);
   try {
     await run(j);
     await j.screenshot(name);
@@ -83,6 +88,36 @@ describe("sign-in journeys", () => {
     }, "restarted");
   });
 
+  it("fonts that cannot load fall back to system fonts", async () => {
+    await journey(
+      async ({ page }) => {
+        await page.getByTestId("loading-view").waitFor();
+        await page.getByTestId("login-screen").waitFor({ timeout: 15_000 });
+      },
+      "font-fallback",
+      undefined,
+      (page) => page.route("**/*.ttf", (route) => route.abort()),
+    );
+  });
+
+  it("uncaught errors are logged with the global tag and the app goes on", async () => {
+    await journey(async ({ page }) => {
+      await page.getByTestId("login-screen").waitFor();
+      const logged: string[] = [];
+      page.on("console", (m) => logged.push(m.text()));
+      await page.evaluate(() => {
+        setTimeout(() => {
+          throw new Error("late failure");
+        }, 0);
+        void Promise.reject(new Error("unhandled rejection"));
+      });
+      await expect
+        .poll(() => logged.filter((t) => t.startsWith("[velto-global] error:")).map((t) => t.split("\n")[0]))
+        .toEqual(expect.arrayContaining(["[velto-global] error: late failure", "[velto-global] error: unhandled rejection"]));
+      expect(await page.getByTestId("login-screen").count()).toBe(1);
+    }, "global-error");
+  });
+
   it("Continue goes to the workspace without remembering a skip", async () => {
     const account = await createAccount(cloud.url);
     await journey(async ({ page }) => {
@@ -113,6 +148,13 @@ describe("sign-in journeys", () => {
       message: "Wrong email or password",
     },
     { name: "empty fields", email: "", password: "", title: "Missing credentials", message: "Enter email and password before signing in." },
+    {
+      name: "password of spaces is sent as typed",
+      email: "seeded",
+      password: "   ",
+      title: "Authentication error",
+      message: "Wrong email or password",
+    },
     {
       name: "e-mail of spaces",
       email: "   ",
