@@ -88,8 +88,8 @@ async function newAccount(): Promise<{ fb: TestFirebase; uid: string; email: str
   return { fb, uid: cred.user.uid, email };
 }
 
-function openDb(url: string, auth: IdTokenSource): DocumentDb {
-  const db = createLocalDocumentDb({ url, auth, WebSocket: NodeWebSocket, backoffMs: 20, maxBackoffMs: 100 });
+function openDb(url: string, auth: IdTokenSource, requestTimeoutMs?: number): DocumentDb {
+  const db = createLocalDocumentDb({ url, auth, WebSocket: NodeWebSocket, backoffMs: 20, maxBackoffMs: 100, requestTimeoutMs });
   disposers.push(() => closeDocumentDb(db));
   return db;
 }
@@ -143,6 +143,31 @@ describe("a dropped connection", () => {
 
     // Requests work again too.
     expect((await getDoc(doc(viaRelay, col.path, "b"))).data()).toEqual({ v: 1 });
+  });
+
+  it("gives up on a connection that silently stopped carrying data, and recovers", async () => {
+    const { fb, uid } = await newAccount();
+    const relay = await startRelay(new URL(tc.url));
+    disposers.push(() => relay.close());
+    const db = openDb(relay.url, fb.auth, 300);
+    const direct = openDb(tc.url, fb.auth);
+    const ref = doc(direct, "users", uid, "live", "x");
+    await setDoc(ref, { v: 1 });
+    const rec = new Recorder<DocumentSnapshot>();
+    onSnapshot(doc(db, ref.path), rec.next, rec.error);
+    await rec.until(1);
+
+    relay.blackhole(true);
+    const started = Date.now();
+    expect(await codeOf(getDoc(doc(db, ref.path)))).toBe("unavailable");
+    expect(Date.now() - started).toBeLessThan(5000);
+    await setDoc(ref, { v: 2 });
+    // Reconnect attempts made meanwhile are lost on the way too, and must be retried.
+    await new Promise((r) => setTimeout(r, 800));
+    relay.blackhole(false);
+    await rec.until(2);
+    expect(rec.got.at(-1)!.data()).toEqual({ v: 2 });
+    expect(rec.errors).toEqual([]);
   });
 
   it("fails a request with unavailable when the cloud cannot be reached at all", async () => {

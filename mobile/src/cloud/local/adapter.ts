@@ -49,7 +49,14 @@ export interface LocalDocumentDbOptions {
   /** First reconnect delay in ms (doubles up to `maxBackoffMs`). */
   backoffMs?: number;
   maxBackoffMs?: number;
+  /**
+   * A request unanswered for this long (ms) takes the connection down with it: a network change
+   * can leave a socket that is open on this side but dead on the way, and nothing else notices.
+   */
+  requestTimeoutMs?: number;
 }
+
+const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 
 type Distributive<T> = T extends unknown ? Omit<T, "id"> : never;
 type Request = Distributive<Exclude<ClientMessage, { t: "listen" } | { t: "unlisten" } | { t: "auth" }>>;
@@ -104,8 +111,17 @@ class LocalConnection {
 
   request(body: Request): Promise<ServerMessage> {
     if (this.state === "closed") return Promise.reject(new DocumentError("cancelled", "The document database was closed."));
-    return new Promise((resolve, reject) => {
+    return new Promise((outerResolve, outerReject) => {
       const id = this.nextId++;
+      const timer = setTimeout(() => this.dropStuck(id), this.opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
+      const resolve = (m: ServerMessage) => {
+        clearTimeout(timer);
+        outerResolve(m);
+      };
+      const reject = (e: DocumentError) => {
+        clearTimeout(timer);
+        outerReject(e);
+      };
       // `t` and `id` lead, so the server can answer even a message too large to parse.
       const { t, ...rest } = body;
       const msg = { t, id, ...rest } as ClientMessage;
@@ -144,7 +160,9 @@ class LocalConnection {
     const ws = this.ws;
     this.ws = null;
     if (ws) {
-      ws.onclose = ws.onerror = ws.onmessage = ws.onopen = null;
+      ws.onclose = ws.onmessage = ws.onopen = null;
+      // Closing a socket that is still connecting reports an error; nobody needs it any more.
+      ws.onerror = () => {};
       ws.close();
     }
     this.failAll(new DocumentError("cancelled", "The document database was closed."));
@@ -196,7 +214,13 @@ class LocalConnection {
       return;
     }
     this.ws = ws;
+    // An opening handshake lost on the way would otherwise leave the listeners waiting forever.
+    const connectTimer = setTimeout(() => {
+      if (this.ws === ws && this.state === "connecting")
+        this.abandon(new DocumentError("unavailable", "The document service could not be reached in time."));
+    }, this.opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
     ws.onopen = () => {
+      clearTimeout(connectTimer);
       if (this.ws !== ws) return;
       this.state = "open";
       this.backoff = this.opts.backoffMs ?? 250;
@@ -217,10 +241,30 @@ class LocalConnection {
       /* onclose follows and handles the drop */
     };
     ws.onclose = () => {
+      clearTimeout(connectTimer);
       if (this.ws !== ws) return;
       this.ws = null;
       this.onDropped(new DocumentError("unavailable", "The connection to the document service was lost."));
     };
+  }
+
+  /** Gives up on a connection whose request `id` got no answer in time. */
+  private dropStuck(id: number): void {
+    if (!this.inFlight.has(id) && !this.queue.some((q) => q.id === id)) return;
+    this.abandon(new DocumentError("unavailable", "The document service did not answer in time."));
+  }
+
+  /** Closes the current socket from this side and handles it as a drop. */
+  private abandon(e: DocumentError): void {
+    const ws = this.ws;
+    this.ws = null;
+    if (ws) {
+      ws.onclose = ws.onmessage = ws.onopen = null;
+      // Closing a socket that is still connecting reports an error; nobody needs it any more.
+      ws.onerror = () => {};
+      ws.close();
+    }
+    this.onDropped(e);
   }
 
   private onDropped(e: DocumentError): void {
