@@ -113,7 +113,7 @@ export function createDocumentService(ctx: CloudContext): CloudService {
     name: "documents",
     migrations: DOCUMENT_MIGRATIONS,
     init() {
-      store = new DocumentStore(ctx.db, ctx.rules);
+      store = new DocumentStore(ctx.db, () => ctx.rules);
       const registry = new ListenerRegistry(store);
       store.onCommit = (paths) => registry.notify(paths);
       socket = new DocumentSocketServer(store, registry, ctx.identity, ctx.log, ctx.config.maxBodyBytes);
