@@ -32,7 +32,7 @@ async function journey(
   run: (j: Journey) => Promise<void>,
   name: string,
   viewport?: { width: number; height: number },
-  beforeLoad?: (page: Page) => Promise<void>,
+  beforeLoad?: (page: Page) => Promise<unknown>,
 ) {
   const j = await openJourney(browser, web.url, viewport, beforeLoad);
   try {

@@ -17,9 +17,16 @@ export interface Journey {
 }
 
 /** A fresh browser profile (empty storage) on the app's address, phone-sized by default. */
-export async function openJourney(browser: Browser, appUrl: string, viewport = { width: 412, height: 860 }): Promise<Journey> {
+export async function openJourney(
+  browser: Browser,
+  appUrl: string,
+  viewport = { width: 412, height: 860 },
+  beforeLoad?: (page: Page) => Promise<unknown>,
+): Promise<Journey> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
+  // Runs before the first load, e.g. to make requests fail.
+  await beforeLoad?.(page);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
   page.on("console", (m) => {

@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- PDF.js ships no types for its worker entry
+/// <reference path="./pdfjs-worker.d.ts" />
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
