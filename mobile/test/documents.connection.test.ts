@@ -221,6 +221,18 @@ describe("the caller's identity", () => {
         tc.cloud.ctx.signer.sign({ sub: "someone", firebase: { sign_in_provider: "password" } }, Math.floor(Date.now() / 1000) - 7200),
     },
   ];
+  it("fails requests and listeners with unauthenticated when no token can be had", async () => {
+    const auth: IdTokenSource = {
+      currentUser: { getIdToken: () => Promise.reject(new Error("auth/network-request-failed")) },
+      onIdTokenChanged: () => () => {},
+    };
+    const db = openDb(tc.url, auth);
+    const rec = new Recorder<DocumentSnapshot>();
+    onSnapshot(doc(db, "users", "someone", "x", "y"), rec.next, rec.error);
+    expect((await rec.untilError()).code).toBe("unauthenticated");
+    expect(await codeOf(getDoc(doc(db, "users", "someone", "x", "y")))).toBe("unauthenticated");
+  });
+
   it.each(badTokens)("answers unauthenticated for $name", async ({ token }) => {
     const auth: IdTokenSource = { currentUser: { getIdToken: async () => token() }, onIdTokenChanged: () => () => {} };
     const db = openDb(tc.url, auth);

@@ -184,11 +184,21 @@ class LocalConnection {
         if (msg) ws.send(JSON.stringify(msg));
       })
       .catch((e: unknown) => {
-        if (!msg || !("id" in msg)) return;
+        if (!msg) return;
+        const err = e instanceof DocumentError ? e : new DocumentError("unauthenticated", `Could not get an ID token: ${String(e)}`);
+        if (msg.t === "listen") {
+          // A lost connection re-sends its listeners; a missing token would leave this one mute.
+          const l = this.listeners.get(msg.id);
+          if (l && err.code !== "unavailable") {
+            this.listeners.delete(msg.id);
+            l.error(err);
+          }
+          return;
+        }
         const p = this.inFlight.get(msg.id);
         if (p) {
           this.inFlight.delete(msg.id);
-          p.reject(e instanceof DocumentError ? e : new DocumentError("unauthenticated", `Could not get an ID token: ${String(e)}`));
+          p.reject(err);
         }
       });
   }
