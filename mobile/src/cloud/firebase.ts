@@ -8,7 +8,7 @@ import {
   type WriteOp,
   MAX_TRANSACTION_ATTEMPTS,
 } from "./adapter";
-import { toDocumentError, type DocumentError } from "./errors";
+import { DocumentError, toDocumentError } from "./errors";
 import type { DocumentDb } from "./references";
 import { Timestamp } from "./timestamp";
 import { FieldValue, isPlainObject, type DocumentData } from "./values";
@@ -144,21 +144,37 @@ class FirebaseAdapter implements DocumentAdapter {
   }
 
   async transaction<T>(body: (tx: AdapterTransaction) => Promise<T>): Promise<T> {
-    return fs.runTransaction(
-      this.firestore,
-      (tx) =>
-        body({
-          get: async (path) => {
-            try {
-              return toRaw(await tx.get(this.docRef(path)));
-            } catch (e) {
-              throw toDocumentError(e);
-            }
-          },
-          write: (op) => this.apply(tx, op),
-        }),
-      { maxAttempts: MAX_TRANSACTION_ATTEMPTS },
-    );
+    const fromBody = new WeakSet<object>();
+    try {
+      return await fs.runTransaction(
+        this.firestore,
+        async (tx) => {
+          try {
+            return await body({
+              get: async (path) => {
+                try {
+                  return toRaw(await tx.get(this.docRef(path)));
+                } catch (e) {
+                  throw toDocumentError(e);
+                }
+              },
+              write: (op) => this.apply(tx, op),
+            });
+          } catch (e) {
+            if (typeof e === "object" && e !== null) fromBody.add(e);
+            throw e;
+          }
+        },
+        { maxAttempts: MAX_TRANSACTION_ATTEMPTS },
+      );
+    } catch (e) {
+      if (typeof e === "object" && e !== null && fromBody.has(e)) throw e;
+      // The SDK gives up on contention with the backend's last answer, which for a stale read
+      // is "failed-precondition"; the port reports every exhausted retry as "aborted".
+      const err = toDocumentError(e);
+      if (err.code === "failed-precondition" || err.code === "aborted") throw new DocumentError("aborted", err.message);
+      throw err;
+    }
   }
 
   async close(): Promise<void> {
