@@ -6,16 +6,27 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dirs = ["cloud/bench", "mobile/bench"];
-for (const dir of dirs) {
-  let files: string[] = [];
-  try {
-    files = readdirSync(path.join(root, dir)).filter((f) => f.endsWith(".bench.ts"));
-  } catch {
-    continue;
-  }
-  for (const f of files.sort()) {
-    console.log(`\n== ${dir}/${f}`);
-    const mod = (await import(pathToFileURL(path.join(root, dir, f)).href)) as { run?: () => Promise<void> };
-    await mod.run?.();
+
+async function main(): Promise<void> {
+  for (const dir of dirs) {
+    let files: string[] = [];
+    try {
+      files = readdirSync(path.join(root, dir)).filter((f) => f.endsWith(".bench.ts"));
+    } catch {
+      continue;
+    }
+    for (const f of files.sort()) {
+      console.log(`\n== ${dir}/${f}`);
+      const mod = (await import(pathToFileURL(path.join(root, dir, f)).href)) as { run?: () => Promise<void> };
+      await mod.run?.();
+    }
   }
 }
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
