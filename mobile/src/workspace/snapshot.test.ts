@@ -106,6 +106,8 @@ describe("formatSnapshotForPrompt", () => {
       opts: undefined,
       out: `${header(2)}\n- a.ts\n- b/c.ts`,
     },
+    // Files are listed but none has a usable path: still a file list, not a hint.
+    { name: "only blank paths: the header and its line feed", s: snap(["  ", ""]), opts: { cloudLinked: true }, out: `${header(0)}\n` },
   ])("$name", ({ s, opts, out }) => {
     expect(formatSnapshotForPrompt(s, undefined, opts)).toBe(out);
   });

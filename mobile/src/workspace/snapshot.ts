@@ -124,20 +124,22 @@ export function formatSnapshotForPrompt(
   }
   const count = listedPathCount(snapshot);
   const header = `Project file paths (${count} files — names/paths only, no file contents):`;
-  // Whether the whole list fits is decided as soon as the running length passes the limit.
-  let fullLength = header.length;
+  // The whole block is the header, a line feed and the "- {path}" lines joined by line feeds
+  // (so just the header and a line feed when every path is blank). Whether it fits is decided
+  // as soon as the running length passes the limit.
+  let fullLength = header.length + (count === 0 ? 1 : 0);
   for (const file of snapshot.files) {
     const path = file.path.trim();
     if (path !== "") fullLength += 3 + path.length; // "\n- " and the path
     if (fullLength > maxChars) break;
   }
   if (fullLength <= maxChars) {
-    const lines = [header];
+    const lines: string[] = [];
     for (const file of snapshot.files) {
       const path = file.path.trim();
       if (path !== "") lines.push(`- ${path}`);
     }
-    return lines.join("\n");
+    return `${header}\n${lines.join("\n")}`;
   }
 
   const budget = Math.max(0, maxChars - SNAPSHOT_TRUNCATION_MARKER.length);
