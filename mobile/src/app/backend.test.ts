@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { deleteApp } from "firebase/app";
+import { deleteApp, initializeApp } from "firebase/app";
 import { createUserWithEmailAndPassword } from "firebase/auth";
 import { getBytes, ref, uploadString } from "firebase/storage";
-import { startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testing";
+import { connectTestFirebase, startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testing";
 import { parseCloudUrl, resolveBuildSettings, type RawBuildEnv } from "../cloud/config";
 
 const FIELDS_ENV = {
@@ -208,5 +208,25 @@ describe("a local build", () => {
 
     await closeDocumentDb(b.getVeltoDb());
     await deleteApp(b.getVeltoFirebaseApp());
+  });
+
+  const present: { name: string; existingDefault: boolean }[] = [
+    { name: "makes the default app when the library holds only named ones", existingDefault: false },
+    { name: "takes the default app the library already holds", existingDefault: true },
+  ];
+  it.each(present)("$name", async ({ existingDefault }) => {
+    const other = connectTestFirebase(tc.url);
+    const earlier = existingDefault ? initializeApp({ apiKey: "k", projectId: "demo-velto", appId: "earlier" }) : undefined;
+    try {
+      const b = await freshBackend({ EXPO_PUBLIC_VELTO_CLOUD_URL: tc.url });
+      const app = b.getVeltoFirebaseApp();
+      expect(app.name).toBe("[DEFAULT]");
+      expect(app).not.toBe(other.app);
+      if (earlier) expect(app).toBe(earlier);
+      else expect(app.options.appId).toBe("1:000000000000:web:local");
+      await deleteApp(app);
+    } finally {
+      await other.dispose();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { getApp, getApps, initializeApp, type FirebaseApp } from "firebase/app";
+import { getApps, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectAuthEmulator, type Auth } from "firebase/auth";
 import { getFirestore } from "firebase/firestore";
 import { connectFunctionsEmulator, getFunctions, type Functions } from "firebase/functions";
@@ -14,6 +14,9 @@ let db: DocumentDb | undefined;
 let storage: FirebaseStorage | undefined;
 let functions: Functions | undefined;
 let settings: BuildSettings | undefined;
+
+/** The name the backend library gives the app that `initializeApp` makes without a name. */
+const DEFAULT_APP_NAME = "[DEFAULT]";
 
 /** The build's backend settings (kind, local cloud address, configuration record). */
 export function getVeltoBuildSettings(): BuildSettings {
@@ -31,7 +34,8 @@ export function getVeltoFirebaseApp(): FirebaseApp {
   const config = getVeltoBuildSettings().firebase;
   const missing = missingConfigFields(config);
   if (missing.length > 0) throw new Error(`Missing Firebase configuration: ${missing.join(", ")}`);
-  app = getApps().length > 0 ? getApp() : initializeApp(config);
+  // Only the default instance counts: named apps (a second account, tests) are not ours to take.
+  app = getApps().find((a) => a.name === DEFAULT_APP_NAME) ?? initializeApp(config);
   return app;
 }
 
