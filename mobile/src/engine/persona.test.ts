@@ -13,6 +13,13 @@ describe("detectChatLanguage", () => {
     { name: "Danish letter next to a listed word is a letter", text: "Zero æog ødu dettø", language: "English" },
     { name: "digits and underscores are word characters", text: "use der_er 2og x_kan", language: "English" },
     { name: "punctuation separates words", text: "(og)", language: "Danish" },
+    { name: "a dash separates words", text: "Look\u2014for the bug", language: "Danish" },
+    { name: "curly quotes separate words", text: "Rename \u201cdet\u201d please", language: "Danish" },
+    { name: "an ellipsis separates words", text: "Hmm\u2026og", language: "Danish" },
+    { name: "an emoji separates words", text: "\u{1f642}og\u{1f642}", language: "Danish" },
+    { name: "times sign separates words", text: "3\u00d7til", language: "Danish" },
+    { name: "a Cyrillic letter next to a listed word is a letter", text: "fix for\u043c", language: "English" },
+    { name: "a Greek letter before a listed word is a letter", text: "x \u03b1det", language: "English" },
     { name: "only the first 400 characters after trimming", text: `${" ".repeat(50)}${"x".repeat(399)} og`, language: "English" },
     { name: "word at character 400 counts", text: `${"x".repeat(396)} og`, language: "Danish" },
   ])("$name", ({ text, language }) => {

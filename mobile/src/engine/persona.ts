@@ -65,14 +65,20 @@ const DANISH_MARKER_WORDS = [
 ];
 
 // A whole word: not touching a letter of any alphabet, a digit or an underscore on either side.
-// Engines without Unicode property escapes or look-behind (older Hermes builds) get an
-// approximation that counts every character from U+00C0 on as a letter.
+// Engines without Unicode property escapes or look-behind (Hermes builds among them) get an
+// approximation that counts the characters from U+00C0 on as letters, except the blocks a
+// phone keyboard puts next to words: × and ÷, dashes, curly quotes and the ellipsis, arrows
+// and other symbols, CJK punctuation, small and vertical forms, and emoji (astral characters,
+// seen here as surrogate halves).
+const APPROXIMATE_WORD_CLASS =
+  "\\w\\u00c0-\\u00d6\\u00d8-\\u00f6\\u00f8-\\u1fff\\u2c00-\\u2dff\\u3040-\\ud7ff\\uf900-\\ufdff\\ufe70-\\uffef";
+
 /** The whole-word pattern, exact (Unicode letters) or approximate; exported for tests. */
 export function danishWordPattern(unicode: boolean): RegExp {
   const words = DANISH_MARKER_WORDS.join("|");
   return unicode
     ? new RegExp(`(?<![\\p{L}\\p{Nd}_])(?:${words})(?![\\p{L}\\p{Nd}_])`, "iu")
-    : new RegExp(`(?:^|[^\\w\\u00c0-\\uffff])(?:${words})(?![\\w\\u00c0-\\uffff])`, "i");
+    : new RegExp(`(?:^|[^${APPROXIMATE_WORD_CLASS}])(?:${words})(?![${APPROXIMATE_WORD_CLASS}])`, "i");
 }
 
 const DANISH_WORD_PATTERN: RegExp = (() => {
