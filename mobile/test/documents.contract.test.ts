@@ -548,6 +548,26 @@ for (const backend of backends) {
         expect((await getDoc(doc(c, "n"))).data()).toEqual({ v: 3 });
       });
 
+      const missingUpdates: { name: string; readFirst: boolean }[] = [
+        { name: "it read as missing", readFirst: true },
+        { name: "it did not read", readFirst: false },
+      ];
+      it.each(missingUpdates)("fails not-found on an update of a missing document $name, writing nothing", async ({ readFirst }) => {
+        const c = fresh();
+        let attempts = 0;
+        const code = await codeOf(
+          runTransaction(c.db, async (tx) => {
+            attempts += 1;
+            if (readFirst) expect((await tx.get(doc(c, "gone"))).exists()).toBe(false);
+            tx.set(doc(c, "side"), { wrote: true });
+            tx.update(doc(c, "gone"), { v: 1 });
+          }),
+        );
+        expect(code).toBe("not-found");
+        expect(attempts).toBe(1);
+        expect(ids(await getDocs(c))).toEqual([]);
+      });
+
       it("refuses a read after a write", async () => {
         const c = fresh();
         const code = await codeOf(

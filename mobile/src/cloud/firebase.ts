@@ -149,30 +149,49 @@ class FirebaseAdapter implements DocumentAdapter {
       return await fs.runTransaction(
         this.firestore,
         async (tx) => {
+          // The SDK refuses an update of a document this attempt read as missing with
+          // "invalid-argument" at commit; the port (like the local cloud) answers "not-found".
+          const readMissing = new Set<string>();
+          let missingUpdate: string | undefined;
+          let result: T;
           try {
-            return await body({
+            result = await body({
               get: async (path) => {
                 try {
-                  return toRaw(await tx.get(this.docRef(path)));
+                  const raw = toRaw(await tx.get(this.docRef(path)));
+                  if (!raw.exists) readMissing.add(path);
+                  return raw;
                 } catch (e) {
                   throw toDocumentError(e);
                 }
               },
-              write: (op) => this.apply(tx, op),
+              write: (op) => {
+                if (op.kind === "update" && readMissing.has(op.path)) missingUpdate ??= op.path;
+                readMissing.delete(op.path);
+                try {
+                  this.apply(tx, op);
+                } catch (e) {
+                  throw toDocumentError(e);
+                }
+              },
             });
           } catch (e) {
             if (typeof e === "object" && e !== null) fromBody.add(e);
             throw e;
           }
+          if (missingUpdate !== undefined) throw new DocumentError("not-found", `No document to update: ${missingUpdate}`);
+          return result;
         },
         { maxAttempts: MAX_TRANSACTION_ATTEMPTS },
       );
     } catch (e) {
       if (typeof e === "object" && e !== null && fromBody.has(e)) throw e;
       // The SDK gives up on contention with the backend's last answer, which for a stale read
-      // is "failed-precondition"; the port reports every exhausted retry as "aborted".
+      // is "failed-precondition", and for a document created since it was read as missing
+      // "already-exists"; the port reports every exhausted retry as "aborted".
       const err = toDocumentError(e);
-      if (err.code === "failed-precondition" || err.code === "aborted") throw new DocumentError("aborted", err.message);
+      if (err.code === "failed-precondition" || err.code === "aborted" || err.code === "already-exists")
+        throw new DocumentError("aborted", err.message);
       throw err;
     }
   }
