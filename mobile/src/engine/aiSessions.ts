@@ -1,6 +1,6 @@
 // A per-user log of answered questions. The app only adds entries; it never reads them.
 // The field names are Danish and are written exactly so.
-import { addDoc, collection, serverTimestamp } from "../cloud";
+import { addDoc, collection, serverTimestamp, type FieldValue } from "../cloud";
 import { getVeltoDb } from "../app/backend";
 
 /** The send pipeline logs at most this much of a question… */
@@ -8,6 +8,18 @@ export const AI_SESSION_QUESTION_MAX_CHARS = 12000;
 /** …and of its answer. */
 export const AI_SESSION_ANSWER_MAX_CHARS = 24000;
 
+/** One document of users/{uid}/aiSessions as written (a type alias, so it passes as document data). */
+export type AiSessionEntry = {
+  spørgsmål: string;
+  svar: string;
+  accepteret: boolean;
+  /** Server timestamp of the write. */
+  tidspunkt: FieldValue;
+  /** Present only when a non-blank file path was given; trimmed. */
+  fil?: string;
+};
+
+/** What the caller hands `logAiSession`: the entry without its timestamp. */
 export interface AiSessionInput {
   spørgsmål: string;
   svar: string;
@@ -18,7 +30,7 @@ export interface AiSessionInput {
 
 /** Adds one entry to users/{uid}/aiSessions with a server timestamp. */
 export async function logAiSession(uid: string, entry: AiSessionInput): Promise<void> {
-  const data: Record<string, unknown> = {
+  const data: AiSessionEntry = {
     spørgsmål: entry.spørgsmål,
     svar: entry.svar,
     accepteret: entry.accepteret,
