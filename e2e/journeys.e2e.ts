@@ -209,6 +209,44 @@ describe("sign-in journeys", () => {
     }, "reset-failed");
   });
 
+  const closeCases = [
+    {
+      name: "a tap on the backdrop",
+      close: (page: Page) => page.getByTestId("reset-backdrop").click({ position: { x: 4, y: 4 } }),
+    },
+    { name: "the system back (Escape in a browser)", close: (page: Page) => page.keyboard.press("Escape") },
+  ];
+  it.each(closeCases)("Reset dialog: $name closes it, also while the request runs", async ({ name, close }) => {
+    const account = await createAccount(cloud.url, "held");
+    await journey(
+      async ({ page }) => {
+        // Hold the reset request at the network until the dialog has been closed.
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route("**/accounts:sendOobCode**", async (route) => {
+          await held;
+          await route.continue();
+        });
+        await page.getByTestId("login-email").fill(account.email);
+        await page.getByTestId("login-forgot").click();
+        await page.getByTestId("reset-dialog").click({ position: { x: 8, y: 8 } });
+        expect(await page.getByTestId("reset-dialog").count()).toBe(1);
+
+        await page.getByTestId("reset-send").click();
+        await expect.poll(() => page.getByTestId("reset-cancel").isDisabled()).toBe(true);
+        expect(await page.getByTestId("reset-send").isDisabled()).toBe(true);
+        expect(await page.getByText("Send reset link").count()).toBe(0);
+
+        await close(page);
+        await expect.poll(() => page.getByTestId("reset-dialog").count()).toBe(0);
+        release();
+        expect(await readAlert(page)).toEqual({ title: "Check your email", message: "Check your email for a reset link" });
+        await expect.poll(() => mailsTo(cloud.dataDir, account.email).length).toBe(1);
+      },
+      `reset-closed-${name.replace(/\W+/g, "-")}`,
+    );
+  });
+
   const widthCases = [
     { name: "a window 768 wide is narrow: no copy button", width: 768, wide: false },
     { name: "a window 769 wide is wide: the command copies", width: 769, wide: true },

@@ -42,8 +42,11 @@ export function LoginScreen(): ReactElement {
     setResetShown(true);
   }
 
+  // The backdrop and the system back close the dialog even while a request
+  // runs (only its two actions are locked then); the request still finishes
+  // and reports through its alert.
   function closeReset() {
-    if (!resetBusy) setResetShown(false);
+    setResetShown(false);
   }
 
   async function sendReset() {
