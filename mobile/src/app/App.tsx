@@ -2,10 +2,13 @@ import type { ReactElement } from "react";
 import { AppRoot } from "./AppRoot";
 import { ErrorBoundary } from "./ErrorBoundary";
 
-export default function App(): ReactElement {
+/** The root component registered by the process entry: the root flow inside the error boundary. */
+export function App(): ReactElement {
   return (
     <ErrorBoundary>
       <AppRoot />
     </ErrorBoundary>
   );
 }
+
+export default App;
