@@ -89,10 +89,17 @@ describe("rate limit bookkeeping", () => {
     { name: "timestamps not a list", value: stored("x"), kept: [] },
     { name: "non-numbers are ignored", value: stored([now - 5, "x", null]), kept: [now - 5] },
     { name: "calls 60 s old or older are pruned", value: stored([now - 60000, now - 59999]), kept: [now - 59999] },
+    { name: "a call at this very moment counts", value: stored([now]), kept: [now] },
+    { name: "times after now (clock set back) are dropped", value: stored([now + 1, now + 3_600_000, now - 1]), kept: [now - 1] },
   ])("$name", ({ value, kept }) => {
     const result = applyClaudeRateLimit(value, now);
     expect(result.allowed).toBe(true);
     if (result.allowed) expect(parseRateLimitTimestamps(result.stored)).toEqual([...kept, now]);
+  });
+
+  it("a clock set back does not lock the user out", () => {
+    const later = stored(Array.from({ length: 20 }, (_, i) => now + 3_600_000 + i));
+    expect(applyClaudeRateLimit(later, now).allowed).toBe(true);
   });
 
   it("refuses the twenty-first call in the window and passes once the oldest is 60 s old", () => {

@@ -109,7 +109,9 @@ export function applyClaudeRateLimit(
   stored: string | null | undefined,
   now: number,
 ): { allowed: true; stored: string } | { allowed: false } {
-  const recent = parseRateLimitTimestamps(stored).filter((t) => now - t < RATE_LIMIT_WINDOW_MS);
+  // Only calls made before now count. Times after now were stored before the device clock was
+  // set back; kept, they would block the user until the clock caught up, perhaps for hours.
+  const recent = parseRateLimitTimestamps(stored).filter((t) => t <= now && now - t < RATE_LIMIT_WINDOW_MS);
   if (recent.length >= RATE_LIMIT_MAX_CALLS) return { allowed: false };
   recent.push(now);
   return { allowed: true, stored: JSON.stringify({ timestamps: recent }) };
