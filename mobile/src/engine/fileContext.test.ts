@@ -210,6 +210,7 @@ describe("packing", () => {
   it.each([
     { name: "fits", text: "abcd", tokens: 1, out: "abcd" },
     { name: "cut", text: "abcde", tokens: 1, out: `abcd${TRUNCATION_NOTE}` },
+    { name: "a cut through an emoji leaves the emoji out", text: "abc\u{1f642}d", tokens: 1, out: `abc${TRUNCATION_NOTE}` },
   ])("truncateToTokenBudget: $name", ({ text, tokens, out }) => {
     expect(truncateToTokenBudget(text, tokens)).toBe(out);
   });

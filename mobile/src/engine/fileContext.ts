@@ -1,6 +1,7 @@
 // Which project files ride along with a question, and how their text is packed. Everything
 // here is pure; the downloads and the function call live in fileContextFetch.ts.
 import { compareLocale } from "./collator";
+import { leadingUnits } from "./textCut";
 import type { FetchedFile } from "./types";
 
 export const MAX_CANDIDATE_PATHS = 50;
@@ -238,7 +239,7 @@ export function scoreByContent(question: string, files: readonly FetchedFile[]):
 /** The text itself when it fits `tokens` estimated tokens, else its start and the truncation note. */
 export function truncateToTokenBudget(text: string, tokens: number): string {
   const maxChars = tokens * CHARS_PER_TOKEN;
-  return text.length <= maxChars ? text : `${text.slice(0, maxChars)}${TRUNCATION_NOTE}`;
+  return text.length <= maxChars ? text : `${leadingUnits(text, maxChars)}${TRUNCATION_NOTE}`;
 }
 
 /**

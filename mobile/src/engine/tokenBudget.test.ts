@@ -4,6 +4,7 @@ import type { ChatTurn } from "./types";
 
 const user = (content: ChatTurn["content"]): ChatTurn => ({ role: "user", content });
 const assistant = (content: ChatTurn["content"]): ChatTurn => ({ role: "assistant", content });
+const smile = "\u{1f642}"; // two code units
 const image = { type: "image", source: { type: "base64", media_type: "image/jpeg", data: "AAAA" } } as const;
 
 describe("estimates", () => {
@@ -47,6 +48,17 @@ describe("fitChatTurnsToBudget", () => {
     { name: "plain long question is cut to 2000", turns: [user("x".repeat(5000))], expected: [user("x".repeat(2000))] },
     { name: "question with a file block stays whole", turns: [user(fileQuestion)], expected: [user(fileQuestion)] },
     { name: "text is trimmed", turns: [user("  hi  \n")], expected: [user("hi")] },
+    {
+      name: "a cut through an emoji at 2000 leaves the emoji out",
+      turns: [user(`${"x".repeat(1999)}${smile}tail`)],
+      expected: [user("x".repeat(1999))],
+    },
+    {
+      name: "keeping the end never starts with half an emoji",
+      turns: [user(`${smile.repeat(25000)}\n\n=== f ===`)],
+      system: "s".repeat(4000),
+      expected: [user(`${smile.repeat(25000)}\n\n=== f ===`.slice(-35999))],
+    },
     {
       name: "text with the marker stays whole, blank turns in between are dropped",
       turns: [assistant(" "), user(`  ${fileQuestion}  `)],

@@ -1,6 +1,7 @@
 // Input budget of every AI request. The estimate is a character count (UTF-16 code units),
 // not a tokenizer: the app never sees the model's tokenizer, and the same estimate decides
 // both the trimming here and the client's refusal to send.
+import { leadingUnits, trailingUnits } from "./textCut";
 import type { ChatTurn } from "./types";
 
 export const MAX_CHAT_TURN_COUNT = 10;
@@ -55,7 +56,7 @@ export function fitChatTurnsToBudget(turns: readonly ChatTurn[], system: string)
     let content: ChatTurn["content"];
     if (typeof turn.content === "string") {
       const text = turn.content.trim();
-      content = text.includes(FILE_CONTEXT_MARKER) ? text : text.slice(0, MAX_MESSAGE_CHARS);
+      content = text.includes(FILE_CONTEXT_MARKER) ? text : leadingUnits(text, MAX_MESSAGE_CHARS);
     } else {
       content = turn.content;
     }
@@ -70,6 +71,5 @@ export function fitChatTurnsToBudget(turns: readonly ChatTurn[], system: string)
   const only = fitted[0];
   if (typeof only.content !== "string") return fitted;
   const keep = Math.max(200, (MAX_INPUT_TOKENS - estimateTokens(system)) * CHARS_PER_TOKEN);
-  const text = only.content;
-  return [{ role: only.role, content: text.length > keep ? text.slice(text.length - keep) : text }];
+  return [{ role: only.role, content: trailingUnits(only.content, keep) }];
 }

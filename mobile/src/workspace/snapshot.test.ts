@@ -136,6 +136,15 @@ describe("formatSnapshotForPrompt", () => {
     expect(out).toHaveLength(1000);
   });
 
+  it.each([
+    { name: "a cut through an emoji leaves the emoji out", prefix: "", length: 999 },
+    { name: "a cut between emoji keeps the full length", prefix: "p", length: 1000 },
+  ])("a long first path of emoji: $name", ({ prefix, length }) => {
+    const out = formatSnapshotForPrompt(snap([`${prefix}${"\u{1f642}".repeat(1000)}`]));
+    expect(out).toHaveLength(length);
+    expect(out).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
+  });
+
   it("counts UTF-16 code units", () => {
     const emoji = "😀".repeat(10); // 20 code units
     const full = `${header(1)}\n- ${emoji}`;

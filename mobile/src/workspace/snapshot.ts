@@ -2,6 +2,7 @@
 // between the two published copies, and rendering it as the file-list block of the system text.
 // Pure; the reads from the document database and the blob store live beside it.
 import { VELTO_AWAITING_IDE_SYNC_HINT, VELTO_NEW_PROJECT_SNAPSHOT_HINT } from "../engine/prompt";
+import { leadingUnits } from "../engine/textCut";
 
 export interface SnapshotFileEntry {
   readonly path: string;
@@ -157,7 +158,7 @@ export function formatSnapshotForPrompt(
   }
   if (appended > 0) return `${text.trimEnd()}${SNAPSHOT_TRUNCATION_MARKER}`;
   const room = Math.max(0, budget - header.length - 3);
-  return `${header}\n- ${firstPath.slice(0, room)}${SNAPSHOT_TRUNCATION_MARKER}`;
+  return `${header}\n- ${leadingUnits(firstPath, room)}${SNAPSHOT_TRUNCATION_MARKER}`;
 }
 
 /**
