@@ -500,6 +500,22 @@ for (const backend of backends) {
         expect((await getDoc(doc(c, "n"))).data()).toEqual({ v: 101 });
       });
 
+      it("re-runs when a document changed between two of its reads", async () => {
+        const c = fresh();
+        const other = alice.openDb();
+        await setDoc(doc(c, "n"), { v: 1 });
+        let attempts = 0;
+        await runTransaction(c.db, async (tx) => {
+          attempts += 1;
+          await tx.get(doc(c, "n"));
+          if (attempts === 1) await setDoc(doc(other, c.path, "n"), { v: 100 });
+          const s = await tx.get(doc(c, "n"));
+          tx.set(doc(c, "n"), { v: (s.data()!.v as number) + 1 });
+        });
+        expect(attempts).toBe(2);
+        expect((await getDoc(doc(c, "n"))).data()).toEqual({ v: 101 });
+      });
+
       it("gives up with aborted after 5 attempts of conflict, writing nothing", async () => {
         const c = fresh();
         const other = alice.openDb();

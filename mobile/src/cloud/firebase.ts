@@ -145,6 +145,9 @@ class FirebaseAdapter implements DocumentAdapter {
 
   async transaction<T>(body: (tx: AdapterTransaction) => Promise<T>): Promise<T> {
     const fromBody = new WeakSet<object>();
+    // A read failure the SDK would retry (a document that changed between two reads of one
+    // attempt, a dropped connection) goes back to it as the SDK's own error, so it re-runs.
+    const fromRead = new WeakMap<DocumentError, unknown>();
     try {
       return await fs.runTransaction(
         this.firestore,
@@ -162,7 +165,9 @@ class FirebaseAdapter implements DocumentAdapter {
                   if (!raw.exists) readMissing.add(path);
                   return raw;
                 } catch (e) {
-                  throw toDocumentError(e);
+                  const err = toDocumentError(e);
+                  fromRead.set(err, e);
+                  throw err;
                 }
               },
               write: (op) => {
@@ -176,6 +181,7 @@ class FirebaseAdapter implements DocumentAdapter {
               },
             });
           } catch (e) {
+            if (e instanceof DocumentError && fromRead.has(e)) throw fromRead.get(e);
             if (typeof e === "object" && e !== null) fromBody.add(e);
             throw e;
           }
