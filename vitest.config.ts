@@ -31,6 +31,9 @@ export default defineConfig({
           environment: "node",
           testTimeout: 120_000,
           hookTimeout: 300_000,
+          // A page under load (CI runs every suite at once) can take well over the default second
+          // to finish an animation or a round trip.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
         },
       },

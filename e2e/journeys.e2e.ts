@@ -229,6 +229,9 @@ describe("sign-in journeys", () => {
         });
         await page.getByTestId("login-email").fill(account.email);
         await page.getByTestId("login-forgot").click();
+        // The dialog takes the system back only once its fade-in has ended (the web modal then
+        // carries role "dialog"); headless Chromium can be slow to end the animation.
+        await page.getByRole("dialog").waitFor();
         await page.getByTestId("reset-dialog").click({ position: { x: 8, y: 8 } });
         expect(await page.getByTestId("reset-dialog").count()).toBe(1);
 
