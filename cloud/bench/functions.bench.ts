@@ -14,6 +14,7 @@ import Anthropic from "@anthropic-ai/sdk";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { createVeltoChat } from "../src/functions/handlers/veltoChat.js";
 import { createCloud } from "../src/server.js";
+import { createSignedInUser } from "../src/testing/cloud.js";
 
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 3000);
 
@@ -76,15 +77,7 @@ export async function run(): Promise<void> {
   });
   await cloud.listen();
   try {
-    const user = await cloud.ctx.auth!.createUser({ email: "functions-bench@example.test", password: "functions-bench-pw" });
-    const now = Math.floor(Date.now() / 1000);
-    const token = cloud.ctx.signer.sign({
-      sub: user.uid,
-      user_id: user.uid,
-      email: user.email,
-      auth_time: now,
-      firebase: { sign_in_provider: "password", identities: {} },
-    });
+    const { idToken: token } = await createSignedInUser(cloud, "functions-bench@example.test", "functions-bench-pw");
     const call = async (name: string, data: unknown) => {
       const res = await fetch(`${cloud.url}/${cloud.config.projectId}/${cloud.config.functionsRegion}/${name}`, {
         method: "POST",

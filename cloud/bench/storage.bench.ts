@@ -12,6 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { createCloud } from "../src/server.js";
+import { createSignedInUser } from "../src/testing/cloud.js";
 
 const SIZE = 1024 * 1024;
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 3000);
@@ -35,15 +36,7 @@ export async function run(): Promise<void> {
   await cloud.listen();
   try {
     const bytes = crypto.randomBytes(SIZE);
-    const user = await cloud.ctx.auth!.createUser({ email: "storage-bench@example.test", password: "storage-bench-pw" });
-    const now = Math.floor(Date.now() / 1000);
-    const token = cloud.ctx.signer.sign({
-      sub: user.uid,
-      user_id: user.uid,
-      email: user.email,
-      auth_time: now,
-      firebase: { sign_in_provider: "password", identities: {} },
-    });
+    const { uid, idToken: token } = await createSignedInUser(cloud, "storage-bench@example.test", "storage-bench-pw");
     const bucket = encodeURIComponent(cloud.config.storageBucket);
 
     const plainRate = await loop(async (i) => {
@@ -85,7 +78,7 @@ export async function run(): Promise<void> {
     bare.closeAllConnections();
 
     const httpRate = await loop(async (i) => {
-      const name = encodeURIComponent(`users/${user.uid}/chat-attachments/bench/obj-${i % 4}.bin`);
+      const name = encodeURIComponent(`users/${uid}/chat-attachments/bench/obj-${i % 4}.bin`);
       const up = await fetch(`${cloud.url}/v0/b/${bucket}/o?uploadType=media&name=${name}`, {
         method: "POST",
         headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/octet-stream" },

@@ -34,3 +34,19 @@ export function uniqueEmail(prefix = "user"): string {
   counter += 1;
   return `${prefix}-${process.pid}-${Date.now().toString(36)}-${counter}@example.test`;
 }
+
+/**
+ * Creates a password account on a running cloud and signs it in through the real sign-in
+ * endpoint, for callers that speak HTTP without the SDK (benchmarks, raw protocol tests).
+ */
+export async function createSignedInUser(cloud: LocalCloud, email: string, password: string): Promise<{ uid: string; idToken: string }> {
+  const user = await cloud.ctx.auth!.createUser({ email, password });
+  const res = await fetch(`${cloud.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=local`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  const body = (await res.json()) as { idToken?: string; error?: unknown };
+  if (!res.ok || typeof body.idToken !== "string") throw new Error(`sign-in failed: ${JSON.stringify(body.error)}`);
+  return { uid: user.uid, idToken: body.idToken };
+}
