@@ -1,5 +1,16 @@
 import { useState, type ReactElement } from "react";
-import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from "react-native";
+import {
+  ActivityIndicator,
+  Image,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+  type TextInputProps,
+} from "react-native";
 import { showAlert } from "../platform/alert";
 import { KeyboardScroll } from "../platform/KeyboardScroll";
 import { colors, Fonts, space } from "../app/theme";
@@ -9,6 +20,17 @@ import { friendlyAuthError, friendlyPasswordResetError } from "./authErrors";
 import { VELTO_LOGO as logo } from "../app/logo";
 
 /** Sign in, create an account or ask for a password-reset mail. The root flow notices a sign-in. */
+// The sign-in field and the reset dialog's field take e-mail addresses the same way.
+const EMAIL_INPUT = {
+  placeholder: "Email address",
+  placeholderTextColor: colors.textDim,
+  autoCapitalize: "none",
+  autoCorrect: false,
+  keyboardType: "email-address",
+  autoComplete: "email",
+  textContentType: "emailAddress",
+} as const satisfies TextInputProps;
+
 export function LoginScreen(): ReactElement {
   const { width, height } = useWindowDimensions();
   const [email, setEmail] = useState("");
@@ -81,19 +103,7 @@ export function LoginScreen(): ReactElement {
         </View>
         <View style={styles.form}>
           <Text style={styles.tagline}>Your project lives in the cloud. Open it anywhere.</Text>
-          <TextInput
-            style={styles.input}
-            value={email}
-            onChangeText={setEmail}
-            placeholder="Email address"
-            placeholderTextColor={colors.textDim}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="email-address"
-            autoComplete="email"
-            textContentType="emailAddress"
-            testID="login-email"
-          />
+          <TextInput style={styles.input} value={email} onChangeText={setEmail} {...EMAIL_INPUT} testID="login-email" />
           <TextInput
             style={styles.input}
             value={password}
@@ -140,19 +150,7 @@ export function LoginScreen(): ReactElement {
           <Pressable style={styles.card} onPress={() => {}} testID="reset-dialog">
             <Text style={styles.cardTitle}>Reset password</Text>
             <Text style={styles.cardHint}>Enter your account email. Firebase will send a reset link.</Text>
-            <TextInput
-              style={styles.input}
-              value={resetEmail}
-              onChangeText={setResetEmail}
-              placeholder="Email address"
-              placeholderTextColor={colors.textDim}
-              autoCapitalize="none"
-              autoCorrect={false}
-              keyboardType="email-address"
-              autoComplete="email"
-              textContentType="emailAddress"
-              testID="reset-email"
-            />
+            <TextInput style={styles.input} value={resetEmail} onChangeText={setResetEmail} {...EMAIL_INPUT} testID="reset-email" />
             <View style={styles.cardActions}>
               <Pressable
                 onPress={closeReset}
