@@ -117,6 +117,26 @@ describe("subscribeUserConnections", () => {
     live.stop();
   });
 
+  it("the address finds pending invites only: a pairing of an earlier account with the same address stays out", async () => {
+    const app = await signUpAppUser("reused");
+    const ide = await ideAccount();
+    const fields = {
+      cursorUid: ide.uid,
+      cursorEmail: ide.email,
+      veltoUid: "earlier-account",
+      veltoEmail: app.email,
+      projects: [],
+      initiator: "cursor",
+    };
+    // Written as the backend would hold them after the earlier account's approval and its invite.
+    await tc.cloud.ctx.documents!.set("connections/reused-active", { ...fields, status: "active", projects: ["reused-active"] });
+    await tc.cloud.ctx.documents!.set("connections/reused-pending", { ...fields, status: "pending" });
+    const live = collect(app.uid, app.email!);
+    await expect.poll(() => live.seen.length).toBeGreaterThanOrEqual(3);
+    expect(live.last().map((c) => c.id)).toEqual(["reused-pending"]);
+    live.stop();
+  });
+
   it("an address without @ opens only the uid queries", async () => {
     const app = await signUpAppUser("noat");
     const live = collect(app.uid, "not-an-address");

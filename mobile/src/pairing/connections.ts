@@ -17,7 +17,8 @@ export {
 
 /**
  * Live list of every connection of the user, merged from three queries (app
- * uid, IDE uid and, when the address has an "@", app e-mail). Each delivery of
+ * uid, IDE uid and, when the address has an "@", pending invites addressed to
+ * the app e-mail). Each delivery of
  * any query emits the whole merged list; a failing query is logged and keeps
  * its last list. Returns a handle that stops all three.
  */
@@ -30,7 +31,11 @@ export function subscribeUserConnections(uid: string, email: string, listener: (
     ["veltoUid query", query(col, where("veltoUid", "==", uid))],
     ["cursorUid query", query(col, where("cursorUid", "==", uid))],
   ];
-  if (address !== null) queries.push(["veltoEmail query", query(col, where("veltoEmail", "==", address))]);
+  // The address only finds invites still waiting for an answer: an active pairing is reached
+  // through the account id alone, so an address that changes hands carries no pairing with it.
+  if (address !== null) {
+    queries.push(["veltoEmail query", query(col, where("veltoEmail", "==", address), where("status", "==", "pending"))]);
+  }
   const stops = queries.map(([label, q], index) =>
     onSnapshot(
       q,
