@@ -1,21 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { createUserWithEmailAndPassword } from "firebase/auth";
-import { connectTestFirebase, uniqueEmail, type TestCloud, type TestFirebase } from "@velto/cloud/testing";
-import {
-  addDoc,
-  closeDocumentDb,
-  collection,
-  createLocalDocumentDb,
-  doc,
-  serverTimestamp,
-  updateDoc,
-  type DocumentDb,
-  type WebSocketConstructor,
-} from "../cloud";
+import type { TestCloud } from "@velto/cloud/testing";
 import { startAppCloud, stopAppCloud, signUpAppUser } from "../app/appCloud.testkit";
 import type { AuthUser } from "../app/authUser";
-import { getVeltoDb } from "../app/backend";
 import { connectIdeSkippedKey } from "../app/rootFlow";
 import { kvSet, useMemoryKv } from "../platform/kv";
 import {
@@ -25,6 +11,8 @@ import {
   subscribeUserConnections,
   type Connection,
 } from "./connections";
+import { approveConnection } from "./invites";
+import { inviteFromIde as sendIdeInvite, sideAccount } from "./pairing.testkit";
 
 // The app account is the app's own backend handle; each IDE account is a
 // separate SDK app with a document handle of its own, as the companion is.
@@ -43,47 +31,17 @@ beforeEach(() => {
   consumeConnectionsCache();
 });
 
-interface Ide {
-  uid: string;
-  email: string;
-  fb: TestFirebase;
-  db: DocumentDb;
-}
-
-async function ideAccount(): Promise<Ide> {
-  const fb = connectTestFirebase(tc.url);
-  const email = uniqueEmail("ide");
-  const cred = await createUserWithEmailAndPassword(fb.auth, email, "ide-pass-123");
-  const db = createLocalDocumentDb({ url: tc.url, auth: fb.auth, WebSocket: WebSocket as unknown as WebSocketConstructor });
-  cleanups.push(async () => {
-    await closeDocumentDb(db);
-    await fb.dispose();
-  });
-  return { uid: cred.user.uid, email, fb, db };
+async function ideAccount() {
+  const account = await sideAccount(tc);
+  cleanups.push(account.dispose);
+  return account;
 }
 
 /** An invite from the IDE naming the app account, optionally approved by the app. */
-async function inviteFromIde(ide: Ide, app: AuthUser, approve: boolean): Promise<string> {
-  const ref = await addDoc(collection(ide.db, "connections"), {
-    cursorUid: ide.uid,
-    cursorEmail: ide.email,
-    veltoUid: app.uid,
-    veltoEmail: app.email,
-    status: "pending",
-    projects: [],
-    initiator: "cursor",
-    createdAt: serverTimestamp(),
-  });
-  if (approve) {
-    await updateDoc(doc(getVeltoDb(), "connections", ref.id), {
-      status: "active",
-      veltoUid: app.uid,
-      projects: [ref.id],
-      approvedBy: app.uid,
-      approvedAt: serverTimestamp(),
-    });
-  }
-  return ref.id;
+async function inviteFromIde(ide: Awaited<ReturnType<typeof ideAccount>>, app: AuthUser, approve: boolean): Promise<string> {
+  const id = await sendIdeInvite(ide, app);
+  if (approve) await approveConnection(id, app.uid, app.email ?? "");
+  return id;
 }
 
 function collect(uid: string, email: string) {
