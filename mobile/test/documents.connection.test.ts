@@ -57,13 +57,20 @@ async function startRelay(target: URL): Promise<Relay> {
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const port = (server.address() as net.AddressInfo).port;
+  const cut = () => {
+    for (const s of [...open]) s.destroy();
+  };
   return {
     url: `http://127.0.0.1:${port}`,
     blackhole: (on) => (swallow = on),
-    cut: () => {
-      for (const s of [...open]) s.destroy();
-    },
-    close: () => new Promise<void>((r) => server.close(() => r())),
+    cut,
+    // A closing server waits for its open connections; a client whose close handshake the relay
+    // swallowed would hold it for the WebSocket's whole close timeout.
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        cut();
+      }),
   };
 }
 

@@ -53,7 +53,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => anthropic.listen(0, "127.0.0.1", resolve));
   const { port } = anthropic.address() as AddressInfo;
-  tc = await startTestCloud({ anthropicApiKey: API_KEY, anthropicBaseUrl: `http://127.0.0.1:${port}`, aiTimeoutMs: 1500 });
+  tc = await startTestCloud({ anthropicApiKey: API_KEY, anthropicBaseUrl: `http://127.0.0.1:${port}`, aiTimeoutMs: 500 });
   savedEnv = { backend: process.env.EXPO_PUBLIC_VELTO_BACKEND, url: process.env.EXPO_PUBLIC_VELTO_CLOUD_URL };
   process.env.EXPO_PUBLIC_VELTO_BACKEND = "local";
   process.env.EXPO_PUBLIC_VELTO_CLOUD_URL = tc.url;
