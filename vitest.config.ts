@@ -9,6 +9,8 @@ export default defineConfig({
           root: "./cloud",
           include: ["test/**/*.test.ts"],
           environment: "node",
+          // The Firestore and Auth emulators, for the suites of the Firebase deployment.
+          globalSetup: ["./src/testing/emulatorsSetup.ts"],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
@@ -19,6 +21,7 @@ export default defineConfig({
           root: "./mobile",
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
           environment: "node",
+          globalSetup: ["../cloud/src/testing/emulatorsSetup.ts"],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

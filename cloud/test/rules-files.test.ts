@@ -62,4 +62,13 @@ describe("deployable rules", () => {
       ],
     });
   });
+
+  it("the Functions entry takes its dependency ranges from the cloud workspace, and bundles nothing it installs", () => {
+    const entry = JSON.parse(read("functions/package.json"));
+    const workspace = JSON.parse(fs.readFileSync(path.resolve(dir, "../package.json"), "utf8"));
+    const ranges = { ...workspace.devDependencies, ...workspace.dependencies };
+    for (const [name, range] of Object.entries(entry.dependencies)) expect({ name, range }).toEqual({ name, range: ranges[name] });
+    const externals = [...String(entry.scripts.build).matchAll(/--external:(\S+)/g)].map((m) => m[1]);
+    expect(new Set(externals)).toEqual(new Set(Object.keys(entry.dependencies)));
+  });
 });

@@ -31,8 +31,8 @@ import { firebaseBackend, localBackend, type ContractBackend, type TestUser } fr
 import { Recorder } from "./documents.recorder";
 
 /*
- * One contract for the document port, run against every backend: the local cloud always, the
- * Firebase emulators when their hosts are set. Each test works in a collection of its own below
+ * One contract for the document port, run against every backend: the local cloud, and Cloud
+ * Firestore's emulator with the deployment's rules. Each test works in a collection of its own below
  * the signed-in user's document, which the access rules give to that user alone.
  */
 
@@ -51,9 +51,7 @@ async function codeOf(p: Promise<unknown> | (() => unknown)): Promise<string> {
 const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
 
 for (const backend of backends) {
-  if (backend.skipReason) console.log(`[documents contract] skipping "${backend.name}": ${backend.skipReason}`);
-
-  describe.skipIf(backend.skipReason !== null)(`document port on ${backend.name}`, () => {
+  describe(`document port on ${backend.name}`, () => {
     let alice: TestUser;
     let bob: TestUser;
     let anon: DocumentDb;

@@ -1,8 +1,16 @@
 import WebSocket from "ws";
-import { deleteApp, initializeApp } from "firebase/app";
+import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth, type Auth } from "firebase/auth";
-import { connectFirestoreEmulator, getFirestore } from "firebase/firestore";
-import { connectTestFirebase, startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testing";
+import { connectFirestoreEmulator, getFirestore, setLogLevel, type Firestore } from "firebase/firestore";
+import {
+  connectTestFirebase,
+  openEmulatorProject,
+  startTestCloud,
+  uniqueEmail,
+  type EmulatorProject,
+  type TestCloud,
+} from "@velto/cloud/testing";
+import { emulatorHosts } from "@velto/cloud/testing/emulatorHosts.js";
 import {
   closeDocumentDb,
   createFirebaseDocumentDb,
@@ -24,8 +32,6 @@ export interface TestUser {
 /** A backend the contract suite runs against. */
 export interface ContractBackend {
   name: string;
-  /** Why the backend cannot run here, or null when it can. */
-  skipReason: string | null;
   start(): Promise<void>;
   newUser(): Promise<TestUser>;
   /** A handle with nobody signed in. */
@@ -47,7 +53,6 @@ export function localBackend(): ContractBackend & { cloud(): TestCloud } {
   };
   return {
     name: "local cloud",
-    skipReason: null,
     cloud: () => tc!,
     async start() {
       tc = await startTestCloud();
@@ -69,54 +74,51 @@ export function localBackend(): ContractBackend & { cloud(): TestCloud } {
 let firebaseCounter = 0;
 
 /**
- * Cloud Firestore through the official SDK, when the Firebase emulators are running
- * (`FIRESTORE_EMULATOR_HOST` and `FIREBASE_AUTH_EMULATOR_HOST`, e.g. "127.0.0.1:8080").
+ * Cloud Firestore through the official SDK, against the Firestore emulator with the
+ * deployment's `firestore.rules` loaded and firebase-tools' Auth emulator signing users in,
+ * in a project of the suite's own.
  */
 export function firebaseBackend(): ContractBackend {
-  const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST;
-  const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
-  const projectId = process.env.GCLOUD_PROJECT ?? "demo-velto";
+  let project: EmulatorProject | undefined;
   const cleanups: (() => Promise<void>)[] = [];
-  const skipReason =
-    !firestoreHost || !authHost
-      ? "FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST are not set, so the Firebase adapter is not exercised"
-      : null;
   const openApp = () => {
     firebaseCounter += 1;
-    const app = initializeApp({ apiKey: "demo-key", projectId, appId: "demo-app" }, `velto-contract-${process.pid}-${firebaseCounter}`);
+    const app = initializeApp(
+      { apiKey: "demo-key", projectId: project!.projectId, appId: "demo-app" },
+      `velto-contract-${process.pid}-${firebaseCounter}`,
+    );
     cleanups.push(() => deleteApp(app));
     return app;
   };
-  const openFirestore = () => {
-    const fs = getFirestore(openApp());
-    const [host, port] = firestoreHost!.split(":");
-    connectFirestoreEmulator(fs, host, Number(port));
+  const firestoreOf = (app: FirebaseApp) => {
+    const fs = getFirestore(app);
+    // A second handle on one app shares its Firestore instance, which is connected already.
+    if (!connected.has(fs)) {
+      const [host, port] = project!.firestoreHost.split(":");
+      connectFirestoreEmulator(fs, host, Number(port));
+      connected.add(fs);
+    }
     return createFirebaseDocumentDb(fs);
   };
+  const connected = new WeakSet<Firestore>();
   return {
     name: "Firebase emulators",
-    skipReason,
-    async start() {},
+    async start() {
+      // The SDK logs every refused write as a warning; the cases check the refusals themselves.
+      setLogLevel("error");
+      project = await openEmulatorProject(emulatorHosts(), "contract");
+    },
     async newUser() {
       const app = openApp();
       const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-      connectAuthEmulator(auth, `http://${authHost}`, { disableWarnings: true });
+      connectAuthEmulator(auth, `http://${project!.authHost}`, { disableWarnings: true });
       const cred = await createUserWithEmailAndPassword(auth, uniqueEmail("docs"), "contract-pass-1");
-      const withUser = () => {
-        const fs = getFirestore(app);
-        try {
-          const [host, port] = firestoreHost!.split(":");
-          connectFirestoreEmulator(fs, host, Number(port));
-        } catch {
-          // already connected: a second handle on one app shares its Firestore instance
-        }
-        return createFirebaseDocumentDb(fs);
-      };
-      return { uid: cred.user.uid, auth, db: withUser(), openDb: withUser };
+      return { uid: cred.user.uid, auth, db: firestoreOf(app), openDb: () => firestoreOf(app) };
     },
-    anonymousDb: openFirestore,
+    anonymousDb: () => firestoreOf(openApp()),
     async stop() {
       for (const c of cleanups.splice(0).reverse()) await c().catch(() => {});
+      await project?.clear();
     },
   };
 }

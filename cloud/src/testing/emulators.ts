@@ -1,0 +1,254 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import { createRequire } from "node:module";
+import path from "node:path";
+
+/*
+ * The Firebase emulators the deployment path is tested against: the Google Cloud CLI's
+ * Firestore emulator (a Java program from the Debian package google-cloud-cli-firestore-emulator)
+ * and firebase-tools' Auth emulator (plain JavaScript, run in this process). Both listen on
+ * free loopback ports. One pair serves a whole test run; each suite works in a Firebase
+ * project of its own (the emulators keep projects apart, rules included), so suites running
+ * side by side never see each other's data.
+ */
+
+/** Where the emulators listen, as "host:port" (the form FIRESTORE_EMULATOR_HOST takes). */
+export interface EmulatorHosts {
+  firestoreHost: string;
+  authHost: string;
+}
+
+export interface RunningEmulators extends EmulatorHosts {
+  stop(): Promise<void>;
+}
+
+const HOST = "127.0.0.1";
+const PACKAGE = "google-cloud-cli-firestore-emulator";
+const JAR_IN_SDK = "platform/cloud-firestore-emulator/cloud-firestore-emulator.jar";
+const MAIN_CLASS = "com.google.cloud.datastore.emulator.firestore.CloudFirestore";
+
+/**
+ * The Firestore emulator's jar: `VELTO_FIRESTORE_EMULATOR` (the jar, or the SDK folder that
+ * holds it), else the Debian package's place, else next to the `gcloud` on the PATH.
+ * Throws with what to install when there is none: the tests that need it must fail, not skip.
+ */
+export function findFirestoreEmulatorJar(env: NodeJS.ProcessEnv = process.env): string {
+  const candidates: string[] = [];
+  const setting = env.VELTO_FIRESTORE_EMULATOR;
+  if (setting) candidates.push(setting.endsWith(".jar") ? setting : path.join(setting, JAR_IN_SDK));
+  candidates.push(path.join("/usr/lib/google-cloud-sdk", JAR_IN_SDK));
+  const gcloud = spawnSync("sh", ["-c", "command -v gcloud"], { encoding: "utf8" }).stdout.trim();
+  if (gcloud) candidates.push(path.join(path.dirname(path.dirname(fs.realpathSync(gcloud))), JAR_IN_SDK));
+  const found = candidates.find((c) => fs.existsSync(c));
+  if (found) return found;
+  throw new Error(
+    `The Firestore emulator is not installed (looked for ${candidates.join(", ")}). ` +
+      `Install the Debian package ${PACKAGE} (apt-get install ${PACKAGE}), or set VELTO_FIRESTORE_EMULATOR to its jar.`,
+  );
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on("error", reject);
+    server.listen(0, HOST, () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Kills a child and its process group, and waits until it has gone. */
+function killTree(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  try {
+    process.kill(-child.pid!, "SIGKILL");
+  } catch {
+    child.kill("SIGKILL");
+  }
+  return gone;
+}
+
+/**
+ * Starts the Firestore emulator on a free loopback port and waits until it answers. The Java
+ * process dies with this one: it runs in its own process group, which stop() and this
+ * process's exit kill, and (where util-linux's setpriv is there) with a parent-death signal,
+ * so not even a killed test run leaves it behind.
+ */
+export async function startFirestoreEmulator(
+  opts: { jar?: string; timeoutMs?: number } = {},
+): Promise<{ host: string; stop(): Promise<void> }> {
+  const jar = opts.jar ?? findFirestoreEmulatorJar();
+  const java = process.env.JAVA ?? "java";
+  const timeoutMs = opts.timeoutMs ?? 60_000;
+  let lastError: Error | undefined;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const port = await freePort();
+    const javaArgs = ["-Duser.language=en", "-cp", jar, MAIN_CLASS, "start", `--host=${HOST}`, `--port=${port}`];
+    const setpriv = spawnSync("sh", ["-c", "command -v setpriv"], { encoding: "utf8" }).stdout.trim();
+    const [cmd, args] = setpriv ? [setpriv, ["--pdeathsig", "KILL", java, ...javaArgs]] : [java, javaArgs];
+    const child = spawn(cmd, args, { detached: true, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    child.stdout!.on("data", (b: Buffer) => (output = (output + b.toString()).slice(-4000)));
+    child.stderr!.on("data", (b: Buffer) => (output = (output + b.toString()).slice(-4000)));
+    const killOnExit = () => {
+      try {
+        process.kill(-child.pid!, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    };
+    process.once("exit", killOnExit);
+    let exited = false;
+    let spawnError: Error | undefined;
+    child.once("exit", () => (exited = true));
+    child.once("error", (e) => {
+      spawnError = e;
+      exited = true;
+    });
+    const host = `${HOST}:${port}`;
+    const deadline = Date.now() + timeoutMs;
+    while (!exited && Date.now() < deadline) {
+      try {
+        const res = await fetch(`http://${host}/`);
+        if (res.ok) {
+          return {
+            host,
+            async stop() {
+              process.removeListener("exit", killOnExit);
+              await killTree(child);
+            },
+          };
+        }
+      } catch {
+        // not listening yet
+      }
+      await sleep(100);
+    }
+    process.removeListener("exit", killOnExit);
+    await killTree(child);
+    lastError = spawnError
+      ? new Error(`could not run ${java} for the Firestore emulator (${spawnError.message}); it needs Java 17 or newer`)
+      : new Error(`the Firestore emulator did not start on ${host}${exited ? "" : ` within ${timeoutMs} ms`}:\n${output}`);
+    if (spawnError) break;
+  }
+  throw lastError!;
+}
+
+interface AuthEmulatorInstance {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** firebase-tools' Auth emulator in this process, on a free loopback port. */
+export async function startAuthEmulator(): Promise<{ host: string; stop(): Promise<void> }> {
+  const require = createRequire(import.meta.url);
+  const { AuthEmulator } = require("firebase-tools/lib/emulator/auth/index.js") as {
+    AuthEmulator: new (args: { host: string; port: number; projectId: string }) => AuthEmulatorInstance;
+  };
+  const port = await freePort();
+  // The project is only a default: requests name their own.
+  const emulator = new AuthEmulator({ host: HOST, port, projectId: "demo-velto" });
+  await emulator.start();
+  return { host: `${HOST}:${port}`, stop: () => emulator.stop() };
+}
+
+/** Both emulators; if one cannot start, the other is stopped again. */
+export async function startFirebaseEmulators(): Promise<RunningEmulators> {
+  const [firestore, auth] = await Promise.allSettled([startFirestoreEmulator(), startAuthEmulator()]);
+  if (firestore.status === "rejected" || auth.status === "rejected") {
+    if (firestore.status === "fulfilled") await firestore.value.stop();
+    if (auth.status === "fulfilled") await auth.value.stop();
+    throw firestore.status === "rejected" ? firestore.reason : (auth as PromiseRejectedResult).reason;
+  }
+  return {
+    firestoreHost: firestore.value.host,
+    authHost: auth.value.host,
+    async stop() {
+      await Promise.all([firestore.value.stop(), auth.value.stop()]);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// One suite's project on running emulators
+
+export interface RulesIssue {
+  description: string;
+  severity: string;
+  sourcePosition?: { line?: number; column?: number };
+}
+
+async function emulatorRequest(url: string, init: RequestInit): Promise<unknown> {
+  const res = await fetch(url, { ...init, headers: { "Content-Type": "application/json", Authorization: "Bearer owner" } });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${init.method} ${url} answered ${res.status}: ${text}`);
+  return text === "" ? {} : JSON.parse(text);
+}
+
+/** Loads Firestore rules into one project; answers the compiler's warnings (errors throw). */
+export async function loadFirestoreRules(
+  firestoreHost: string,
+  projectId: string,
+  source: string,
+  name = "firestore.rules",
+): Promise<RulesIssue[]> {
+  const body = { rules: { files: [{ name, content: source }] } };
+  const answer = (await emulatorRequest(`http://${firestoreHost}/emulator/v1/projects/${projectId}:securityRules`, {
+    method: "PUT",
+    body: JSON.stringify(body),
+  })) as { issues?: RulesIssue[] };
+  return answer.issues ?? [];
+}
+
+/** Deletes every document of one project. */
+export async function clearFirestore(firestoreHost: string, projectId: string): Promise<void> {
+  await emulatorRequest(`http://${firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: "DELETE" });
+}
+
+/** Deletes every account of one project. */
+export async function clearAuth(authHost: string, projectId: string): Promise<void> {
+  await emulatorRequest(`http://${authHost}/emulator/v1/projects/${projectId}/accounts`, { method: "DELETE" });
+}
+
+export interface EmulatorProject extends EmulatorHosts {
+  projectId: string;
+  /** Empties the project's documents and accounts (between suites, or between cases). */
+  clear(): Promise<void>;
+}
+
+let projectCounter = 0;
+
+/**
+ * A project of one suite's own on running emulators, with `firestore.rules` of the deployment
+ * loaded (or other rules). Project ids begin with "demo-", which the emulators treat as a
+ * project that exists nowhere else.
+ */
+export async function openEmulatorProject(
+  hosts: EmulatorHosts,
+  name: string,
+  opts: { rules?: string } = {},
+): Promise<EmulatorProject & { rulesIssues: RulesIssue[] }> {
+  projectCounter += 1;
+  const projectId = `demo-${name}-${process.pid}-${projectCounter}`.toLowerCase().replace(/[^a-z0-9-]/g, "-");
+  const rules = opts.rules ?? fs.readFileSync(firestoreRulesPath(), "utf8");
+  const rulesIssues = await loadFirestoreRules(hosts.firestoreHost, projectId, rules);
+  return {
+    ...hosts,
+    projectId,
+    rulesIssues,
+    async clear() {
+      await Promise.all([clearFirestore(hosts.firestoreHost, projectId), clearAuth(hosts.authHost, projectId)]);
+    },
+  };
+}
+
+/** The deployment's Firestore rules file. */
+export function firestoreRulesPath(): string {
+  return path.resolve(import.meta.dirname, "../../firebase/firestore.rules");
+}
