@@ -10,6 +10,8 @@ export interface KvBackend {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /** Removes several keys in one call, where the store offers that. */
+  multiRemove?(keys: readonly string[]): Promise<void>;
 }
 
 function memoryBackend(): KvBackend {
@@ -91,4 +93,14 @@ export async function kvGetJson<T>(key: string): Promise<T | null> {
 /** Store a JSON-serialisable value. */
 export async function kvSetJson(key: string, value: unknown): Promise<void> {
   await kvSet(key, JSON.stringify(value));
+}
+
+/** Remove several keys in one call to the store; missing keys are not an error. */
+export async function kvRemoveMany(keys: readonly string[]): Promise<void> {
+  const store = resolveBackend();
+  if (store.multiRemove) {
+    await store.multiRemove(keys);
+    return;
+  }
+  for (const key of keys) await store.removeItem(key);
 }
