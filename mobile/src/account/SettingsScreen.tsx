@@ -71,7 +71,12 @@ export function SettingsScreen({ uid, settings, onChangeSettings, onBack }: Sett
     <ScreenShell title="Settings" onBack={onBack} testID="settings-screen">
       <ScrollView contentContainerStyle={styles.content}>
         <Section title="SYNC">
-          <SwitchRow label="Auto-sync" value={settings.autoSyncEnabled} onChange={(v) => change("autoSyncEnabled", v)} testID="settings-auto-sync" />
+          <SwitchRow
+            label="Auto-sync"
+            value={settings.autoSyncEnabled}
+            onChange={(v) => change("autoSyncEnabled", v)}
+            testID="settings-auto-sync"
+          />
           <Text style={styles.subheading}>Sync interval</Text>
           <View style={styles.chips}>
             {SYNC_INTERVAL_CHOICES.map((choice) => {

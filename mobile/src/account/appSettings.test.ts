@@ -25,7 +25,11 @@ describe("stored settings record", () => {
       raw: '{"autoSyncEnabled":false,"syncIntervalMs":120000,"notificationsEnabled":false,"theme":"x"}',
       expected: { autoSyncEnabled: false, syncIntervalMs: 120_000, notificationsEnabled: false },
     },
-    { name: "null fields take their defaults", raw: '{"autoSyncEnabled":null,"syncIntervalMs":10000}', expected: { ...defaults, syncIntervalMs: 10_000 } },
+    {
+      name: "null fields take their defaults",
+      raw: '{"autoSyncEnabled":null,"syncIntervalMs":10000}',
+      expected: { ...defaults, syncIntervalMs: 10_000 },
+    },
     { name: "a damaged field of the wrong type", raw: '{"autoSyncEnabled":"no","syncIntervalMs":"5"}', expected: defaults },
   ];
   it.each(cases)("$name", ({ raw, expected }) => {

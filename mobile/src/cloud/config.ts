@@ -65,6 +65,7 @@ export interface RawBuildEnv {
   EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET?: string;
   EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID?: string;
   EXPO_PUBLIC_FIREBASE_APP_ID?: string;
+  EXPO_PUBLIC_VELTO_STORAGE_UPLOAD_URL?: string;
 }
 
 /** The settings as the build supplied them (literal reads, see above). */
@@ -78,6 +79,7 @@ export function readBuildEnv(): RawBuildEnv {
     EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
     EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
     EXPO_PUBLIC_FIREBASE_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+    EXPO_PUBLIC_VELTO_STORAGE_UPLOAD_URL: process.env.EXPO_PUBLIC_VELTO_STORAGE_UPLOAD_URL,
   };
 }
 
@@ -115,4 +117,17 @@ export function resolveBuildSettings(env: RawBuildEnv = readBuildEnv()): BuildSe
 /** Names of the record's fields that are missing or blank, in field order. */
 export function missingConfigFields(record: Partial<Record<keyof FirebaseConfigRecord, string | undefined>>): string[] {
   return FIREBASE_CONFIG_FIELDS.filter((f) => blank(record[f]));
+}
+
+/** Cloud Storage's public host, where a Firebase build sends its media uploads. */
+export const FIREBASE_STORAGE_UPLOAD_URL = "https://firebasestorage.googleapis.com";
+
+/**
+ * Base address of the storage media-upload endpoint (`/v0/b/{bucket}/o` is added): the setting
+ * when given, else the local cloud on a local build and Cloud Storage's host on a Firebase build.
+ */
+export function resolveStorageUploadUrl(settings: BuildSettings, env: RawBuildEnv = readBuildEnv()): string {
+  const given = env.EXPO_PUBLIC_VELTO_STORAGE_UPLOAD_URL;
+  if (!blank(given)) return given!.trim().replace(/\/+$/, "");
+  return settings.backend === "local" ? settings.cloudUrl : FIREBASE_STORAGE_UPLOAD_URL;
 }

@@ -54,7 +54,9 @@ const deviceSpeech: SpeechService = {
   },
   subscribe(listeners) {
     const subs = [
-      ExpoSpeechRecognitionModule.addListener("result", (event) => listeners.onResult((event?.results ?? []).map((r) => r?.transcript ?? ""))),
+      ExpoSpeechRecognitionModule.addListener("result", (event) =>
+        listeners.onResult((event?.results ?? []).map((r) => r?.transcript ?? "")),
+      ),
       ExpoSpeechRecognitionModule.addListener("error", () => listeners.onError()),
       ExpoSpeechRecognitionModule.addListener("end", () => listeners.onEnd()),
     ];
