@@ -21,9 +21,15 @@ export interface BuildSettings {
   /** The local cloud's address (local backend only). */
   cloudUrl: string;
   firebase: FirebaseConfigRecord;
+  /**
+   * Address of the storage REST endpoint that takes the app's raw media uploads: Firebase's
+   * storage host for a `firebase` build, the local cloud for a `local` one.
+   */
+  storageUploadUrl: string;
 }
 
 export const DEFAULT_CLOUD_URL = "http://127.0.0.1:8787";
+export const FIREBASE_STORAGE_UPLOAD_URL = "https://firebasestorage.googleapis.com";
 
 /**
  * Splits an http(s) address into its parts. A regular expression rather than `URL`, because the
@@ -107,11 +113,16 @@ export function resolveBuildSettings(env: RawBuildEnv = readBuildEnv()): BuildSe
     messagingSenderId: env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID ?? "",
     appId: env.EXPO_PUBLIC_FIREBASE_APP_ID ?? "",
   };
-  if (backend === "firebase") return { backend, cloudUrl, firebase: given };
+  const storageUploadUrl = blank(env.EXPO_PUBLIC_VELTO_STORAGE_UPLOAD_URL)
+    ? backend === "firebase"
+      ? FIREBASE_STORAGE_UPLOAD_URL
+      : cloudUrl
+    : env.EXPO_PUBLIC_VELTO_STORAGE_UPLOAD_URL!.trim().replace(/\/+$/, "");
+  if (backend === "firebase") return { backend, cloudUrl, firebase: given, storageUploadUrl };
   const defaults = localFirebaseDefaults(cloudUrl);
   const firebase = { ...defaults };
   for (const f of FIREBASE_CONFIG_FIELDS) if (!blank(given[f])) firebase[f] = given[f].trim();
-  return { backend, cloudUrl, firebase };
+  return { backend, cloudUrl, firebase, storageUploadUrl };
 }
 
 /** Names of the record's fields that are missing or blank, in field order. */

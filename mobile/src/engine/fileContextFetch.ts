@@ -1,9 +1,10 @@
 // The downloads and the function call of file context selection. Every download runs after the
 // previous one (never in parallel) and nothing is cached between questions.
-import { getBytes, ref, type FirebaseStorage } from "firebase/storage";
+import type { FirebaseStorage } from "firebase/storage";
 import { httpsCallable } from "firebase/functions";
 import { getVeltoFunctions } from "../app/backend";
-import { readVeltoStoragePrefix, type WorkspaceSnapshot } from "../workspace/snapshot";
+import { fetchProjectFileContent } from "../workspace/fileContent";
+import type { WorkspaceSnapshot } from "../workspace/snapshot";
 import {
   buildFileContext,
   buildManifest,
@@ -16,28 +17,12 @@ import {
   scoreByContent,
 } from "./fileContext";
 import type { FetchedFile } from "./types";
-import { decodeUtf8 } from "./utf8";
-
-/**
- * One project file's text from the cloud copy, or "" on any failure (missing object, no access,
- * network): for file context a missing file and an empty one are the same.
- */
-async function readProjectFile(storage: FirebaseStorage, cloudProjectId: string, path: string): Promise<string> {
-  const relative = path.trim().replace(/^\/+/, "").replace(/\\/g, "/");
-  const objectName = `${readVeltoStoragePrefix()}/${cloudProjectId.trim()}/${relative}`;
-  try {
-    // The storage reference drops empty path segments, so "a//b" reads the object "a/b".
-    return decodeUtf8(await getBytes(ref(storage, objectName)));
-  } catch (error) {
-    console.warn("[Velto] Storage fetch failed:", objectName, error);
-    return "";
-  }
-}
 
 async function downloadAll(storage: FirebaseStorage, cloudProjectId: string, paths: readonly string[]): Promise<FetchedFile[]> {
   const out: FetchedFile[] = [];
   for (const path of paths) {
-    const content = await readProjectFile(storage, cloudProjectId, path);
+    // A missing file and an empty one are the same here: neither is attached.
+    const content = await fetchProjectFileContent(storage, cloudProjectId, path);
     if (content !== "") out.push({ path, content });
   }
   return out;

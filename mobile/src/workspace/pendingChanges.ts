@@ -1,0 +1,105 @@
+// Pending changes: documents in projects/{projectId}/pending-changes that the IDE companion picks
+// up and writes into the real workspace. The app only adds them; it never reads, updates or
+// deletes one.
+import type { FirebaseStorage } from "firebase/storage";
+import { addDoc, collection, serverTimestamp } from "../cloud";
+import { getVeltoDb } from "../app/backend";
+import { extractCodeBlocks } from "../engine/replyParsing";
+import { normalizeProjectRelativePath, uploadProjectFileContent } from "./fileContent";
+
+export type PendingChangeKind = "file-edit" | "code-block" | "assistant-message";
+
+/** The folder of the workspace where queued chat code lands. */
+export const PENDING_CHANGES_FOLDER = ".velto-pending";
+/** Without code in the chat, this many of its last answers are queued themselves. */
+export const MAX_QUEUED_ASSISTANT_MESSAGES = 3;
+
+export const NO_AI_SUGGESTIONS_MESSAGE = "No AI suggestions found in chat yet. Ask Velto AI for code changes first.";
+
+/** The fields a chat message must have to be queued (a stored chat message has them). */
+export interface PendingChangeSourceMessage {
+  id: string;
+  role: string;
+  body: string;
+}
+
+interface QueuedChange {
+  content: string;
+  kind: "code-block" | "assistant-message";
+  targetPath: string;
+  sourceMessageId: string | null;
+}
+
+function pendingChanges(projectId: string) {
+  return collection(getVeltoDb(), "projects", projectId, "pending-changes");
+}
+
+/**
+ * Saves one file: uploads the new text to the file's object, then adds a "file-edit" pending
+ * change carrying the same text, so the IDE companion finds the object already written when it
+ * sees the change. A failed upload writes no document; a failed document write leaves the
+ * object replaced.
+ */
+export async function saveFilePendingChange(input: {
+  storage: FirebaseStorage;
+  projectId: string;
+  filePath: string;
+  content: string;
+}): Promise<void> {
+  const projectId = input.projectId.trim();
+  const targetPath = input.filePath.trim().replace(/^\/+/, "");
+  if (projectId === "" || targetPath === "") throw new Error("Missing project or file path.");
+  await uploadProjectFileContent(input.storage, projectId, targetPath, input.content);
+  await addDoc(pendingChanges(projectId), {
+    content: input.content,
+    kind: "file-edit",
+    targetPath,
+    status: "queued",
+    createdAt: serverTimestamp(),
+    source: "mobile-editor",
+  });
+}
+
+/** The changes a chat's answers make: one per fenced code block, or else its last answers. */
+export function buildChatPendingChanges(messages: readonly PendingChangeSourceMessage[]): QueuedChange[] {
+  const answers = messages.filter((m) => m.role === "assistant" && m.body.trim() !== "");
+  const blocks = answers.flatMap((m) => extractCodeBlocks(m.body));
+  if (blocks.length > 0) {
+    return blocks.map((content, i) => ({
+      content,
+      kind: "code-block",
+      targetPath: `${PENDING_CHANGES_FOLDER}/suggestion-${i + 1}.md`,
+      sourceMessageId: null,
+    }));
+  }
+  return answers.slice(-MAX_QUEUED_ASSISTANT_MESSAGES).map((m) => ({
+    content: m.body.trim(),
+    kind: "assistant-message",
+    targetPath: `${PENDING_CHANGES_FOLDER}/message-${m.id.slice(0, 8)}.md`,
+    sourceMessageId: m.id,
+  }));
+}
+
+/**
+ * Queues the code of a chat for the IDE companion: every fenced block of its answers (numbered
+ * from 1 on each call), or without any code its last three answers. The changes are added
+ * strictly one after another, so their `createdAt` order is the chat's order. Returns how many
+ * were added; when a write fails part-way the ones already added stay.
+ */
+export async function queueChatChangesForCursor(input: {
+  projectId: string;
+  messages: readonly PendingChangeSourceMessage[];
+}): Promise<number> {
+  const projectId = input.projectId.trim();
+  if (projectId === "") throw new Error("Select a project before sending changes.");
+  const changes = buildChatPendingChanges(input.messages);
+  if (changes.length === 0) throw new Error(NO_AI_SUGGESTIONS_MESSAGE);
+  // A message id names a file of the workspace: one that could point outside it stops the whole
+  // call before anything is queued.
+  for (const change of changes) normalizeProjectRelativePath(change.targetPath);
+  const queue = pendingChanges(projectId);
+  for (const change of changes) {
+    await addDoc(queue, { ...change, status: "queued", createdAt: serverTimestamp(), source: "mobile" });
+  }
+  return changes.length;
+}

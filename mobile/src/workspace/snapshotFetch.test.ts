@@ -1,0 +1,134 @@
+// The snapshot reads against a real local cloud: an IDE-side account publishes the document and
+// snapshot.json through the official SDK and the port, the app's own handles read them.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signInWithEmailAndPassword } from "firebase/auth";
+import { ref, uploadString } from "firebase/storage";
+import { connectTestFirebase, type TestCloud } from "@velto/cloud/testing";
+import { getVeltoStorage } from "../app/backend";
+import {
+  pairIdeSide,
+  signUpAppUser,
+  startAppCloud,
+  stopAppCloud,
+  TEST_PASSWORD,
+  type IdeSide,
+  type IdeSnapshotFile,
+} from "../app/appCloud.testkit";
+import type { AuthUser } from "../app/authUser";
+import { fetchSnapshotFromFirestore, fetchWorkspaceSnapshot, fetchWorkspaceSnapshotJson } from "./snapshotFetch";
+
+let tc: TestCloud;
+let app: AuthUser;
+const sides: IdeSide[] = [];
+
+beforeAll(async () => {
+  tc = await startAppCloud();
+  app = await signUpAppUser("snapshot");
+});
+
+afterAll(async () => {
+  for (const s of sides) await s.dispose();
+  await stopAppCloud(tc);
+});
+
+async function freshProject(): Promise<IdeSide> {
+  const side = await pairIdeSide(tc, app);
+  sides.push(side);
+  return side;
+}
+
+const files = (n: number, tag = "f"): IdeSnapshotFile[] =>
+  Array.from({ length: n }, (_, i) => ({ path: `src/${tag}${i}.ts`, size: i, lastModified: "2026-01-01T00:00:00Z" }));
+
+describe("fetchWorkspaceSnapshot chooses the richer copy", () => {
+  const cases: {
+    name: string;
+    doc?: IdeSnapshotFile[];
+    json?: IdeSnapshotFile[] | string;
+    want: "doc" | "json" | null;
+    wantFiles?: number;
+  }[] = [
+    { name: "3 in the document, 5 in snapshot.json: snapshot.json", doc: files(3, "d"), json: files(5, "j"), want: "json", wantFiles: 5 },
+    { name: "5 and 5: the document", doc: files(5, "d"), json: files(5, "j"), want: "doc", wantFiles: 5 },
+    { name: "an empty document and no snapshot.json: nothing", doc: [], want: null },
+    { name: "no document and an empty snapshot.json: the empty blob snapshot", json: [], want: "json", wantFiles: 0 },
+    { name: "snapshot.json that is not JSON: the document", doc: files(2, "d"), json: "{not json", want: "doc", wantFiles: 2 },
+    { name: "neither copy: nothing", want: null },
+  ];
+  it.each(cases)("$name", async ({ doc, json, want, wantFiles }) => {
+    const ide = await freshProject();
+    if (typeof json === "string") {
+      await ide.publishSnapshot({ doc });
+      await uploadString(ref(ide.fb.storage, `velto-files/${ide.connectionId}/snapshot.json`), json);
+    } else await ide.publishSnapshot({ doc, json });
+
+    const got = await fetchWorkspaceSnapshot(getVeltoStorage(), `  ${ide.connectionId} `);
+    if (want === null) return expect(got).toBeNull();
+    expect(got?.files).toHaveLength(wantFiles!);
+    expect(got?.projectId).toBe(ide.connectionId);
+    if (wantFiles! > 0) expect(got?.files[0].path.startsWith(want === "doc" ? "src/d" : "src/j")).toBe(true);
+    expect(Object.isFrozen(got)).toBe(true);
+  });
+
+  it("each read alone normalises its copy and gives nothing for a blank id or a project the user may not read", async () => {
+    const ide = await freshProject();
+    await ide.publishSnapshot({ doc: [{ path: "a.ts", size: 1, lastModified: "x" }], json: files(2) });
+    expect((await fetchSnapshotFromFirestore(ide.connectionId))?.files.map((f) => f.path)).toEqual(["a.ts"]);
+    expect((await fetchWorkspaceSnapshotJson(getVeltoStorage(), ide.connectionId))?.files).toHaveLength(2);
+    for (const id of ["", "   "]) {
+      expect(await fetchSnapshotFromFirestore(id)).toBeNull();
+      expect(await fetchWorkspaceSnapshotJson(getVeltoStorage(), id)).toBeNull();
+      expect(await fetchWorkspaceSnapshot(getVeltoStorage(), id)).toBeNull();
+    }
+    // A stranger's project: the reads are refused, and refused reads give nothing.
+    expect(await fetchWorkspaceSnapshot(getVeltoStorage(), "someone-elses-project")).toBeNull();
+  });
+});
+
+/** A loopback relay to the cloud that holds every request for `delayMs` before passing it on. */
+async function startDelayingRelay(target: string): Promise<{ url: string; delayMs: number; close(): Promise<void> }> {
+  const to = new URL(target);
+  const relay = {
+    url: "",
+    delayMs: 0,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+  const server = http.createServer((req, res) => {
+    setTimeout(() => {
+      const out = http.request({ host: to.hostname, port: to.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      out.on("error", () => res.destroy());
+      req.pipe(out);
+    }, relay.delayMs);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  relay.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return relay;
+}
+
+describe("fetchWorkspaceSnapshot's time-out", () => {
+  it("gives nothing when one read is slower than the time-out, even though the other read succeeded", async () => {
+    const ide = await freshProject();
+    await ide.publishSnapshot({ doc: files(4), json: files(6) });
+    const relay = await startDelayingRelay(tc.url);
+    // The IDE account may read its own project; its storage handle goes through the relay.
+    const slow = connectTestFirebase(relay.url);
+    try {
+      await signInWithEmailAndPassword(slow.auth, ide.email, TEST_PASSWORD);
+      relay.delayMs = 1500;
+      expect(await fetchWorkspaceSnapshot(slow.storage, ide.connectionId, 300)).toBeNull();
+      // The document read alone had finished well inside the limit.
+      expect((await fetchSnapshotFromFirestore(ide.connectionId))?.files).toHaveLength(4);
+      // No limit (0) waits for both reads, and the slow copy is the richer one.
+      expect((await fetchWorkspaceSnapshot(slow.storage, ide.connectionId, 0))?.files).toHaveLength(6);
+    } finally {
+      relay.delayMs = 0;
+      await slow.dispose();
+      await relay.close();
+    }
+  });
+});
