@@ -8,8 +8,9 @@ import { signOut } from "firebase/auth";
 import { getBytes, getMetadata, ref } from "firebase/storage";
 import type { TestCloud } from "@velto/cloud/testing";
 import { getVeltoAuth, getVeltoStorage } from "../app/backend";
-import { pairIdeSide, signInAppUser, signUpAppUser, startAppCloud, stopAppCloud, type IdeSide } from "../app/appCloud.testkit";
+import { signInAppUser, signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
 import type { AuthUser } from "../app/authUser";
+import { pairIdeWorkspace, type IdeWorkspace } from "./workspace.testkit";
 import { resolveBuildSettings } from "../cloud/config";
 import { decodeUtf8 } from "../engine/utf8";
 import { uploadFromTempFile, type TempUploadFiles } from "../platform/tempFileUpload";
@@ -17,12 +18,12 @@ import { fetchProjectFileContent, normalizeProjectRelativePath, uploadProjectFil
 
 let tc: TestCloud;
 let app: AuthUser;
-let ide: IdeSide;
+let ide: IdeWorkspace;
 
 beforeAll(async () => {
   tc = await startAppCloud();
   app = await signUpAppUser("files");
-  ide = await pairIdeSide(tc, app);
+  ide = await pairIdeWorkspace(tc, app);
   await ide.putFile("src/app.ts", "export const a = 1;\n");
   await ide.putFile("docs/ünïcode.md", "Grüße — 👋\n");
   await ide.putFile("empty.txt", "");

@@ -4,8 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
 import { getBytes, ref } from "firebase/storage";
 import { getVeltoStorage } from "../app/backend";
-import { pairIdeSide, signUpAppUser, startAppCloud, stopAppCloud, type IdeSide } from "../app/appCloud.testkit";
+import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
 import type { AuthUser } from "../app/authUser";
+import { pairIdeWorkspace, type IdeWorkspace } from "./workspace.testkit";
 import { decodeUtf8 } from "../engine/utf8";
 import {
   NO_AI_SUGGESTIONS_MESSAGE,
@@ -16,7 +17,7 @@ import {
 
 let tc: TestCloud;
 let app: AuthUser;
-const sides: IdeSide[] = [];
+const sides: IdeWorkspace[] = [];
 
 beforeAll(async () => {
   tc = await startAppCloud();
@@ -28,8 +29,8 @@ afterAll(async () => {
   await stopAppCloud(tc);
 });
 
-async function freshProject(): Promise<IdeSide> {
-  const side = await pairIdeSide(tc, app);
+async function freshProject(): Promise<IdeWorkspace> {
+  const side = await pairIdeWorkspace(tc, app);
   sides.push(side);
   return side;
 }

@@ -7,21 +7,14 @@ import { signInWithEmailAndPassword } from "firebase/auth";
 import { ref, uploadString } from "firebase/storage";
 import { connectTestFirebase, type TestCloud } from "@velto/cloud/testing";
 import { getVeltoStorage } from "../app/backend";
-import {
-  pairIdeSide,
-  signUpAppUser,
-  startAppCloud,
-  stopAppCloud,
-  TEST_PASSWORD,
-  type IdeSide,
-  type IdeSnapshotFile,
-} from "../app/appCloud.testkit";
+import { signUpAppUser, startAppCloud, stopAppCloud, TEST_PASSWORD } from "../app/appCloud.testkit";
 import type { AuthUser } from "../app/authUser";
+import { pairIdeWorkspace, type IdeWorkspace, type IdeSnapshotFile } from "./workspace.testkit";
 import { fetchSnapshotFromFirestore, fetchWorkspaceSnapshot, fetchWorkspaceSnapshotJson } from "./snapshotFetch";
 
 let tc: TestCloud;
 let app: AuthUser;
-const sides: IdeSide[] = [];
+const sides: IdeWorkspace[] = [];
 
 beforeAll(async () => {
   tc = await startAppCloud();
@@ -33,8 +26,8 @@ afterAll(async () => {
   await stopAppCloud(tc);
 });
 
-async function freshProject(): Promise<IdeSide> {
-  const side = await pairIdeSide(tc, app);
+async function freshProject(): Promise<IdeWorkspace> {
+  const side = await pairIdeWorkspace(tc, app);
   sides.push(side);
   return side;
 }
@@ -115,10 +108,10 @@ describe("fetchWorkspaceSnapshot's time-out", () => {
     const ide = await freshProject();
     await ide.publishSnapshot({ doc: files(4), json: files(6) });
     const relay = await startDelayingRelay(tc.url);
-    // The IDE account may read its own project; its storage handle goes through the relay.
+    // The app user on a second SDK app whose storage handle goes through the relay.
     const slow = connectTestFirebase(relay.url);
     try {
-      await signInWithEmailAndPassword(slow.auth, ide.email, TEST_PASSWORD);
+      await signInWithEmailAndPassword(slow.auth, app.email!, TEST_PASSWORD);
       relay.delayMs = 1500;
       expect(await fetchWorkspaceSnapshot(slow.storage, ide.connectionId, 300)).toBeNull();
       // The document read alone had finished well inside the limit.
