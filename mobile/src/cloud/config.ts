@@ -29,6 +29,7 @@ export interface BuildSettings {
 }
 
 export const DEFAULT_CLOUD_URL = "http://127.0.0.1:8787";
+/** Cloud Storage's public host, where a Firebase build sends its media uploads. */
 export const FIREBASE_STORAGE_UPLOAD_URL = "https://firebasestorage.googleapis.com";
 
 /**
@@ -130,15 +131,10 @@ export function missingConfigFields(record: Partial<Record<keyof FirebaseConfigR
   return FIREBASE_CONFIG_FIELDS.filter((f) => blank(record[f]));
 }
 
-/** Cloud Storage's public host, where a Firebase build sends its media uploads. */
-export const FIREBASE_STORAGE_UPLOAD_URL = "https://firebasestorage.googleapis.com";
-
 /**
  * Base address of the storage media-upload endpoint (`/v0/b/{bucket}/o` is added): the setting
  * when given, else the local cloud on a local build and Cloud Storage's host on a Firebase build.
  */
-export function resolveStorageUploadUrl(settings: BuildSettings, env: RawBuildEnv = readBuildEnv()): string {
-  const given = env.EXPO_PUBLIC_VELTO_STORAGE_UPLOAD_URL;
-  if (!blank(given)) return given!.trim().replace(/\/+$/, "");
-  return settings.backend === "local" ? settings.cloudUrl : FIREBASE_STORAGE_UPLOAD_URL;
+export function resolveStorageUploadUrl(settings: BuildSettings): string {
+  return settings.storageUploadUrl;
 }
