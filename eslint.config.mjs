@@ -14,4 +14,16 @@ export default tseslint.config(
     },
   },
   { files: ["**/*.test.ts", "**/*.e2e.ts", "**/bench/**"], rules: { "@typescript-eslint/no-non-null-assertion": "off" } },
+  {
+    // The app ships to phones and browsers: it speaks to the local cloud only through the shared
+    // protocol package, never by importing server code or its validation library.
+    files: ["mobile/src/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.ts", "**/*.testkit.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["@velto/cloud", "@velto/cloud/*", "zod"], message: "App code may not bundle the local cloud or zod." }] },
+      ],
+    },
+  },
 );

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { DOCUMENTS_WS_PATH } from "@velto/protocol/documents";
 import { adminFieldValues, DocumentServiceError, type LocalDocumentAdmin } from "../src/documents/service.js";
 import { startTestCloud, type TestCloud } from "../src/testing/index.js";
 
@@ -111,7 +112,7 @@ describe("server-side document access", () => {
 
   it("server writes reach the app's listeners", async () => {
     const uid = "listener-user";
-    const ws = new WebSocket(`${tc.url.replace("http", "ws")}/v1/documents`);
+    const ws = new WebSocket(`${tc.url.replace("http", "ws")}${DOCUMENTS_WS_PATH}`);
     const got: { t: string; id: number; docs?: { data?: unknown }[] }[] = [];
     ws.on("message", (d) => got.push(JSON.parse(String(d))));
     await new Promise((r) => ws.once("open", r));
@@ -128,7 +129,7 @@ describe("server-side document access", () => {
 
 /** The version a client's transaction would read for `docPath`. */
 async function versionOf(cloud: TestCloud, docPath: string): Promise<number> {
-  const ws = new WebSocket(`${cloud.url.replace("http", "ws")}/v1/documents`);
+  const ws = new WebSocket(`${cloud.url.replace("http", "ws")}${DOCUMENTS_WS_PATH}`);
   await new Promise((r) => ws.once("open", r));
   const token = cloud.cloud.ctx.signer.sign({ sub: "restart-user", firebase: { sign_in_provider: "password" } });
   const answer = new Promise<{ doc: { version: number } }>((r) => ws.on("message", (d) => r(JSON.parse(String(d)))));

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { DOCUMENTS_WS_PATH } from "@velto/protocol/documents";
 import type { AccessRules, DocumentAccessRequest } from "../src/rules/access.js";
 import { startTestCloud, type TestCloud } from "../src/testing/index.js";
 
@@ -42,7 +43,7 @@ beforeAll(async () => {
       return req.path !== denyPath && original.document(req);
     },
   };
-  ws = new WebSocket(`${tc.url.replace("http", "ws")}/v1/documents`);
+  ws = new WebSocket(`${tc.url.replace("http", "ws")}${DOCUMENTS_WS_PATH}`);
   ws.on("message", (d) => {
     const a = JSON.parse(String(d)) as { t: string; id: number; code?: string };
     answers.get(a.id)?.(a);

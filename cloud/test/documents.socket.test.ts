@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { DOCUMENTS_WS_PATH } from "@velto/protocol/documents";
 import { startTestCloud, type TestCloud } from "../src/testing/index.js";
 
 /*
@@ -35,7 +36,7 @@ class Client {
   }
 
   static async open(token?: string): Promise<Client> {
-    const ws = new WebSocket(`${tc.url.replace("http", "ws")}/v1/documents`);
+    const ws = new WebSocket(`${tc.url.replace("http", "ws")}${DOCUMENTS_WS_PATH}`);
     await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
     const c = new Client(ws);
     if (token) expect(await c.ask({ t: "auth", id: 1, token })).toMatchObject({ t: "ok" });

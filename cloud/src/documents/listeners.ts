@@ -1,3 +1,4 @@
+import type { WireDoc } from "@velto/protocol/documents";
 import type { Identity } from "../identity.js";
 import { DocumentServiceError } from "./errors.js";
 import {
@@ -10,13 +11,6 @@ import {
   type StoredDoc,
 } from "./store.js";
 import { encodeFields } from "./values.js";
-
-export interface WireDoc {
-  path: string;
-  exists: boolean;
-  data?: Record<string, unknown>;
-  version: number;
-}
 
 export function toWireDoc(path: string, doc: StoredDoc | null): WireDoc {
   return doc ? { path, exists: true, data: encodeFields(doc.fields), version: doc.version } : { path, exists: false, version: 0 };

@@ -2,6 +2,14 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { z } from "zod";
+import {
+  DOCUMENTS_WS_PATH,
+  type ClientMessage,
+  type ServerMessage,
+  type WireQuery,
+  type WireValue,
+  type WireWrite,
+} from "@velto/protocol/documents";
 import type { IdentityVerifier, Identity } from "../identity.js";
 import type { Logger } from "../log.js";
 import { DocumentServiceError } from "./errors.js";
@@ -10,8 +18,6 @@ import { toWireDoc } from "./listeners.js";
 import type { DocumentStore, QuerySpec, Write } from "./store.js";
 import { decodeFields, decodeValue, ValueError } from "./values.js";
 
-export const DOCUMENTS_WS_PATH = "/v1/documents";
-
 /** Listeners one connection may hold open at a time. */
 const MAX_LISTENERS_PER_CONNECTION = 10_000;
 const PING_INTERVAL_MS = 30_000;
@@ -19,15 +25,18 @@ const PING_INTERVAL_MS = 30_000;
 const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const path = z.string().min(1).max(6144);
 const fieldPath = z.string().min(1).max(1500);
+// Values are checked in full by `decodeValue` (depth, tags, transforms only where allowed), which
+// words its errors for the caller; the schema only gives them their type.
+const value = z.custom<WireValue>(() => true);
 const wireQuery = z
   .object({
     collection: path,
-    filters: z.array(z.object({ field: fieldPath, value: z.unknown() }).strict()).max(100),
+    filters: z.array(z.object({ field: fieldPath, value }).strict()).max(100),
     orderBy: z.array(z.object({ field: fieldPath, direction: z.enum(["asc", "desc"]) }).strict()).max(32),
     limit: z.number().int().positive().max(1_000_000).optional(),
   })
   .strict();
-const fields = z.record(z.unknown());
+const fields = z.record(value);
 const write = z.discriminatedUnion("op", [
   z.object({ op: z.literal("set"), path, data: fields, merge: z.boolean() }).strict(),
   z.object({ op: z.literal("update"), path, data: fields }).strict(),
@@ -52,9 +61,13 @@ const clientMessage = z.discriminatedUnion("t", [
   z.object({ t: z.literal("listen"), id, doc: path.optional(), q: wireQuery.optional() }).strict(),
   z.object({ t: z.literal("unlisten"), id }).strict(),
 ]);
-type ClientMessage = z.infer<typeof clientMessage>;
 
-function decodeQuery(q: z.infer<typeof wireQuery>): QuerySpec {
+// The schema reads exactly the protocol's messages: a field added on one side only fails to compile.
+type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+const schemaMatchesProtocol: Same<z.infer<typeof clientMessage>, ClientMessage> = true;
+void schemaMatchesProtocol;
+
+function decodeQuery(q: WireQuery): QuerySpec {
   return {
     collection: q.collection,
     filters: q.filters.map((f) => ({ field: f.field, value: decodeValue(f.value, false) })),
@@ -63,7 +76,7 @@ function decodeQuery(q: z.infer<typeof wireQuery>): QuerySpec {
   };
 }
 
-function decodeWrite(w: z.infer<typeof write>): Write {
+function decodeWrite(w: WireWrite): Write {
   if (w.op === "delete") return w;
   return { ...w, data: decodeFields(w.data, true) };
 }
@@ -146,7 +159,7 @@ export class DocumentSocketServer {
     ws.on("error", (e: Error) => this.log.warn("document socket error", { error: e.message }));
   }
 
-  private send(conn: Connection, msg: unknown): void {
+  private send(conn: Connection, msg: ServerMessage): void {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(msg));
   }
 

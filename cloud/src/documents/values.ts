@@ -1,8 +1,8 @@
+import type { WireFields, WireValue } from "@velto/protocol/documents";
+
 /**
- * Document values inside the local cloud. Stored and sent in the tagged wire form (every JSON
- * object is a one-key tag, so user maps may use any key):
- * `{"m":{…}}` map, `{"t":[seconds,nanos]}` timestamp, `{"s":"serverTimestamp"}` and `{"i":n}`
- * transforms (in writes only). Scalars and arrays stand for themselves.
+ * Document values inside the local cloud. Stored and sent in the tagged wire form of the
+ * document protocol (`WireValue`); read back with full checks, since a client may send anything.
  *
  * In memory a value is null, boolean, number, string, `Ts`, an array or a `Fields` map.
  */
@@ -92,7 +92,7 @@ export function decodeFields(w: unknown, allowTransforms: boolean, depth = 0, in
   return out;
 }
 
-export function encodeValue(v: Value): unknown {
+export function encodeValue(v: Value): WireValue {
   if (v === null || typeof v !== "object") return v;
   if (Array.isArray(v)) return v.map(encodeValue);
   if (v instanceof Ts) return { t: [v.seconds, v.nanoseconds] };
@@ -100,8 +100,8 @@ export function encodeValue(v: Value): unknown {
   return { m: encodeFields(v) };
 }
 
-export function encodeFields(f: Fields): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+export function encodeFields(f: Fields): WireFields {
+  const out: WireFields = {};
   for (const [k, v] of Object.entries(f)) out[k] = encodeValue(v);
   return out;
 }

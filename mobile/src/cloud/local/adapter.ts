@@ -1,3 +1,4 @@
+import { DOCUMENTS_WS_PATH, type ClientMessage, type ServerMessage, type WireDoc, type WireQuery } from "@velto/protocol/documents";
 import {
   MAX_TRANSACTION_ATTEMPTS,
   type AdapterTransaction,
@@ -10,17 +11,7 @@ import {
 import { parseCloudUrl } from "../config";
 import { DocumentError } from "../errors";
 import type { DocumentDb } from "../references";
-import {
-  DOCUMENTS_WS_PATH,
-  decodeDoc,
-  encodeQuery,
-  encodeWrite,
-  errorFromWire,
-  type ClientMessage,
-  type ServerMessage,
-  type WireDoc,
-  type WireQuery,
-} from "./wire";
+import { decodeDoc, encodeQuery, encodeWrite, errorFromWire } from "./wire";
 
 /** What the local adapter needs from the signed-in session: a Firebase `Auth` fits. */
 export interface IdTokenSource {

@@ -1,50 +1,11 @@
+import type { WireDoc, WireFields, WireQuery, WireValue, WireWrite } from "@velto/protocol/documents";
 import { DocumentError, isDocumentErrorCode } from "../errors";
 import type { QuerySpec, RawDoc, WriteOp } from "../adapter";
 import { Timestamp } from "../timestamp";
 import { FieldValue, type DocumentData } from "../values";
 
-/**
- * The local cloud's document protocol, JSON text frames over one WebSocket. Every JSON object
- * inside a value is a one-key tag, so user maps can hold any key:
- * `{"m":{…}}` map, `{"t":[seconds,nanos]}` timestamp, `{"s":"serverTimestamp"}`, `{"i":n}` increment.
- * Plain JSON scalars and arrays stand for themselves.
- */
-export type WireValue =
-  null | boolean | number | string | WireValue[] | { m: WireFields } | { t: [number, number] } | { s: "serverTimestamp" } | { i: number };
-export type WireFields = Record<string, WireValue>;
-export interface WireDoc {
-  path: string;
-  exists: boolean;
-  data?: WireFields;
-  version: number;
-}
-export interface WireQuery {
-  collection: string;
-  filters: { field: string; value: WireValue }[];
-  orderBy: { field: string; direction: "asc" | "desc" }[];
-  limit?: number;
-}
-export type WireWrite =
-  | { op: "set"; path: string; data: WireFields; merge: boolean }
-  | { op: "update"; path: string; data: WireFields }
-  | { op: "delete"; path: string };
-
-export type ClientMessage =
-  | { t: "auth"; id: number; token: string | null }
-  | { t: "get"; id: number; path: string }
-  | { t: "query"; id: number; q: WireQuery }
-  | { t: "commit"; id: number; writes: WireWrite[]; reads?: { path: string; version: number }[] }
-  | { t: "listen"; id: number; doc?: string; q?: WireQuery }
-  | { t: "unlisten"; id: number };
-
-export type ServerMessage =
-  | { t: "ok"; id: number }
-  | { t: "doc"; id: number; doc: WireDoc }
-  | { t: "docs"; id: number; docs: WireDoc[] }
-  | { t: "snapshot"; id: number; docs: WireDoc[] }
-  | { t: "error"; id: number | null; code: string; message: string };
-
-export const DOCUMENTS_WS_PATH = "/v1/documents";
+// Between the port's values (`Timestamp`, `FieldValue`, plain maps) and the document protocol's
+// tagged wire values.
 
 export function encodeValue(v: unknown): WireValue {
   if (v === null || typeof v === "boolean" || typeof v === "number" || typeof v === "string") return v;
