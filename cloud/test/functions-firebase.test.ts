@@ -133,13 +133,14 @@ describe("Firebase callable wrappers", () => {
     expect(identityFromAuth(undefined)).toBeNull();
   });
 
-  it("the deployment entry exports the five functions as callables, the AI ones with the key as a secret", async () => {
+  it("the deployment entry exports the five functions as callables, the AI ones with the key as a secret, and the message log trigger", async () => {
     const entry = (await import("../firebase/functions/src/index.js")) as unknown as Record<
       string,
       { __endpoint: Record<string, unknown> }
     >;
-    expect(Object.keys(entry).sort()).toEqual(["deleteUserAccount", "extractPdfText", "identifyFilesViaHaiku", "onUserLogin", "veltoChat"]);
-    for (const [name, fn] of Object.entries(entry)) {
+    const callables = ["deleteUserAccount", "extractPdfText", "identifyFilesViaHaiku", "onUserLogin", "veltoChat"];
+    expect(Object.keys(entry).sort()).toEqual(["copyChatMessageToProjectLog", ...callables].sort());
+    for (const [name, fn] of Object.entries(entry).filter(([n]) => callables.includes(n))) {
       expect(fn.__endpoint.callableTrigger, name).toEqual({});
       const secrets = (fn.__endpoint.secretEnvironmentVariables ?? []) as { key: string }[];
       expect(
@@ -147,5 +148,10 @@ describe("Firebase callable wrappers", () => {
         name,
       ).toEqual(name === "veltoChat" || name === "identifyFilesViaHaiku" ? ["ANTHROPIC_API_KEY"] : []);
     }
+    // The message log copier fires on every write of a chat message.
+    expect(entry.copyChatMessageToProjectLog.__endpoint.eventTrigger).toMatchObject({
+      eventType: "google.cloud.firestore.document.v1.written",
+      eventFilterPathPatterns: { document: "users/{uid}/projects/{projectId}/chats/{chatId}/messages/{messageId}" },
+    });
   });
 });

@@ -2,6 +2,7 @@ import type { CloudContext, CloudService } from "../context.js";
 import type { PlainData } from "../rules/access.js";
 import { DocumentServiceError } from "./errors.js";
 import { ListenerRegistry } from "./listeners.js";
+import { createMessageLogHook } from "./messageLog.js";
 import { DocumentSocketServer } from "./socket.js";
 import { ADMIN, DOCUMENT_MIGRATIONS, DocumentStore, type Write } from "./store.js";
 import { fieldsToPlain, fromPlain, isFields, ValueError, type Fields } from "./values.js";
@@ -115,9 +116,14 @@ export function createDocumentService(ctx: CloudContext): CloudService {
     init() {
       store = new DocumentStore(ctx.db, () => ctx.rules);
       const registry = new ListenerRegistry(store);
-      store.onCommit = (paths) => registry.notify(paths);
+      const admin = createDocumentAdmin(store);
+      const copyToMessageLog = createMessageLogHook(admin, ctx.log);
+      store.onCommit = (paths) => {
+        registry.notify(paths);
+        copyToMessageLog(paths);
+      };
       socket = new DocumentSocketServer(store, registry, ctx.identity, ctx.log, ctx.config.maxBodyBytes);
-      ctx.documents = createDocumentAdmin(store);
+      ctx.documents = admin;
     },
     upgrade(req, sock, head, url) {
       return socket?.upgrade(req, sock, head, url) ?? false;

@@ -138,3 +138,18 @@ export function missingConfigFields(record: Partial<Record<keyof FirebaseConfigR
 export function resolveStorageUploadUrl(settings: BuildSettings): string {
   return settings.storageUploadUrl;
 }
+
+/** Build switches that turn features off for every user of a build. */
+export interface FeatureSwitches {
+  /** True (the release default) unless `EXPO_PUBLIC_VELTO_PROJECT_CREATION` is "1". */
+  newProjectCreationDisabled: boolean;
+}
+
+/** The switches as the build supplied them (literal reads, see above). */
+export function resolveFeatureSwitches(
+  env: { EXPO_PUBLIC_VELTO_PROJECT_CREATION?: string } = {
+    EXPO_PUBLIC_VELTO_PROJECT_CREATION: process.env.EXPO_PUBLIC_VELTO_PROJECT_CREATION,
+  },
+): FeatureSwitches {
+  return { newProjectCreationDisabled: (env.EXPO_PUBLIC_VELTO_PROJECT_CREATION ?? "").trim() !== "1" };
+}

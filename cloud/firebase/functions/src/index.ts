@@ -5,8 +5,11 @@
  * read when a call arrives, never at deploy time.
  */
 import { getApps, initializeApp } from "firebase-admin/app";
+import { getFirestore } from "firebase-admin/firestore";
 import * as logger from "firebase-functions/logger";
 import { defineInt, defineSecret, defineString } from "firebase-functions/params";
+import { onDocumentWritten } from "firebase-functions/v2/firestore";
+import { CHAT_MESSAGE_DOCUMENT, messageLogData, messageLogPath } from "../../../src/documents/messageLog.js";
 import { createHandlers, type HandlerDeps } from "../../../src/functions/handlers/index.js";
 import type { Logger } from "../../../src/log.js";
 import { firebaseAuthAdmin, firebaseDocumentAdmin, firebaseStorageAdmin } from "./admin.js";
@@ -66,3 +69,14 @@ export const identifyFilesViaHaiku = wrapCallable("identifyFilesViaHaiku", handl
 export const extractPdfText = wrapCallable("extractPdfText", handlers.extractPdfText, log, { memory: "1GiB", timeoutSeconds: 120 });
 export const onUserLogin = wrapCallable("onUserLogin", handlers.onUserLogin, log);
 export const deleteUserAccount = wrapCallable("deleteUserAccount", handlers.deleteUserAccount, log, { timeoutSeconds: 540 });
+
+// Keeps the per-project message log (read by "Refresh Me") in step with the chat messages, as
+// the local cloud's document service does after every commit.
+export const copyChatMessageToProjectLog = onDocumentWritten(CHAT_MESSAGE_DOCUMENT, async (event) => {
+  const target = messageLogPath(event.document);
+  if (target === null) return;
+  const after = event.data?.after;
+  const ref = getFirestore().doc(target);
+  if (after?.exists) await ref.set(messageLogData(after.data() ?? {}));
+  else await ref.delete();
+});

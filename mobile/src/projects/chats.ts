@@ -1,0 +1,197 @@
+// Chats and messages under users/{uid}/projects/{projectId}: the chat documents, their messages,
+// and reads of the per-project message log (filled by the backend, never written by the app).
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  writeBatch,
+  type DocumentData,
+  type DocumentError,
+  type Unsubscribe,
+} from "../cloud";
+import { getVeltoDb } from "../app/backend";
+import { DEFAULT_CHAT_TITLE, mapChatMessage, mapProjectChat, trimmedOr, type ChatMessage, type ProjectChat } from "./records";
+
+export type { ChatMessage, ProjectChat } from "./records";
+
+/** How long a failed message subscription waits before it opens again. */
+export const CHAT_MESSAGES_RETRY_MS = 5_000;
+/** Most deletions in one write batch. */
+export const DELETE_BATCH_SIZE = 500;
+/** Most messages one read of the per-project log takes. */
+export const RECENT_PROJECT_MESSAGES_MAX = 10;
+
+export interface ChatMessageInput {
+  uid: string;
+  projectId: string;
+  chatId: string;
+  role: "user" | "assistant";
+  body: string;
+  userDisplayName: string;
+  messageId?: string;
+  attachmentDownloadUrl?: string;
+  attachmentMime?: string;
+  attachmentName?: string;
+  attachmentStoragePath?: string;
+}
+
+const blank = (text: string): boolean => text.trim() === "";
+
+function chatsCollection(uid: string, projectId: string) {
+  return collection(getVeltoDb(), "users", uid, "projects", projectId, "chats");
+}
+
+function messagesCollection(uid: string, projectId: string, chatId: string) {
+  return collection(getVeltoDb(), "users", uid, "projects", projectId, "chats", chatId, "messages");
+}
+
+/** The per-project message log, users/{uid}/projects/{projectId}/messages. */
+export function projectMessageLog(uid: string, projectId: string) {
+  return collection(getVeltoDb(), "users", uid, "projects", projectId, "messages");
+}
+
+/** A fresh id from the per-project log's id generator, for a message about to be written. */
+export function newChatMessageId(uid: string, projectId: string): string {
+  return doc(projectMessageLog(uid, projectId)).id;
+}
+
+/** Live list of a project's chats, oldest first; empty at once for a blank project id. */
+export function subscribeProjectChats(uid: string, projectId: string, listener: (chats: ProjectChat[]) => void): Unsubscribe {
+  if (blank(projectId)) {
+    listener([]);
+    return () => {};
+  }
+  return onSnapshot(
+    query(chatsCollection(uid, projectId), orderBy("createdAt", "asc")),
+    (snap) => listener(snap.docs.map((d) => mapProjectChat(d.id, d.data()))),
+    (error) => console.warn("[subscribeProjectChats] error:", error),
+  );
+}
+
+/** Adds a chat ("Chat" when the title is blank) and answers its id. */
+export async function createProjectChat(uid: string, projectId: string, title: string): Promise<string> {
+  if (blank(projectId)) throw new Error("Missing projectId for chat creation.");
+  const ref = await addDoc(chatsCollection(uid, projectId), {
+    title: trimmedOr(title, DEFAULT_CHAT_TITLE),
+    createdAt: serverTimestamp(),
+    lastMessageAt: serverTimestamp(),
+  });
+  return ref.id;
+}
+
+/** Sets a chat's title; does nothing when an id or the title is blank. Fails for a missing chat. */
+export async function updateChatTitle(uid: string, projectId: string, chatId: string, title: string): Promise<void> {
+  if (blank(projectId) || blank(chatId) || blank(title)) return;
+  await updateDoc(doc(chatsCollection(uid, projectId), chatId), { title: title.trim(), lastMessageAt: serverTimestamp() });
+}
+
+/**
+ * Deletes a chat's messages in batches of at most 500, each committed before the next is built,
+ * then the chat document. A failure stops where it is; committed batches stay deleted.
+ */
+export async function deleteProjectChat(uid: string, projectId: string, chatId: string): Promise<void> {
+  if (blank(projectId) || blank(chatId)) throw new Error("Missing projectId or chatId.");
+  const db = getVeltoDb();
+  const messages = await getDocs(messagesCollection(uid, projectId, chatId));
+  for (let start = 0; start < messages.docs.length; start += DELETE_BATCH_SIZE) {
+    const batch = writeBatch(db);
+    for (const d of messages.docs.slice(start, start + DELETE_BATCH_SIZE)) batch.delete(d.ref);
+    await batch.commit();
+  }
+  await deleteDoc(doc(chatsCollection(uid, projectId), chatId));
+}
+
+/**
+ * Live list of a chat's messages, oldest first. A failing query calls `onError` and opens again
+ * 5,000 ms later, without limit, until the handle is called. Empty at once for a blank id.
+ */
+export function subscribeChatMessages(
+  uid: string,
+  projectId: string,
+  chatId: string,
+  listener: (messages: ChatMessage[]) => void,
+  onError?: (error: DocumentError) => void,
+): Unsubscribe {
+  if (blank(projectId) || blank(chatId)) {
+    listener([]);
+    return () => {};
+  }
+  const q = query(messagesCollection(uid, projectId, chatId), orderBy("createdAt", "asc"));
+  let stopped = false;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let current: Unsubscribe = () => {};
+  const open = (): void => {
+    current = onSnapshot(
+      q,
+      (snap) => listener(snap.docs.map((d) => mapChatMessage(d.id, d.data()))),
+      (error) => {
+        if (stopped) return;
+        onError?.(error);
+        if (retry !== null) clearTimeout(retry);
+        retry = setTimeout(() => {
+          retry = null;
+          if (stopped) return;
+          current();
+          open();
+        }, CHAT_MESSAGES_RETRY_MS);
+      },
+    );
+  };
+  open();
+  return () => {
+    stopped = true;
+    if (retry !== null) clearTimeout(retry);
+    retry = null;
+    current();
+  };
+}
+
+/**
+ * Stores one message of a chat and answers its id: at `messageId` when given (replacing what is
+ * there), else under a new id. The attachment fields are written only with a download address.
+ */
+export async function appendChatMessage(input: ChatMessageInput): Promise<string> {
+  const projectId = input.projectId.trim();
+  const chatId = input.chatId.trim();
+  if (projectId === "") throw new Error("Missing projectId for message persistence.");
+  if (chatId === "") throw new Error("Missing chatId for message persistence.");
+  const data: DocumentData = {
+    role: input.role,
+    body: input.body,
+    createdAt: serverTimestamp(),
+    userId: input.uid,
+    userDisplayName: input.userDisplayName,
+    projectId,
+    chatId,
+  };
+  if (typeof input.attachmentDownloadUrl === "string" && input.attachmentDownloadUrl !== "") {
+    data.attachmentDownloadUrl = input.attachmentDownloadUrl;
+    data.attachmentMime = input.attachmentMime ?? "";
+    data.attachmentName = input.attachmentName ?? "";
+    data.attachmentStoragePath = input.attachmentStoragePath ?? "";
+  }
+  const messages = messagesCollection(input.uid, input.projectId, input.chatId);
+  const id = (input.messageId ?? "").trim();
+  if (id !== "") {
+    await setDoc(doc(messages, id), data);
+    return id;
+  }
+  return (await addDoc(messages, data)).id;
+}
+
+/** The `count` (at most 10) most recent messages of the per-project log, oldest first. */
+export async function fetchRecentProjectMessages(uid: string, projectId: string, count = 5): Promise<ChatMessage[]> {
+  if (blank(projectId) || !(count >= 1)) return [];
+  const take = Math.min(Math.floor(count), RECENT_PROJECT_MESSAGES_MAX);
+  const snap = await getDocs(query(projectMessageLog(uid, projectId), orderBy("createdAt", "desc"), limit(take)));
+  return snap.docs.map((d) => mapChatMessage(d.id, d.data())).reverse();
+}

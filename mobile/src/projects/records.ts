@@ -1,0 +1,136 @@
+// The app's records of project, chat and message documents, and the one order of project lists.
+// Pure: no I/O, so the mapping rules are tested with plain tables.
+import { compareLocale } from "../engine/collator";
+
+/** A stored timestamp as the app accepts it: anything with numeric `seconds`. */
+export interface StoredTimestamp {
+  seconds: number;
+  nanoseconds?: number;
+}
+
+export interface Project {
+  id: string;
+  name: string;
+  createdAt: StoredTimestamp | null;
+}
+
+/** The last completed sync pass of one cloud project, from users/{uid}/sync. */
+export interface ProjectSyncMeta {
+  projectId: string;
+  lastSyncedAt: StoredTimestamp | null;
+}
+
+export interface ProjectChat {
+  id: string;
+  title: string;
+  createdAt: StoredTimestamp | null;
+  lastMessageAt: StoredTimestamp | null;
+}
+
+export interface ChatMessage {
+  id: string;
+  role: "user" | "assistant";
+  body: string;
+  createdAt: StoredTimestamp | null;
+  attachmentUrl?: string;
+  attachmentMime?: string;
+  attachmentName?: string;
+}
+
+export const UNTITLED_PROJECT_NAME = "Untitled project";
+export const NEW_PROJECT_NAME = "New project";
+export const SYNCED_PROJECT_NAME = "Synced project";
+export const DEFAULT_CHAT_TITLE = "Chat";
+
+type Data = Record<string, unknown> | undefined;
+
+/** A stored time, or null unless it is an object with a numeric `seconds`. */
+export function readStoredTimestamp(value: unknown): StoredTimestamp | null {
+  if (typeof value !== "object" || value === null) return null;
+  return typeof (value as { seconds?: unknown }).seconds === "number" ? (value as StoredTimestamp) : null;
+}
+
+/** The trimmed text, or `fallback` when the value is not text or is blank. */
+export function trimmedOr(value: unknown, fallback: string): string {
+  const t = typeof value === "string" ? value.trim() : "";
+  return t === "" ? fallback : t;
+}
+
+export function mapProject(id: string, data: Data): Project {
+  return { id, name: trimmedOr(data?.name, UNTITLED_PROJECT_NAME), createdAt: readStoredTimestamp(data?.createdAt) };
+}
+
+export function mapProjectSyncMeta(id: string, data: Data): ProjectSyncMeta {
+  return { projectId: id, lastSyncedAt: readStoredTimestamp(data?.lastSyncedAt) };
+}
+
+export function mapProjectChat(id: string, data: Data): ProjectChat {
+  return {
+    id,
+    title: trimmedOr(data?.title, DEFAULT_CHAT_TITLE),
+    createdAt: readStoredTimestamp(data?.createdAt),
+    lastMessageAt: readStoredTimestamp(data?.lastMessageAt),
+  };
+}
+
+export function mapChatMessage(id: string, data: Data): ChatMessage {
+  const d = data ?? {};
+  const message: ChatMessage = {
+    id,
+    role: d.role === "assistant" ? "assistant" : "user",
+    body: typeof d.body === "string" ? d.body : "",
+    createdAt: readStoredTimestamp(d.createdAt),
+  };
+  if (typeof d.attachmentDownloadUrl === "string") message.attachmentUrl = d.attachmentDownloadUrl;
+  if (typeof d.attachmentMime === "string") message.attachmentMime = d.attachmentMime;
+  if (typeof d.attachmentName === "string") message.attachmentName = d.attachmentName;
+  return message;
+}
+
+/**
+ * The order of every project list: newest `createdAt` first by whole seconds, undated projects
+ * (a server time not yet known, or a paired workspace without a document) last; equal times by
+ * id through the shared collator.
+ */
+export function compareProjects(a: Project, b: Project): number {
+  const diff = (b.createdAt?.seconds ?? 0) - (a.createdAt?.seconds ?? 0);
+  return diff !== 0 ? diff : compareLocale(a.id, b.id);
+}
+
+export function sortProjects(projects: readonly Project[]): Project[] {
+  return [...projects].sort(compareProjects);
+}
+
+/**
+ * The one list of projects: the user's own, then every connection project id not already in it
+ * (named from the cloud names or "Synced project", undated). A cloud name wins over the user's
+ * own name. Sorted by `compareProjects`.
+ */
+export function mergeCloudProjectNames(
+  projects: readonly Project[],
+  names: ReadonlyMap<string, string>,
+  connectionProjectIds: readonly string[] = [],
+): Project[] {
+  const merged = new Map<string, Project>();
+  for (const p of projects) merged.set(p.id, p);
+  for (const raw of connectionProjectIds) {
+    const id = raw.trim();
+    if (id === "" || merged.has(id)) continue;
+    merged.set(id, { id, name: names.get(id) ?? SYNCED_PROJECT_NAME, createdAt: null });
+  }
+  const named = [...merged.values()].map((p) => {
+    const cloud = names.get(p.id);
+    return cloud === undefined ? p : { ...p, name: cloud };
+  });
+  return sortProjects(named);
+}
+
+/** Trimmed, non-empty ids in first-seen order. */
+export function distinctIds(ids: readonly string[]): string[] {
+  const seen = new Set<string>();
+  for (const raw of ids) {
+    const id = raw.trim();
+    if (id !== "") seen.add(id);
+  }
+  return [...seen];
+}
