@@ -20,6 +20,7 @@ export default defineConfig({
           name: "mobile",
           root: "./mobile",
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+          setupFiles: ["./test/setup.ts"],
           environment: "node",
           globalSetup: ["../cloud/src/testing/emulatorsSetup.ts"],
           testTimeout: 30_000,

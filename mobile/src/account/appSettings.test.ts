@@ -1,15 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { kvGet, kvSet, setKvBackend, useMemoryKv, type KvBackend } from "../platform/kv";
-import {
-  activeProjectStorageKey,
-  clearLocalCache,
-  DEFAULT_APP_SETTINGS,
-  parseAppSettings,
-  phaseStorageKey,
-  readAppSettings,
-  settingsStorageKey,
-  writeAppSettings,
-} from "./appSettings";
+import { describe, expect, it } from "vitest";
+import { activeProjectStorageKey, phaseStorageKey, settingsStorageKey } from "../platform/deviceKeys";
+import { kvGet, kvSet, setKvBackend, type KvBackend } from "../platform/kv";
+import { clearLocalCache, DEFAULT_APP_SETTINGS, parseAppSettings, readAppSettings, writeAppSettings } from "./appSettings";
 
 const defaults = { autoSyncEnabled: true, syncIntervalMs: 60_000, notificationsEnabled: true };
 
@@ -45,8 +37,6 @@ describe("stored settings record", () => {
 });
 
 describe("settings on the device", () => {
-  beforeEach(() => useMemoryKv());
-
   it("round trip per user; another user keeps the defaults", async () => {
     await writeAppSettings("u1", { autoSyncEnabled: false, syncIntervalMs: 300_000, notificationsEnabled: false });
     expect(JSON.parse((await kvGet("@velto/settings:v1:u1")) ?? "")).toEqual({

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import { kvGet, kvRemoveMany, kvSet } from "../platform/kv";
+import { deviceKeys, readDeviceValue, removeDeviceValues, writeDeviceValue } from "../platform/deviceKeys";
 
 /** Per-user preferences that live only on this device. */
 export interface AppSettings {
@@ -16,13 +16,6 @@ export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
   syncIntervalMs: 60_000,
   notificationsEnabled: true,
 });
-
-/** Device key of a user's settings record (JSON text). */
-export const settingsStorageKey = (uid: string): string => `@velto/settings:v1:${uid}`;
-/** Device key of the project last selected in the chat workspace (plain text, possibly empty). */
-export const activeProjectStorageKey = (uid: string): string => `@velto/active_project_id:v1:${uid}`;
-/** Device key of the stored phase; nothing writes it any more, "Clear local cache" removes it. */
-export const phaseStorageKey = (uid: string): string => `@velto/phase:v1:${uid}`;
 
 function pick<K extends keyof AppSettings>(stored: Record<string, unknown>, key: K): AppSettings[K] {
   const value = stored[key];
@@ -51,7 +44,7 @@ export function parseAppSettings(raw: string | null): AppSettings {
 
 /** The user's stored settings, or the defaults; never fails. */
 export async function readAppSettings(uid: string): Promise<AppSettings> {
-  return parseAppSettings(await kvGet(settingsStorageKey(uid)));
+  return parseAppSettings(await readDeviceValue(deviceKeys.appSettings, uid));
 }
 
 /** Stores the record, replacing what was there; a storage failure reaches the caller. */
@@ -61,12 +54,12 @@ export async function writeAppSettings(uid: string, settings: AppSettings): Prom
     syncIntervalMs: settings.syncIntervalMs,
     notificationsEnabled: settings.notificationsEnabled,
   };
-  await kvSet(settingsStorageKey(uid), JSON.stringify(record));
+  await writeDeviceValue(deviceKeys.appSettings, uid, JSON.stringify(record));
 }
 
 /** Removes the stored selection and phase of `uid` in one call; the settings record stays. */
 export async function clearLocalCache(uid: string): Promise<void> {
-  await kvRemoveMany([activeProjectStorageKey(uid), phaseStorageKey(uid)]);
+  await removeDeviceValues(uid, [deviceKeys.activeProject, deviceKeys.phase]);
 }
 
 /**

@@ -8,14 +8,14 @@ import { prefetchConnectionsCache, resolveConnectIdeGate } from "../pairing/conn
 import { AlertHost } from "../platform/alert";
 import { useAppFonts } from "../platform/fonts";
 import { KeyboardTrackingProvider } from "../platform/keyboard";
-import { kvGet, kvSet } from "../platform/kv";
+import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/deviceKeys";
 import { SafeAreaProvider } from "../platform/safeArea";
 import { LightStatusBar } from "../platform/statusBar";
 import { toAuthUser } from "./authUser";
 import { getVeltoAuth } from "./backend";
 import { ChatFrame } from "./ChatFrame";
 import { ensureUserProfile, signOutUser } from "./profile";
-import { connectIdeSkippedKey, createSignInHandler, initialRootState, rootReducer, rootView } from "./rootFlow";
+import { createSignInHandler, initialRootState, rootReducer, rootView } from "./rootFlow";
 import { DrawFailureProbe } from "./testHooks";
 import { colors, Fonts, space } from "./theme";
 
@@ -47,7 +47,7 @@ export function AppRoot(): ReactElement {
     const handler = createSignInHandler(
       {
         ensureUserProfile,
-        readSkipFlag: (uid) => kvGet(connectIdeSkippedKey(uid)),
+        readSkipFlag: async (uid) => (await readDeviceValue(deviceKeys.connectIdeSkipped, uid)) === true,
         resolveConnectIdeGate,
         prefetchConnectionsCache,
         describeFailure: (error) => friendlyError(error),
@@ -70,7 +70,7 @@ export function AppRoot(): ReactElement {
   const skip = useCallback(async () => {
     if (!user) return;
     try {
-      await kvSet(connectIdeSkippedKey(user.uid), "1");
+      await writeDeviceValue(deviceKeys.connectIdeSkipped, user.uid, true);
     } catch {
       return; // the Connect-IDE screen stays
     }

@@ -1,30 +1,31 @@
-// Test kit: points the app's own backend handles (auth, documents, functions)
-// at a local cloud on a free loopback port, as a local build would be, and
-// gives the device store an in-memory backing. One signed-in user at a time,
-// as on a phone.
-import WebSocket from "ws";
+// Test kit: points the app's own backend handles (auth, documents, files,
+// functions) at a local cloud on a free loopback port, as a local build would
+// be. One signed-in user at a time, as on a phone. (The mobile test setup
+// gives every test an empty in-memory device store and a WebSocket class.)
 import { signInWithEmailAndPassword, createUserWithEmailAndPassword, signOut } from "firebase/auth";
 import { startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testing";
-import { closeDocumentDb } from "../cloud";
-import { useMemoryKv } from "../platform/kv";
+import { resolveBuildSettings, type BuildSettings } from "../cloud/config";
 import { toAuthUser, type AuthUser } from "./authUser";
-import { getVeltoAuth, getVeltoDb } from "./backend";
+import { configureBackend, getVeltoAuth } from "./backend";
 
 export const TEST_PASSWORD = "app-shell-pass-1";
 
+/** The settings of a local build whose cloud runs at `url`. */
+export function localBuildSettings(url: string): BuildSettings {
+  return resolveBuildSettings({ EXPO_PUBLIC_VELTO_BACKEND: "local", EXPO_PUBLIC_VELTO_CLOUD_URL: url });
+}
+
+/** Starts a local cloud and points the app's backend handles at it. */
 export async function startAppCloud(): Promise<TestCloud> {
   const tc = await startTestCloud();
-  process.env.EXPO_PUBLIC_VELTO_BACKEND = "local";
-  process.env.EXPO_PUBLIC_VELTO_CLOUD_URL = tc.url;
-  const g = globalThis as { WebSocket?: unknown };
-  g.WebSocket ??= WebSocket;
-  useMemoryKv();
+  await configureBackend({ settings: localBuildSettings(tc.url) });
   return tc;
 }
 
+/** Signs out, releases the app's backend handles and stops the cloud. */
 export async function stopAppCloud(tc: TestCloud | undefined): Promise<void> {
   await signOut(getVeltoAuth()).catch(() => undefined);
-  await closeDocumentDb(getVeltoDb()).catch(() => undefined);
+  await configureBackend();
   await tc?.stop();
 }
 

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import WebSocket from "ws";
-import { deleteApp, initializeApp } from "firebase/app";
+import { deleteApp, getApps, initializeApp } from "firebase/app";
 import { createUserWithEmailAndPassword } from "firebase/auth";
 import { getBytes, ref, uploadString } from "firebase/storage";
 import { connectTestFirebase, startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testing";
+import { closeDocumentDb, createLocalDocumentDb, doc, getDoc, setDoc } from "../cloud";
 import { parseCloudUrl, resolveBuildSettings, type RawBuildEnv } from "../cloud/config";
+import * as b from "./backend";
 
 const FIELDS_ENV = {
   EXPO_PUBLIC_FIREBASE_API_KEY: "AIzaSyA-0123456789abcdefghijklmnopqrstu",
@@ -15,19 +16,14 @@ const FIELDS_ENV = {
   EXPO_PUBLIC_FIREBASE_APP_ID: "1:123456789012:web:abc",
 } as const;
 
-const saved = { ...process.env };
-afterEach(() => {
-  for (const k of Object.keys(process.env)) if (k.startsWith("EXPO_PUBLIC_")) delete process.env[k];
-  Object.assign(process.env, Object.fromEntries(Object.entries(saved).filter(([k]) => k.startsWith("EXPO_PUBLIC_"))));
+afterEach(async () => {
   vi.useRealTimers();
+  await b.configureBackend();
 });
 
-/** A fresh copy of the backend module, so its handles start empty. */
-async function freshBackend(env: RawBuildEnv): Promise<typeof import("./backend")> {
-  for (const k of Object.keys(process.env)) if (k.startsWith("EXPO_PUBLIC_")) delete process.env[k];
-  Object.assign(process.env, env);
-  vi.resetModules();
-  return import("./backend");
+/** Backend handles made afresh from the settings a build with `env` would have. */
+function configureFor(env: RawBuildEnv): Promise<void> {
+  return b.configureBackend({ settings: resolveBuildSettings(env) });
 }
 
 describe("configuration check", () => {
@@ -54,14 +50,14 @@ describe("configuration check", () => {
     },
   ];
   it.each(cases)("fails every accessor for $name", async ({ env, message }) => {
-    const b = await freshBackend(env);
+    await configureFor(env);
     for (const accessor of [b.getVeltoFirebaseApp, b.getVeltoAuth, b.getVeltoDb, b.getVeltoStorage, b.getVeltoFunctions]) {
       expect(() => accessor()).toThrow(message);
     }
   });
 
   it("checks again on the next call instead of keeping the failure", async () => {
-    const b = await freshBackend({ ...FIELDS_ENV, EXPO_PUBLIC_VELTO_BACKEND: "firebase", EXPO_PUBLIC_FIREBASE_PROJECT_ID: "" });
+    await configureFor({ ...FIELDS_ENV, EXPO_PUBLIC_VELTO_BACKEND: "firebase", EXPO_PUBLIC_FIREBASE_PROJECT_ID: "" });
     expect(() => b.getVeltoFirebaseApp()).toThrow("Missing Firebase configuration: projectId");
     expect(() => b.getVeltoFirebaseApp()).toThrow("Missing Firebase configuration: projectId");
   });
@@ -157,7 +153,6 @@ describe("withTimeout", () => {
   ];
   it.each(cases)("returns $name, and leaves no timer behind", async ({ limit, settle, want, at }) => {
     vi.useFakeTimers();
-    const { withTimeout } = await import("./backend");
     const pending = new Promise<string>((resolve, reject) => {
       if (settle) setTimeout(() => (settle.ok ? resolve("result") : reject(new Error("boom"))), settle.after);
     });
@@ -165,7 +160,7 @@ describe("withTimeout", () => {
     const start = Date.now();
     let outcome: Outcome | undefined;
     let doneAt = -1;
-    withTimeout(pending, limit, "fallback").then(
+    b.withTimeout(pending, limit, "fallback").then(
       (value) => ((outcome = { value }), (doneAt = Date.now() - start)),
       (e: Error) => ((outcome = { error: e.message }), (doneAt = Date.now() - start)),
     );
@@ -181,12 +176,11 @@ describe("a local build", () => {
   let tc: TestCloud;
   beforeAll(async () => {
     tc = await startTestCloud();
-    (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
   });
   afterAll(() => tc.stop());
 
   it("reaches the local cloud for accounts, documents and files, with each handle made once", async () => {
-    const b = await freshBackend({ EXPO_PUBLIC_VELTO_CLOUD_URL: tc.url });
+    await configureFor({ EXPO_PUBLIC_VELTO_CLOUD_URL: tc.url });
     expect(b.getVeltoFirebaseApp()).toBe(b.getVeltoFirebaseApp());
     expect(b.getVeltoFirebaseApp().options.storageBucket).toBe("demo-velto.appspot.com");
     expect(b.getVeltoAuth()).toBe(b.getVeltoAuth());
@@ -196,7 +190,6 @@ describe("a local build", () => {
     expect(b.getVeltoDb().kind).toBe("local");
 
     const cred = await createUserWithEmailAndPassword(b.getVeltoAuth(), uniqueEmail("backend"), "backend-pass-1");
-    const { closeDocumentDb, doc, getDoc, setDoc } = await import("../cloud");
     const note = doc(b.getVeltoDb(), "users", cred.user.uid, "notes", "hello");
     await setDoc(note, { text: "hi" });
     expect((await getDoc(note)).data()).toEqual({ text: "hi" });
@@ -205,9 +198,31 @@ describe("a local build", () => {
     const file = ref(b.getVeltoStorage(), `users/${cred.user.uid}/chat-attachments/a.txt`);
     await uploadString(file, "attached");
     expect(Buffer.from(await getBytes(file)).toString()).toBe("attached");
+  });
 
-    await closeDocumentDb(b.getVeltoDb());
-    await deleteApp(b.getVeltoFirebaseApp());
+  it("makes new handles after reconfiguring and uses a given handle as it is", async () => {
+    await configureFor({ EXPO_PUBLIC_VELTO_CLOUD_URL: tc.url });
+    const first = { app: b.getVeltoFirebaseApp(), db: b.getVeltoDb() };
+    await configureFor({ EXPO_PUBLIC_VELTO_CLOUD_URL: tc.url });
+    expect(getApps()).not.toContain(first.app);
+    expect(b.getVeltoFirebaseApp()).not.toBe(first.app);
+    expect(b.getVeltoDb()).not.toBe(first.db);
+
+    const other = connectTestFirebase(tc.url);
+    const given = createLocalDocumentDb({ url: tc.url, auth: other.auth });
+    try {
+      await b.configureBackend({ auth: other.auth, db: given, storage: other.storage, functions: other.functions });
+      expect(b.getVeltoAuth()).toBe(other.auth);
+      expect(b.getVeltoDb()).toBe(given);
+      expect(b.getVeltoStorage()).toBe(other.storage);
+      expect(b.getVeltoFunctions()).toBe(other.functions);
+      await b.configureBackend();
+      // Only forgotten, not closed: its owner still reads through it (and is refused, signed out).
+      await expect(getDoc(doc(given, "users", "someone", "profile", "main"))).rejects.toMatchObject({ code: "permission-denied" });
+    } finally {
+      await closeDocumentDb(given);
+      await other.dispose();
+    }
   });
 
   const present: { name: string; existingDefault: boolean }[] = [
@@ -218,13 +233,16 @@ describe("a local build", () => {
     const other = connectTestFirebase(tc.url);
     const earlier = existingDefault ? initializeApp({ apiKey: "k", projectId: "demo-velto", appId: "earlier" }) : undefined;
     try {
-      const b = await freshBackend({ EXPO_PUBLIC_VELTO_CLOUD_URL: tc.url });
+      await configureFor({ EXPO_PUBLIC_VELTO_CLOUD_URL: tc.url });
       const app = b.getVeltoFirebaseApp();
       expect(app.name).toBe("[DEFAULT]");
       expect(app).not.toBe(other.app);
       if (earlier) expect(app).toBe(earlier);
       else expect(app.options.appId).toBe("1:000000000000:web:local");
-      await deleteApp(app);
+      // Releasing deletes only an app made here; one found in the library stays its owner's.
+      await b.configureBackend();
+      expect(getApps().some((a) => a.name === "[DEFAULT]")).toBe(existingDefault);
+      if (earlier) await deleteApp(earlier);
     } finally {
       await other.dispose();
     }

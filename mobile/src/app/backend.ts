@@ -1,22 +1,60 @@
-import { getApps, initializeApp, type FirebaseApp } from "firebase/app";
+import { deleteApp, getApps, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectAuthEmulator, type Auth } from "firebase/auth";
 import { getFirestore } from "firebase/firestore";
 import { connectFunctionsEmulator, getFunctions, type Functions } from "firebase/functions";
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from "firebase/storage";
-import { createFirebaseDocumentDb, createLocalDocumentDb, type DocumentDb } from "../cloud";
+import { closeDocumentDb, createFirebaseDocumentDb, createLocalDocumentDb, type DocumentDb } from "../cloud";
 import { missingConfigFields, parseCloudUrl, resolveBuildSettings, type BuildSettings } from "../cloud/config";
 import { createVeltoAuth } from "./backendAuth";
 
-// Backend handles: each created by its first caller and shared for the life of the process.
+// The one place the app reaches its backend. Each handle is created by its first caller from the
+// build settings and shared for the life of the process; `configureBackend` is the only way to
+// point them elsewhere (tests, previews), so nothing needs to edit the environment or reload
+// modules.
 let app: FirebaseApp | undefined;
 let auth: Auth | undefined;
 let db: DocumentDb | undefined;
 let storage: FirebaseStorage | undefined;
 let functions: Functions | undefined;
 let settings: BuildSettings | undefined;
+/** Handles made here (not given to `configureBackend`, not found in the library), released on reconfiguring. */
+let ownsApp = false;
+let ownsDb = false;
 
 /** The name the backend library gives the app that `initializeApp` makes without a name. */
 const DEFAULT_APP_NAME = "[DEFAULT]";
+
+/** What `configureBackend` may set; every handle left out is made on first use from `settings`. */
+export interface BackendConfig {
+  /** Settings to use instead of the build's own (for example a local cloud on a test port). */
+  settings?: BuildSettings;
+  auth?: Auth;
+  db?: DocumentDb;
+  storage?: FirebaseStorage;
+  functions?: Functions;
+}
+
+/**
+ * Points every backend accessor at `config` from now on. The handles made so far are released
+ * first: the document connection this module opened is closed and the backend app it created
+ * is deleted (which ends its sign-in); handles given in an earlier call are only forgotten.
+ * Called without a config, the accessors go back to the build's own settings. The app itself
+ * never calls this; tests call it instead of editing `process.env` and resetting modules.
+ */
+export async function configureBackend(config: BackendConfig = {}): Promise<void> {
+  const ownDb = ownsDb ? db : undefined;
+  const ownApp = ownsApp ? app : undefined;
+  app = undefined;
+  ownsApp = false;
+  ownsDb = false;
+  settings = config.settings;
+  auth = config.auth;
+  db = config.db;
+  storage = config.storage;
+  functions = config.functions;
+  if (ownDb) await closeDocumentDb(ownDb).catch(() => undefined);
+  if (ownApp) await deleteApp(ownApp).catch(() => undefined);
+}
 
 /** The build's backend settings (kind, local cloud address, configuration record). */
 export function getVeltoBuildSettings(): BuildSettings {
@@ -35,7 +73,9 @@ export function getVeltoFirebaseApp(): FirebaseApp {
   const missing = missingConfigFields(config);
   if (missing.length > 0) throw new Error(`Missing Firebase configuration: ${missing.join(", ")}`);
   // Only the default instance counts: named apps (a second account, tests) are not ours to take.
-  app = getApps().find((a) => a.name === DEFAULT_APP_NAME) ?? initializeApp(config);
+  const existing = getApps().find((a) => a.name === DEFAULT_APP_NAME);
+  app = existing ?? initializeApp(config);
+  ownsApp = existing === undefined;
   return app;
 }
 
@@ -63,6 +103,7 @@ export function getVeltoDb(): DocumentDb {
     s.backend === "local"
       ? createLocalDocumentDb({ url: s.cloudUrl, auth: getVeltoAuth() })
       : createFirebaseDocumentDb(getFirestore(firebaseApp));
+  ownsDb = true;
   return db;
 }
 

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { updateProfile } from "firebase/auth";
 import type { TestCloud } from "@velto/cloud/testing";
 import { doc, getDoc, setDoc } from "../cloud";
-import { kvGet, kvSet, useMemoryKv } from "../platform/kv";
+import { profileEnsuredStorageKey } from "../platform/deviceKeys";
+import { kvGet, kvSet, resetMemoryKv } from "../platform/kv";
 import { startAppCloud, stopAppCloud, signUpAppUser, signInAppUser } from "./appCloud.testkit";
 import { getVeltoAuth, getVeltoDb } from "./backend";
 import {
@@ -14,14 +15,12 @@ import {
   subscribeUserProfile,
   type UserProfile,
 } from "./profile";
-import { profileEnsuredStorageKey } from "./profileModel";
 
 let tc: TestCloud;
 beforeAll(async () => {
   tc = await startAppCloud();
 });
 afterAll(() => stopAppCloud(tc));
-beforeEach(() => useMemoryKv());
 
 const profileOf = async (uid: string) => (await getDoc(doc(getVeltoDb(), "users", uid, "profile", "main"))).data();
 const directory = async (address: string) => (await getDoc(doc(getVeltoDb(), "usersByEmail", address))).data();
@@ -53,7 +52,7 @@ describe("ensureUserProfile", () => {
     await ensureUserProfile(user);
     const first = await profileOf(user.uid);
     await setDoc(doc(getVeltoDb(), "users", user.uid, "profile", "main"), { displayName: "Renamed", extra: 1 }, { merge: true });
-    useMemoryKv(); // the other device has no flag
+    resetMemoryKv(); // the other device has no flag
     await ensureUserProfile(user);
     const again = await profileOf(user.uid);
     expect(again).toMatchObject({ createdAt: first?.createdAt, displayName: user.email!.split("@")[0], extra: 1 });

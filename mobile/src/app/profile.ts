@@ -1,10 +1,10 @@
 import { updateProfile, signOut } from "firebase/auth";
 import { httpsCallable } from "firebase/functions";
 import { doc, getDoc, onSnapshot, setDoc, type DocumentReference, type Unsubscribe } from "../cloud";
-import { kvGet, kvSet } from "../platform/kv";
+import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/deviceKeys";
 import type { AuthUser } from "./authUser";
 import { getVeltoAuth, getVeltoDb, getVeltoFunctions } from "./backend";
-import { buildProfileRecord, normalizeEmail, profileEnsuredStorageKey, profileFromDocument, type UserProfile } from "./profileModel";
+import { buildProfileRecord, normalizeEmail, profileFromDocument, type UserProfile } from "./profileModel";
 
 export { normalizeEmail, type UserProfile } from "./profileModel";
 
@@ -13,12 +13,12 @@ function profileDoc(uid: string): DocumentReference {
 }
 
 async function isProfileEnsured(uid: string): Promise<boolean> {
-  return (await kvGet(profileEnsuredStorageKey(uid))) === "true";
+  return (await readDeviceValue(deviceKeys.profileEnsured, uid)) === true;
 }
 
 async function markProfileEnsured(uid: string): Promise<void> {
   try {
-    await kvSet(profileEnsuredStorageKey(uid), "true");
+    await writeDeviceValue(deviceKeys.profileEnsured, uid, true);
   } catch {
     // Only costs a repeated merge at the next sign-in.
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AuthUser } from "./authUser";
-import { buildProfileRecord, normalizeEmail, profileEnsuredStorageKey, profileFromDocument } from "./profileModel";
+import { buildProfileRecord, normalizeEmail, profileFromDocument } from "./profileModel";
 
 const user = (email: string | null, displayName: string | null): AuthUser => ({
   uid: "u1",
@@ -9,16 +9,13 @@ const user = (email: string | null, displayName: string | null): AuthUser => ({
   providerIds: ["password"],
 });
 
-describe("normalizeEmail and keys", () => {
+describe("normalizeEmail", () => {
   const cases = [
     { name: "spaces and capitals", input: "  Ada.Lovelace@Example.COM \n", out: "ada.lovelace@example.com" },
     { name: "already normal", input: "a@b.c", out: "a@b.c" },
     { name: "blank", input: "   ", out: "" },
   ];
   it.each(cases)("$name", ({ input, out }) => expect(normalizeEmail(input)).toBe(out));
-  it("profile-ensured key trims the uid", () => {
-    expect(profileEnsuredStorageKey("  abc ")).toBe("@velto/profileEnsured/abc");
-  });
 });
 
 describe("buildProfileRecord", () => {

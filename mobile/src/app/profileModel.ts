@@ -18,11 +18,6 @@ export function normalizeEmail(text: string): string {
   return text.trim().toLowerCase();
 }
 
-/** Device key that says the profile was made sure of on this device. */
-export function profileEnsuredStorageKey(uid: string): string {
-  return `@velto/profileEnsured/${uid.trim()}`;
-}
-
 function localPart(email: string | null): string {
   if (!email) return "";
   const at = email.indexOf("@");

@@ -2,21 +2,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { onAuthStateChanged, signOut } from "firebase/auth";
 import type { TestCloud } from "@velto/cloud/testing";
 import { prefetchConnectionsCache, resolveConnectIdeGate, consumeConnectionsCache } from "../pairing/connections";
-import { kvGet, kvSet, useMemoryKv } from "../platform/kv";
+import { connectIdeSkippedKey, deviceKeys, readDeviceValue } from "../platform/deviceKeys";
+import { kvSet } from "../platform/kv";
 import { startAppCloud, stopAppCloud, signInAppUser, signUpAppUser } from "./appCloud.testkit";
 import { toAuthUser } from "./authUser";
 import { getVeltoAuth, getVeltoDb } from "./backend";
 import { doc, getDoc } from "../cloud";
 import { ensureUserProfile } from "./profile";
-import {
-  connectIdeSkippedKey,
-  createSignInHandler,
-  initialRootState,
-  rootReducer,
-  rootView,
-  type RootState,
-  type SignInSteps,
-} from "./rootFlow";
+import { createSignInHandler, initialRootState, rootReducer, rootView, type RootState, type SignInSteps } from "./rootFlow";
 
 // The root flow's sign-in handling with the real stores, driven by the real
 // sign-in observer of the app's auth handle.
@@ -26,7 +19,6 @@ beforeAll(async () => {
 });
 afterAll(() => stopAppCloud(tc));
 beforeEach(async () => {
-  useMemoryKv();
   consumeConnectionsCache();
   await signOut(getVeltoAuth());
 });
@@ -37,7 +29,7 @@ function mountRoot(overrides: Partial<SignInSteps> = {}) {
   const handler = createSignInHandler(
     {
       ensureUserProfile,
-      readSkipFlag: (uid) => kvGet(connectIdeSkippedKey(uid)),
+      readSkipFlag: async (uid) => (await readDeviceValue(deviceKeys.connectIdeSkipped, uid)) === true,
       resolveConnectIdeGate,
       prefetchConnectionsCache,
       describeFailure: (e) => (e instanceof Error ? e.message : String(e)),

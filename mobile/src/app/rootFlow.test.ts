@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AuthUser } from "./authUser";
 import {
-  connectIdeSkippedKey,
   createSignInHandler,
   initialRootState,
   rootReducer,
@@ -87,10 +86,6 @@ describe("rootReducer", () => {
     expect(rootView(state)).toBe(view);
     if (phase) expect(state.phase).toBe(phase);
   });
-
-  it("skip key is per user", () => {
-    expect(connectIdeSkippedKey("u1")).toBe("@velto/connectIde:v1:skipped:u1");
-  });
 });
 
 function deferred<T>() {
@@ -110,7 +105,7 @@ function harness(overrides: Partial<SignInSteps> = {}) {
     ensureUserProfile: async () => {
       calls.push("profile");
     },
-    readSkipFlag: async () => null,
+    readSkipFlag: async () => false,
     resolveConnectIdeGate: async () => {
       calls.push("gate");
       return "connectIde";
@@ -130,7 +125,7 @@ function harness(overrides: Partial<SignInSteps> = {}) {
 
 describe("sign-in handling", () => {
   it("skip flag goes to chat without the gate and prefetches", async () => {
-    const h = harness({ readSkipFlag: async () => "1" });
+    const h = harness({ readSkipFlag: async () => true });
     await h.handler.handle(ada);
     expect(rootView(h.state())).toBe("chat");
     expect(h.calls).toEqual(["profile", "prefetch"]);

@@ -2,11 +2,6 @@ import type { AuthUser } from "./authUser";
 
 export type RootPhase = "login" | "connectIde" | "chat";
 
-/** Device key of the "Skip for now" choice on the Connect-IDE screen. */
-export function connectIdeSkippedKey(uid: string): string {
-  return `@velto/connectIde:v1:skipped:${uid}`;
-}
-
 export interface RootState {
   user: AuthUser | null;
   phase: RootPhase;
@@ -76,7 +71,8 @@ export function rootView(state: RootState): RootView {
 
 export interface SignInSteps {
   ensureUserProfile(user: AuthUser): Promise<void>;
-  readSkipFlag(uid: string): Promise<string | null>;
+  /** Whether the user chose "Skip for now" on this device. */
+  readSkipFlag(uid: string): Promise<boolean>;
   resolveConnectIdeGate(uid: string, email: string): Promise<RootPhase>;
   prefetchConnectionsCache(uid: string, email: string): void;
   /** Turns a failure of the profile step or gate into the text shown with "Try again". */
@@ -117,9 +113,9 @@ export function createSignInHandler(steps: SignInSteps, dispatch: (event: RootEv
     dispatch({ type: "reportReceived", run, user });
     if (user === null) return;
     const email = user.email ?? "";
-    const skip = steps.readSkipFlag(user.uid).catch(() => null);
+    const skip = steps.readSkipFlag(user.uid).catch(() => false);
     try {
-      const flag = await bounded(
+      const skipped = await bounded(
         (async () => {
           await steps.ensureUserProfile(user);
           return skip;
@@ -127,7 +123,7 @@ export function createSignInHandler(steps: SignInSteps, dispatch: (event: RootEv
         steps.timeLimitMs,
       );
       if (!current(run)) return;
-      if (flag === "1") {
+      if (skipped) {
         steps.prefetchConnectionsCache(user.uid, email);
         dispatch({ type: "gateResolved", run, phase: "chat" });
         return;

@@ -19,6 +19,18 @@ if (ENABLED && typeof window !== "undefined") {
   };
 }
 
+/**
+ * Whether this draw is to fail. React redraws once synchronously after a failed draw before it
+ * gives up to the boundary, so the request holds until the current task is over.
+ */
+function drawFailureRequested(): boolean {
+  if (!ENABLED || !failNextDraw) return false;
+  setTimeout(() => {
+    failNextDraw = false;
+  }, 0);
+  return true;
+}
+
 /** Renders nothing; fails the next draw after `__veltoTest.failNextDraw()`. */
 export function DrawFailureProbe(): ReactElement | null {
   const [, setTick] = useState(0);
@@ -30,13 +42,6 @@ export function DrawFailureProbe(): ReactElement | null {
       listeners.delete(listener);
     };
   }, []);
-  if (ENABLED && failNextDraw) {
-    // React redraws once synchronously after a failed draw before it gives up to the
-    // boundary, so the failure holds until the current task is over.
-    setTimeout(() => {
-      failNextDraw = false;
-    }, 0);
-    throw new Error("Test-requested drawing failure");
-  }
+  if (drawFailureRequested()) throw new Error("Test-requested drawing failure");
   return null;
 }

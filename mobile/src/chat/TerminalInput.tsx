@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { colors, Fonts, space } from "../app/theme";
 import { showAlert } from "../platform/alert";
@@ -31,8 +31,10 @@ export function TerminalInput({ value, onChangeText, onSubmit, disabled = false,
   const stateRef = useRef(dictation);
   const valueRef = useRef(value);
   const onChangeRef = useRef(onChangeText);
-  valueRef.current = value;
-  onChangeRef.current = onChangeText;
+  useLayoutEffect(() => {
+    valueRef.current = value;
+    onChangeRef.current = onChangeText;
+  });
 
   const apply = useCallback((event: DictationEvent): DictationState => {
     const before = stateRef.current;

@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from "firebase/auth";
 import { startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testing";
-import { getVeltoAuth } from "../app/backend";
-import { useMemoryKv } from "../platform/kv";
+import { localBuildSettings } from "../app/appCloud.testkit";
+import { configureBackend, getVeltoAuth } from "../app/backend";
 import { sendClaudeChat } from "./claudeClient";
 import { VELTO_API_TIMEOUT_MESSAGE } from "./claudeRequest";
 import { friendlyError } from "./friendlyError";
@@ -14,11 +14,6 @@ import { VELTO_AI_SYSTEM_PROMPT } from "./prompt";
 
 const API_KEY = "sk-ant-test-only";
 let tc: TestCloud;
-let savedEnv: { backend?: string; url?: string } = {};
-const restoreEnv = (name: string, value: string | undefined) => {
-  if (value === undefined) delete process.env[name];
-  else process.env[name] = value;
-};
 let anthropic: http.Server;
 let received: { headers: http.IncomingHttpHeaders; body: Record<string, unknown> }[] = [];
 let reply: (res: http.ServerResponse) => void = () => {};
@@ -54,16 +49,13 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => anthropic.listen(0, "127.0.0.1", resolve));
   const { port } = anthropic.address() as AddressInfo;
   tc = await startTestCloud({ anthropicApiKey: API_KEY, anthropicBaseUrl: `http://127.0.0.1:${port}`, aiTimeoutMs: 500 });
-  savedEnv = { backend: process.env.EXPO_PUBLIC_VELTO_BACKEND, url: process.env.EXPO_PUBLIC_VELTO_CLOUD_URL };
-  process.env.EXPO_PUBLIC_VELTO_BACKEND = "local";
-  process.env.EXPO_PUBLIC_VELTO_CLOUD_URL = tc.url;
+  await configureBackend({ settings: localBuildSettings(tc.url) });
   await createUserWithEmailAndPassword(getVeltoAuth(), email, password);
 });
 
 afterAll(async () => {
   await signOut(getVeltoAuth()).catch(() => {});
-  restoreEnv("EXPO_PUBLIC_VELTO_BACKEND", savedEnv.backend);
-  restoreEnv("EXPO_PUBLIC_VELTO_CLOUD_URL", savedEnv.url);
+  await configureBackend();
   await tc.stop();
   anthropic.closeAllConnections();
   await new Promise((resolve) => anthropic.close(resolve));
@@ -72,7 +64,6 @@ afterAll(async () => {
 beforeEach(() => {
   received = [];
   reply = (res) => json(res, 200, message("  Velto here.  "));
-  useMemoryKv();
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 

@@ -1,16 +1,17 @@
 // The AI client, persona store, session log and file-context downloads against a real local
 // cloud through the official Firebase SDK, with test handlers in place of the AI functions.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import WebSocket from "ws";
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from "firebase/auth";
 import { ref, uploadString } from "firebase/storage";
 import { startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testing";
 import { CallableError } from "@velto/cloud/functions/errors.js";
 import type { CallableContext } from "@velto/cloud/functions/registry.js";
-import { getVeltoAuth, getVeltoStorage } from "../app/backend";
-import { kvGet, kvSet, useMemoryKv } from "../platform/kv";
+import { localBuildSettings } from "../app/appCloud.testkit";
+import { configureBackend, getVeltoAuth, getVeltoStorage } from "../app/backend";
+import { claudeRateLimitKey } from "../platform/deviceKeys";
+import { kvGet, kvSet } from "../platform/kv";
 import { sendClaudeChat, sendClaudeUserMessage } from "./claudeClient";
-import { claudeRateLimitKey, parseRateLimitTimestamps, VELTO_API_TIMEOUT_MESSAGE } from "./claudeRequest";
+import { parseRateLimitTimestamps, VELTO_API_TIMEOUT_MESSAGE } from "./claudeRequest";
 import { friendlyError } from "./friendlyError";
 import { VELTO_AI_SYSTEM_PROMPT } from "./prompt";
 import { logAiSession } from "./aiSessions";
@@ -21,12 +22,6 @@ import { parseSnapshotPayload } from "../workspace/snapshot";
 import type { ChatTurn } from "./types";
 
 let tc: TestCloud;
-let savedEnv: { backend?: string; url?: string } = {};
-let hadWebSocket = false;
-const restoreEnv = (name: string, value: string | undefined) => {
-  if (value === undefined) delete process.env[name];
-  else process.env[name] = value;
-};
 let uid: string;
 const email = uniqueEmail("engine");
 const password = "engine-pass-1";
@@ -40,12 +35,7 @@ let answer: (data: unknown, ctx: CallableContext) => unknown = () => ({ content:
 
 beforeAll(async () => {
   tc = await startTestCloud();
-  savedEnv = { backend: process.env.EXPO_PUBLIC_VELTO_BACKEND, url: process.env.EXPO_PUBLIC_VELTO_CLOUD_URL };
-  process.env.EXPO_PUBLIC_VELTO_BACKEND = "local";
-  process.env.EXPO_PUBLIC_VELTO_CLOUD_URL = tc.url;
-  // Node 20 has no global WebSocket; the local document adapter uses the platform's.
-  hadWebSocket = "WebSocket" in globalThis;
-  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+  await configureBackend({ settings: localBuildSettings(tc.url) });
   tc.cloud.ctx.functions.register("veltoChat", (data, ctx) => {
     calls.push({ data, uid: ctx.auth?.uid ?? null });
     return answer(data, ctx);
@@ -56,16 +46,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await signOut(getVeltoAuth()).catch(() => {});
-  restoreEnv("EXPO_PUBLIC_VELTO_BACKEND", savedEnv.backend);
-  restoreEnv("EXPO_PUBLIC_VELTO_CLOUD_URL", savedEnv.url);
-  if (!hadWebSocket) delete (globalThis as { WebSocket?: unknown }).WebSocket;
+  await configureBackend();
   await tc.stop();
 });
 
 beforeEach(() => {
   calls = [];
   answer = () => ({ content: "  Hello from Velto.  " });
-  useMemoryKv();
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});

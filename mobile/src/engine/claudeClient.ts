@@ -2,10 +2,9 @@
 // callable function `veltoChat`. Failures come back as errors with a user-facing message.
 import { httpsCallable, type Functions, type HttpsCallable } from "firebase/functions";
 import { getVeltoFunctions } from "../app/backend";
-import { kvGet, kvSet } from "../platform/kv";
+import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/deviceKeys";
 import {
   applyClaudeRateLimit,
-  claudeRateLimitKey,
   EMPTY_RESPONSE_MESSAGE,
   mapFunctionsError,
   prepareVeltoChatRequest,
@@ -37,11 +36,10 @@ function veltoChatFunction(): HttpsCallable<VeltoChatRequest, VeltoChatResult> {
  * Read, check and write are not atomic, so two requests started together may both pass.
  */
 export async function assertClaudeRateLimit(uid: string): Promise<void> {
-  const key = claudeRateLimitKey(uid);
-  const decision = applyClaudeRateLimit(await kvGet(key), Date.now());
+  const decision = applyClaudeRateLimit(await readDeviceValue(deviceKeys.claudeRateLimit, uid), Date.now());
   if (!decision.allowed) throw new Error(RATE_LIMITED_MESSAGE);
   try {
-    await kvSet(key, decision.stored);
+    await writeDeviceValue(deviceKeys.claudeRateLimit, uid, decision.stored);
   } catch {
     // A lost write only means this call is not counted.
   }

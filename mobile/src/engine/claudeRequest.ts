@@ -21,11 +21,6 @@ export const UNAUTHENTICATED_MESSAGE = "Sign in to use Velto AI.";
 export const REQUEST_FAILED_MESSAGE = "Velto AI request failed.";
 export const RATE_LIMITED_MESSAGE = "Slow down — try again in a moment.";
 
-/** The device-local key of a user's recent request times. */
-export function claudeRateLimitKey(uid: string): string {
-  return `velto:claude-rate:${uid}`;
-}
-
 /** The persona prompt, followed by the trimmed extra text when there is one. */
 export function buildSystemPrompt(extra?: string): string {
   const trimmed = typeof extra === "string" ? extra.trim() : "";

@@ -18,7 +18,7 @@ export interface ConnectIdeScreenProps {
 }
 
 function usePulse(): Animated.Value {
-  const opacity = useRef(new Animated.Value(1)).current;
+  const [opacity] = useState(() => new Animated.Value(1));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.sequence([

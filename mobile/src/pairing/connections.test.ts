@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
 import { startAppCloud, stopAppCloud, signUpAppUser } from "../app/appCloud.testkit";
 import type { AuthUser } from "../app/authUser";
-import { connectIdeSkippedKey } from "../app/rootFlow";
-import { kvSet, useMemoryKv } from "../platform/kv";
+import { connectIdeSkippedKey } from "../platform/deviceKeys";
+import { kvSet } from "../platform/kv";
 import {
   consumeConnectionsCache,
   prefetchConnectionsCache,
@@ -27,7 +27,6 @@ afterAll(async () => {
   await stopAppCloud(tc);
 });
 beforeEach(() => {
-  useMemoryKv();
   consumeConnectionsCache();
 });
 

@@ -1,7 +1,7 @@
 import { collection, onSnapshot, query, where, type Query, type Unsubscribe } from "../cloud";
 import { getVeltoDb } from "../app/backend";
-import { connectIdeSkippedKey, type RootPhase } from "../app/rootFlow";
-import { kvGet } from "../platform/kv";
+import type { RootPhase } from "../app/rootFlow";
+import { deviceKeys, readDeviceValue } from "../platform/deviceKeys";
 import { emailQueryAddress, hasActiveConnection, mapConnection, mergeConnectionLists, type Connection } from "./connectionModel";
 
 export {
@@ -75,7 +75,7 @@ function firstEmission(uid: string, email: string, take: (list: Connection[]) =>
  * connections cache for the chat workspace.
  */
 export async function resolveConnectIdeGate(uid: string, email: string): Promise<RootPhase> {
-  if ((await kvGet(connectIdeSkippedKey(uid))) === "1") return "chat";
+  if ((await readDeviceValue(deviceKeys.connectIdeSkipped, uid)) === true) return "chat";
   return new Promise<RootPhase>((resolve) => {
     firstEmission(uid, email, (list) => {
       cache = [...list];

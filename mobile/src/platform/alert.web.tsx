@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from "react";
+import { useSyncExternalStore, type ReactElement } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { alertButtonsOrDefault, type AlertButton, type AlertRequest } from "./alertTypes";
 
@@ -10,11 +10,20 @@ export type { AlertButton } from "./alertTypes";
 
 let queue: AlertRequest[] = [];
 let nextId = 1;
-const listeners = new Set<(queue: AlertRequest[]) => void>();
+const listeners = new Set<() => void>();
 
 function publish(): void {
-  for (const listener of listeners) listener(queue);
+  for (const listener of listeners) listener();
 }
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+const readQueue = (): AlertRequest[] => queue;
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
   queue = [...queue, { id: nextId++, title, message, buttons: alertButtonsOrDefault(buttons) }];
@@ -28,14 +37,7 @@ function dismiss(id: number): void {
 
 /** Renders the front alert of the queue over the whole app. Mount once, near the root. */
 export function AlertHost(): ReactElement | null {
-  const [current, setCurrent] = useState<AlertRequest[]>(queue);
-  useEffect(() => {
-    listeners.add(setCurrent);
-    setCurrent(queue);
-    return () => {
-      listeners.delete(setCurrent);
-    };
-  }, []);
+  const current = useSyncExternalStore(subscribe, readQueue, readQueue);
   const request = current[0];
   if (!request) return null;
   const press = (button: AlertButton) => {

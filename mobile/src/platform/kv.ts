@@ -3,7 +3,8 @@
  * per-project preferences). On the phone and in the browser it is backed by
  * AsyncStorage (localStorage on web). Plain Node — where tests run — has no
  * AsyncStorage native module, so the store falls back to an in-memory map;
- * `useMemoryKv()` forces that substitute explicitly.
+ * `resetMemoryKv()` installs a fresh one explicitly (the mobile test setup does so before every
+ * test). The app reads and writes its values through `deviceKeys.ts`, not with raw keys.
  */
 
 export interface KvBackend {
@@ -50,8 +51,8 @@ function resolveBackend(): KvBackend {
   return backend;
 }
 
-/** Replace the store with a fresh in-memory one (tests, previews). */
-export function useMemoryKv(): void {
+/** Replace the store with a fresh, empty in-memory one (tests, previews). */
+export function resetMemoryKv(): void {
   backend = memoryBackend();
 }
 
@@ -72,27 +73,6 @@ export async function kvGet(key: string): Promise<string | null> {
 /** Store a string value. Failures propagate so callers can report them. */
 export async function kvSet(key: string, value: string): Promise<void> {
   await resolveBackend().setItem(key, value);
-}
-
-/** Remove a key; a missing key is not an error. */
-export async function kvRemove(key: string): Promise<void> {
-  await resolveBackend().removeItem(key);
-}
-
-/** Read a JSON value; null when absent or not valid JSON. */
-export async function kvGetJson<T>(key: string): Promise<T | null> {
-  const raw = await kvGet(key);
-  if (raw === null) return null;
-  try {
-    return JSON.parse(raw) as T;
-  } catch {
-    return null;
-  }
-}
-
-/** Store a JSON-serialisable value. */
-export async function kvSetJson(key: string, value: unknown): Promise<void> {
-  await kvSet(key, JSON.stringify(value));
 }
 
 /** Remove several keys in one call to the store; missing keys are not an error. */
