@@ -5,8 +5,9 @@ import { documentFamilies, objectFamilies } from "../src/rules/velto.js";
 
 /*
  * The deployable rules, the written table and the local cloud's table must name the same
- * families. Firebase's rule evaluator cannot run here, so this checks that none of the four
- * drifts: a family added to one and forgotten in another fails.
+ * families: a family added to one and forgotten in another fails. What firestore.rules decides
+ * is checked in the Firestore emulator (rules-emulator.test.ts); storage.rules has no offline
+ * evaluator, so storage-rules.test.ts holds it to the local table.
  */
 
 const dir = path.resolve(import.meta.dirname, "../firebase");

@@ -148,9 +148,12 @@ interface AuthEmulatorInstance {
 /** firebase-tools' Auth emulator in this process, on a free loopback port. */
 export async function startAuthEmulator(): Promise<{ host: string; stop(): Promise<void> }> {
   const require = createRequire(import.meta.url);
-  const { AuthEmulator } = require("firebase-tools/lib/emulator/auth/index.js") as {
-    AuthEmulator: new (args: { host: string; port: number; projectId: string }) => AuthEmulatorInstance;
-  };
+  let AuthEmulator: new (args: { host: string; port: number; projectId: string }) => AuthEmulatorInstance;
+  try {
+    ({ AuthEmulator } = require("firebase-tools/lib/emulator/auth/index.js"));
+  } catch (e) {
+    throw new Error(`firebase-tools' Auth emulator cannot be loaded (run npm install): ${e instanceof Error ? e.message : String(e)}`);
+  }
   const port = await freePort();
   // The project is only a default: requests name their own.
   const emulator = new AuthEmulator({ host: HOST, port, projectId: "demo-velto" });
@@ -218,6 +221,8 @@ export async function clearAuth(authHost: string, projectId: string): Promise<vo
 
 export interface EmulatorProject extends EmulatorHosts {
   projectId: string;
+  /** The rules compiler's warnings about the rules loaded. */
+  rulesIssues: RulesIssue[];
   /** Empties the project's documents and accounts (between suites, or between cases). */
   clear(): Promise<void>;
 }
@@ -229,11 +234,7 @@ let projectCounter = 0;
  * loaded (or other rules). Project ids begin with "demo-", which the emulators treat as a
  * project that exists nowhere else.
  */
-export async function openEmulatorProject(
-  hosts: EmulatorHosts,
-  name: string,
-  opts: { rules?: string } = {},
-): Promise<EmulatorProject & { rulesIssues: RulesIssue[] }> {
+export async function openEmulatorProject(hosts: EmulatorHosts, name: string, opts: { rules?: string } = {}): Promise<EmulatorProject> {
   projectCounter += 1;
   const projectId = `demo-${name}-${process.pid}-${projectCounter}`.toLowerCase().replace(/[^a-z0-9-]/g, "-");
   const rules = opts.rules ?? fs.readFileSync(firestoreRulesPath(), "utf8");
