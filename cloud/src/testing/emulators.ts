@@ -140,6 +140,13 @@ export async function startFirestoreEmulator(
   throw lastError!;
 }
 
+/**
+ * The Auth emulator's project. A device's requests name no project (only an API key), so the
+ * emulator keeps every signed-up account here; suites keep apart by unique addresses. ID tokens
+ * name it as their audience, which the Firestore emulator does not check against its projects.
+ */
+export const AUTH_EMULATOR_PROJECT = "demo-velto";
+
 interface AuthEmulatorInstance {
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -155,8 +162,7 @@ export async function startAuthEmulator(): Promise<{ host: string; stop(): Promi
     throw new Error(`firebase-tools' Auth emulator cannot be loaded (run npm install): ${e instanceof Error ? e.message : String(e)}`);
   }
   const port = await freePort();
-  // The project is only a default: requests name their own.
-  const emulator = new AuthEmulator({ host: HOST, port, projectId: "demo-velto" });
+  const emulator = new AuthEmulator({ host: HOST, port, projectId: AUTH_EMULATOR_PROJECT });
   await emulator.start();
   return { host: `${HOST}:${port}`, stop: () => emulator.stop() };
 }
@@ -214,16 +220,14 @@ export async function clearFirestore(firestoreHost: string, projectId: string): 
   await emulatorRequest(`http://${firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: "DELETE" });
 }
 
-/** Deletes every account of one project. */
-export async function clearAuth(authHost: string, projectId: string): Promise<void> {
-  await emulatorRequest(`http://${authHost}/emulator/v1/projects/${projectId}/accounts`, { method: "DELETE" });
-}
-
 export interface EmulatorProject extends EmulatorHosts {
+  /** The suite's own Firestore project. */
   projectId: string;
+  /** The project of the accounts (see AUTH_EMULATOR_PROJECT). */
+  authProjectId: string;
   /** The rules compiler's warnings about the rules loaded. */
   rulesIssues: RulesIssue[];
-  /** Empties the project's documents and accounts (between suites, or between cases). */
+  /** Empties the project's documents (between suites, or between cases). */
   clear(): Promise<void>;
 }
 
@@ -242,10 +246,9 @@ export async function openEmulatorProject(hosts: EmulatorHosts, name: string, op
   return {
     ...hosts,
     projectId,
+    authProjectId: AUTH_EMULATOR_PROJECT,
     rulesIssues,
-    async clear() {
-      await Promise.all([clearFirestore(hosts.firestoreHost, projectId), clearAuth(hosts.authHost, projectId)]);
-    },
+    clear: () => clearFirestore(hosts.firestoreHost, projectId),
   };
 }
 

@@ -1,3 +1,4 @@
+import type { App } from "firebase-admin/app";
 import { getAuth, type UserRecord as FirebaseUserRecord } from "firebase-admin/auth";
 import { DocumentReference, FieldValue, getFirestore, Timestamp, type DocumentData, type Query } from "firebase-admin/firestore";
 import { getStorage } from "firebase-admin/storage";
@@ -22,9 +23,9 @@ function toUserRecord(user: FirebaseUserRecord): UserRecord {
   };
 }
 
-/** Accounts through firebase-admin's Auth. */
-export function firebaseAuthAdmin(): AuthAdmin {
-  const auth = getAuth();
+/** Accounts through firebase-admin's Auth (of the default app, or of `app`). */
+export function firebaseAuthAdmin(app?: App): AuthAdmin {
+  const auth = getAuth(app);
   return {
     async getUser(uid) {
       try {
@@ -117,9 +118,9 @@ function toPlain(value: unknown): unknown {
   return value;
 }
 
-/** Documents through firebase-admin's Firestore. */
-export function firebaseDocumentAdmin(): DocumentAdmin {
-  const db = () => getFirestore();
+/** Documents through firebase-admin's Firestore (of the default app, or of `app`). */
+export function firebaseDocumentAdmin(app?: App): DocumentAdmin {
+  const db = () => (app ? getFirestore(app) : getFirestore());
   return {
     async get(path) {
       const snap = await db().doc(path).get();
