@@ -11,9 +11,12 @@ import {
   createLocalDocumentDb,
   doc,
   serverTimestamp,
+  setDoc,
   updateDoc,
+  type DocumentDb,
   type WebSocketConstructor,
 } from "../../mobile/src/cloud";
+import { inviteFields } from "../../mobile/src/pairing/inviteModel";
 
 export const PASSWORD = "correct-horse-battery";
 
@@ -62,37 +65,66 @@ function documentsFor(cloudUrl: string, fb: TestFirebase) {
  */
 export async function pairIdeAccount(cloudUrl: string, app: SeededAccount): Promise<{ ide: SeededAccount; connectionId: string }> {
   const ide = await createAccount(cloudUrl, "ide");
-  const connectionId = await withSession(cloudUrl, app, false, async (fb) => {
-    const db = documentsFor(cloudUrl, fb);
-    try {
-      const ref = await addDoc(collection(db, "connections"), {
-        cursorUid: ide.uid,
-        cursorEmail: ide.email,
-        veltoUid: app.uid,
-        veltoEmail: app.email,
-        status: "pending",
-        projects: [],
-        initiator: "app",
-        createdAt: serverTimestamp(),
-      });
-      return ref.id;
-    } finally {
-      await closeDocumentDb(db);
-    }
+  const connectionId = await withDocuments(cloudUrl, app, async (db) => {
+    const fields = inviteFields({ initiator: "app", cursorUid: ide.uid, cursorEmail: ide.email, veltoUid: app.uid, veltoEmail: app.email });
+    const ref = await addDoc(collection(db, "connections"), { ...fields, createdAt: serverTimestamp() });
+    return ref.id;
   });
-  await withSession(cloudUrl, ide, false, async (fb) => {
-    const db = documentsFor(cloudUrl, fb);
-    try {
-      await updateDoc(doc(db, "connections", connectionId), {
-        status: "active",
-        projects: [connectionId],
-        workspaceName: "demo-repo",
-      });
-    } finally {
-      await closeDocumentDb(db);
-    }
-  });
+  await approveAsIde(cloudUrl, ide, connectionId);
   return { ide, connectionId };
+}
+
+/** Signs an account in on its own SDK app and runs `work` with its document handle. */
+async function withDocuments<T>(cloudUrl: string, account: SeededAccount, work: (db: DocumentDb) => Promise<T>): Promise<T> {
+  return withSession(cloudUrl, account, false, async (fb) => {
+    const db = documentsFor(cloudUrl, fb);
+    try {
+      return await work(db);
+    } finally {
+      await closeDocumentDb(db);
+    }
+  });
+}
+
+/** The IDE extension's installation record under the IDE account's address, so the app can invite it. */
+export async function installIdeExtension(cloudUrl: string, ide: SeededAccount): Promise<void> {
+  await withDocuments(cloudUrl, ide, (db) => setDoc(doc(db, "cursorInstalls", ide.email), { uid: ide.uid }));
+}
+
+/** An invite sent from the IDE account naming the app account; answers its connection id. */
+export async function inviteFromIde(cloudUrl: string, ide: SeededAccount, app: SeededAccount, workspaceName?: string): Promise<string> {
+  return withDocuments(cloudUrl, ide, async (db) => {
+    const fields = inviteFields({
+      initiator: "cursor",
+      cursorUid: ide.uid,
+      cursorEmail: ide.email,
+      veltoUid: app.uid,
+      veltoEmail: app.email,
+    });
+    const ref = await addDoc(collection(db, "connections"), {
+      ...fields,
+      ...(workspaceName ? { workspaceName } : {}),
+      createdAt: serverTimestamp(),
+    });
+    return ref.id;
+  });
+}
+
+/**
+ * The IDE account approves an invite the app sent ("Velto: Review pending invites"), and
+ * optionally names the workspace's cloud project as the companion does.
+ */
+export async function approveAsIde(cloudUrl: string, ide: SeededAccount, connectionId: string, projectName?: string): Promise<void> {
+  await withDocuments(cloudUrl, ide, async (db) => {
+    await updateDoc(doc(db, "connections", connectionId), {
+      status: "active",
+      projects: [connectionId],
+      workspaceName: projectName ?? "demo-repo",
+      approvedAt: serverTimestamp(),
+      approvedBy: ide.uid,
+    });
+    if (projectName) await setDoc(doc(db, "projects", connectionId), { name: projectName }, { merge: true });
+  });
 }
 
 /** Mails the local cloud has "sent" to an address (password resets). */

@@ -16,7 +16,7 @@ import { getVeltoAuth } from "./backend";
 import { ChatFrame } from "./ChatFrame";
 import { ensureUserProfile, signOutUser } from "./profile";
 import { createSignInHandler, initialRootState, rootReducer, rootView } from "./rootFlow";
-import { DrawFailureProbe } from "./testHooks";
+import { DrawFailureProbe, TestScreenHost } from "./testHooks";
 import { colors, Fonts, space } from "./theme";
 
 /** Upper bound for the profile step plus the gate before the retry view shows. */
@@ -130,7 +130,10 @@ export function AppRoot(): ReactElement {
     <SafeAreaProvider>
       <KeyboardTrackingProvider>
         <LightStatusBar />
-        <View style={styles.fill}>{screen}</View>
+        <View style={styles.fill}>
+          {screen}
+          <TestScreenHost user={view === "chat" ? user : null} />
+        </View>
         <AlertHost />
         <DrawFailureProbe />
       </KeyboardTrackingProvider>

@@ -1,22 +1,48 @@
 import { useEffect, useState, type ReactElement } from "react";
+import { StyleSheet, View } from "react-native";
+import { IdeConnectionsScreen } from "../pairing/IdeConnectionsScreen";
+import type { AuthUser } from "./authUser";
 
 // Browser-test control, compiled in only when the build sets
 // EXPO_PUBLIC_VELTO_TEST_HOOKS=1 (the browser journeys do; release builds never
 // do). It lets a journey make the next draw fail, to exercise the error
-// boundary's "Restart" without a real bug.
+// boundary's "Restart" without a real bug, and open screens whose place in
+// the app's navigation is not built yet.
 
 const ENABLED = process.env.EXPO_PUBLIC_VELTO_TEST_HOOKS === "1";
 
 let failNextDraw = false;
+let openScreen: "ideConnections" | null = null;
+/** Connection ids the IDE connections screen handed to its host, in order. */
+const activatedConnections: string[] = [];
 const listeners = new Set<() => void>();
+const notify = () => listeners.forEach((l) => l());
 
 if (ENABLED && typeof window !== "undefined") {
   (window as unknown as { __veltoTest?: unknown }).__veltoTest = {
     failNextDraw() {
       failNextDraw = true;
-      listeners.forEach((l) => l());
+      notify();
     },
+    openIdeConnections() {
+      openScreen = "ideConnections";
+      notify();
+    },
+    activatedConnections: () => [...activatedConnections],
   };
+}
+
+/** Redraws the caller whenever a test control changes something. */
+function useTestHookRedraw(): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!ENABLED) return;
+    const listener = () => setTick((t) => t + 1);
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }, []);
 }
 
 /**
@@ -33,15 +59,32 @@ function drawFailureRequested(): boolean {
 
 /** Renders nothing; fails the next draw after `__veltoTest.failNextDraw()`. */
 export function DrawFailureProbe(): ReactElement | null {
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    if (!ENABLED) return;
-    const listener = () => setTick((t) => t + 1);
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  }, []);
+  useTestHookRedraw();
   if (drawFailureRequested()) throw new Error("Test-requested drawing failure");
   return null;
+}
+
+/**
+ * Shows a requested screen over the signed-in app after `__veltoTest.openIdeConnections()`,
+ * until its back control (or an approval) closes it, as its real host would.
+ */
+export function TestScreenHost({ user }: { user: AuthUser | null }): ReactElement | null {
+  useTestHookRedraw();
+  if (!ENABLED || openScreen === null || user === null) return null;
+  const close = () => {
+    openScreen = null;
+    notify();
+  };
+  return (
+    <View style={StyleSheet.absoluteFill} testID="test-screen-host">
+      <IdeConnectionsScreen
+        user={user}
+        onBack={close}
+        onConnectionActive={(id) => {
+          activatedConnections.push(id);
+          close();
+        }}
+      />
+    </View>
+  );
 }

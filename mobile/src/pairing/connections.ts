@@ -20,9 +20,15 @@ export {
  * uid, IDE uid and, when the address has an "@", pending invites addressed to
  * the app e-mail). Each delivery of
  * any query emits the whole merged list; a failing query is logged and keeps
- * its last list. Returns a handle that stops all three.
+ * its last list (and, when given, `onError` hears of it). Returns a handle that
+ * stops all three.
  */
-export function subscribeUserConnections(uid: string, email: string, listener: (connections: Connection[]) => void): Unsubscribe {
+export function subscribeUserConnections(
+  uid: string,
+  email: string,
+  listener: (connections: Connection[]) => void,
+  onError?: (queryLabel: string, error: unknown) => void,
+): Unsubscribe {
   const lists: Connection[][] = [[], [], []];
   const emit = () => listener(mergeConnectionLists(lists));
   const col = collection(getVeltoDb(), "connections");
@@ -45,6 +51,7 @@ export function subscribeUserConnections(uid: string, email: string, listener: (
       },
       (error: unknown) => {
         console.warn(`[Velto connections] ${label}:`, error instanceof Error ? error.message : String(error));
+        onError?.(label, error);
       },
     ),
   );
