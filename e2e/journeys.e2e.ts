@@ -1,31 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testing";
-import { launchBrowser, openJourney, readAlert, signIn, type Journey } from "./support/browser";
+import { uniqueEmail, type TestCloud } from "@velto/cloud/testing";
+import { openJourney, readAlert, signIn, type Journey } from "./support/browser";
 import { createAccount, mailsTo, pairIdeAccount, PASSWORD } from "./support/scenarios";
-import { buildWebExport, serveStatic, type StaticServer } from "./support/web";
+import { startLocalWebStack, type LocalWebStack } from "./support/stack";
+import type { StaticServer } from "./support/web";
 
 // One local cloud, one web export pointed at it and one browser for every
 // journey in this file; each journey gets a fresh browser profile.
 let cloud: TestCloud;
 let web: StaticServer;
 let browser: Browser;
+let stack: LocalWebStack | undefined;
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ allowedOrigins: ["*"] });
-  const dir = await buildWebExport("local", {
-    EXPO_PUBLIC_VELTO_BACKEND: "local",
-    EXPO_PUBLIC_VELTO_CLOUD_URL: cloud.url,
-    EXPO_PUBLIC_VELTO_TEST_HOOKS: "1",
-  });
-  web = await serveStatic(dir);
-  browser = await launchBrowser();
+  stack = await startLocalWebStack("local");
+  ({ cloud, web, browser } = stack);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await cloud?.stop();
+  await stack?.stop();
 });
 
 async function journey(

@@ -1,35 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page, WebSocketRoute } from "playwright-core";
-import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
-import { launchBrowser, openJourney, readAlert, signIn, type Journey } from "./support/browser";
+import type { TestCloud } from "@velto/cloud/testing";
+import { openJourney, readAlert, signIn, type Journey } from "./support/browser";
 import { approveAsIde, createAccount, installIdeExtension, inviteFromIde, pairIdeAccount, type SeededAccount } from "./support/scenarios";
-import { buildWebExport, serveStatic, type StaticServer } from "./support/web";
+import { startLocalWebStack, type LocalWebStack } from "./support/stack";
+import type { StaticServer } from "./support/web";
 
 // Pairing in the browser: the app account works the IDE connections screen; the IDE accounts act
 // through the official SDK on their own, as the IDE companion does.
 let cloud: TestCloud;
 let web: StaticServer;
 let browser: Browser;
+let stack: LocalWebStack | undefined;
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 const NOT_FOUND = "Cursor extension not found for that email. Open Cursor, install Velto Sync, reload the window, then try again.";
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ allowedOrigins: ["*"] });
-  const dir = await buildWebExport("pairing", {
-    EXPO_PUBLIC_VELTO_BACKEND: "local",
-    EXPO_PUBLIC_VELTO_CLOUD_URL: cloud.url,
-    EXPO_PUBLIC_VELTO_TEST_HOOKS: "1",
-  });
-  web = await serveStatic(dir);
-  browser = await launchBrowser();
+  stack = await startLocalWebStack("pairing");
+  ({ cloud, web, browser } = stack);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await cloud?.stop();
+  await stack?.stop();
 });
 
 async function journey(
