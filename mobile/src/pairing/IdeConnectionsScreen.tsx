@@ -6,7 +6,7 @@ import { colors, Fonts, space } from "../app/theme";
 import { friendlyError } from "../engine/friendlyError";
 import { showAlert } from "../platform/alert";
 import { KeyboardScroll } from "../platform/KeyboardScroll";
-import { subscribeCloudProjectNames } from "./cloudProjectNames";
+import { subscribeCloudProjectNames, type CloudProjectNames } from "../projects/projects";
 import { subscribeUserConnections, type Connection } from "./connections";
 import {
   connectedFolderName,
@@ -31,6 +31,7 @@ export interface IdeConnectionsScreenProps {
 
 /** Widest the content grows on a desktop window; it stays centred beyond that. */
 const CONTENT_MAX_WIDTH = 640;
+const NO_CONNECTIONS: Connection[] = [];
 /** Below this window width the Send button goes under the field, so the placeholder shows whole. */
 const SIDE_BY_SIDE_MIN_WIDTH = 480;
 
@@ -42,10 +43,7 @@ const SIDE_BY_SIDE_MIN_WIDTH = 480;
 export function IdeConnectionsScreen({ user, onBack, onConnectionActive }: IdeConnectionsScreenProps): ReactElement {
   const email = (user.email ?? "").trim().toLowerCase();
   const sideBySide = useWindowDimensions().width >= SIDE_BY_SIDE_MIN_WIDTH;
-  const [connections, setConnections] = useState<Connection[]>([]);
-  const [loaded, setLoaded] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [names, setNames] = useState<Record<string, string>>({});
+  const [names, setNames] = useState<CloudProjectNames>(() => new Map());
   const [ideEmail, setIdeEmail] = useState("");
   const [sending, setSending] = useState(false);
   const [busyId, setBusyId] = useState<string | null>(null);
@@ -59,20 +57,24 @@ export function IdeConnectionsScreen({ user, onBack, onConnectionActive }: IdeCo
     };
   }, []);
 
-  useEffect(() => {
-    setLoaded(false);
-    setLoadError(null);
-    return subscribeUserConnections(
-      user.uid,
-      email,
-      (list) => {
-        setConnections(list);
-        setLoaded(true);
-        setLoadError(null);
-      },
-      (_label, error) => setLoadError(friendlyError(error, "Could not load connections.")),
-    );
-  }, [user.uid, email]);
+  // What the current subscription delivered; a list or failure of an earlier user or address
+  // (kept under its own key) counts as nothing, so the screen starts over as not loaded.
+  const subscriptionKey = `${user.uid}\n${email}`;
+  const [delivered, setDelivered] = useState<{ key: string; list: Connection[] } | null>(null);
+  const [failure, setFailure] = useState<{ key: string; message: string } | null>(null);
+  useEffect(
+    () =>
+      subscribeUserConnections(
+        user.uid,
+        email,
+        (list) => setDelivered({ key: subscriptionKey, list }),
+        (_label, error) => setFailure({ key: subscriptionKey, message: friendlyError(error, "Could not load connections.") }),
+      ),
+    [user.uid, email, subscriptionKey],
+  );
+  const loaded = delivered !== null && delivered.key === subscriptionKey;
+  const connections = loaded ? delivered.list : NO_CONNECTIONS;
+  const loadError = !loaded && failure !== null && failure.key === subscriptionKey ? failure.message : null;
 
   const sections = useMemo(() => ideConnectionSections(connections, user), [connections, user]);
   const projectIdsKey = connectedProjectIds(sections.connected).join("\n");

@@ -51,6 +51,6 @@ describe("connected cards", () => {
     const first = conn("x", { status: "active", projects: [" p1 "] });
     const second = conn("y", { status: "active", projects: [] });
     expect(connectedProjectIds([first, second])).toEqual(["p1", "y"]);
-    expect([first, second].map((c) => connectedFolderName(c, { p1: "demo-repo" }))).toEqual(["demo-repo", "y"]);
+    expect([first, second].map((c) => connectedFolderName(c, new Map([["p1", "demo-repo"]])))).toEqual(["demo-repo", "y"]);
   });
 });

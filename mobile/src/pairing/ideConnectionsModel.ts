@@ -37,9 +37,9 @@ export function connectedProjectIds(connected: readonly Connection[]): string[] 
 }
 
 /** The folder a connected card names: the cloud name of its project, else the project id. */
-export function connectedFolderName(connection: Connection, names: Readonly<Record<string, string>>): string {
+export function connectedFolderName(connection: Connection, names: ReadonlyMap<string, string>): string {
   const id = connectionProjectId(connection);
-  return names[id] ?? id;
+  return names.get(id) ?? id;
 }
 
 export const IDE_EMAIL_PLACEHOLDER = "Cursor IDE email (e.g. alex@company.com)";
