@@ -10,9 +10,10 @@ import { applyCors, HttpError, sendJson } from "./http/http.js";
 import { IdentityVerifier, TokenSigner } from "./identity.js";
 import { lockDataDir } from "./lock.js";
 import { createLogger, type Logger } from "./log.js";
-import { createAuthService } from "./auth/service.js";
-import { createStorageService } from "./storage/service.js";
-import { createDocumentService } from "./documents/service.js";
+import { AUTH_MIGRATIONS, createAuthService } from "./auth/service.js";
+import { createStorageService, STORAGE_MIGRATIONS } from "./storage/service.js";
+import { createDocumentService, DOCUMENT_MIGRATIONS } from "./documents/service.js";
+import type { AccessRules } from "./rules/access.js";
 import { veltoRules } from "./rules/velto.js";
 
 export interface LocalCloud {
@@ -26,11 +27,17 @@ export interface LocalCloud {
   close(): Promise<void>;
 }
 
+export interface CloudOptions {
+  log?: Logger;
+  /** The access rules; the product's own unless a test puts others in force. */
+  rules?: AccessRules;
+}
+
 /**
  * Builds a local cloud without listening, so tests can run it in-process. Opening takes the
  * data folder's lock and applies the schema; `listen` binds the port.
  */
-export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: { log?: Logger } = {}): Promise<LocalCloud> {
+export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: CloudOptions = {}): Promise<LocalCloud> {
   const config = loadConfig(overrides);
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const unlock = lockDataDir(config.dataDir);
@@ -51,16 +58,26 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: { 
     identity,
     log,
   });
-  const ctx: CloudContext = { config, db, log, signer, identity, functions, rules: veltoRules };
+  const rules = opts.rules ?? veltoRules;
+  migrate(db, [...AUTH_MIGRATIONS, ...STORAGE_MIGRATIONS, ...DOCUMENT_MIGRATIONS]);
 
-  // Order matters: later services may use what earlier ones publish on ctx.
-  const services: CloudService[] = [createAuthService(ctx), createStorageService(ctx), createDocumentService(ctx)];
-  migrate(
+  const auth = createAuthService({ db, log, signer, identity, config });
+  const documents = createDocumentService({ db, rules, identity, log, maxMessageBytes: config.maxBodyBytes });
+  const storage = createStorageService({ db, config, identity, rules, documents: documents.admin });
+  registerBuiltinFunctions(functions, { auth: auth.admin, storage: storage.admin, documents: documents.admin, config, log });
+  const services: CloudService[] = [auth, storage, documents];
+  const ctx: CloudContext = {
+    config,
     db,
-    services.flatMap((s) => s.migrations ?? []),
-  );
-  for (const s of services) await s.init?.();
-  registerBuiltinFunctions(ctx);
+    log,
+    signer,
+    identity,
+    functions,
+    rules,
+    auth: auth.admin,
+    storage: storage.admin,
+    documents: documents.admin,
+  };
 
   const server = http.createServer((req, res) => {
     void route(req, res);

@@ -2,16 +2,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { DOCUMENTS_WS_PATH } from "@velto/protocol/documents";
 import type { AccessRules, DocumentAccessRequest } from "../src/rules/access.js";
+import { veltoRules } from "../src/rules/velto.js";
 import { startTestCloud, type TestCloud } from "../src/testing/index.js";
 
 /*
  * What the document service hands the access rules: the right operation, the stored data
  * before and the data after a write as plain values, the filters of a list, and a way to read
- * other documents. The rules in force are wrapped with a recorder that can also deny.
+ * other documents. The cloud runs the product's rules wrapped with a recorder that can also deny.
  */
 
 let tc: TestCloud;
-let original: AccessRules;
 let seen: Omit<DocumentAccessRequest, "getDocument" | "auth">[] = [];
 let denyPath: string | null = null;
 let lookups: Record<string, unknown> = {};
@@ -31,18 +31,17 @@ const uid = "hook-user";
 const col = `users/${uid}/hook`;
 
 beforeAll(async () => {
-  tc = await startTestCloud();
-  original = tc.cloud.ctx.rules;
-  tc.cloud.ctx.rules = {
-    object: original.object,
+  const recording: AccessRules = {
+    object: veltoRules.object,
     document(req) {
       const { getDocument, auth, ...rest } = req;
       seen.push(rest);
       expect(auth?.uid).toBe(uid);
       lookups[`${col}/other`] = getDocument(`${col}/other`);
-      return req.path !== denyPath && original.document(req);
+      return req.path !== denyPath && veltoRules.document(req);
     },
   };
+  tc = await startTestCloud({}, { rules: recording });
   ws = new WebSocket(`${tc.url.replace("http", "ws")}${DOCUMENTS_WS_PATH}`);
   ws.on("message", (d) => {
     const a = JSON.parse(String(d)) as { t: string; id: number; code?: string };

@@ -1,7 +1,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { CloudContext, CloudService } from "../context.js";
+import type { CloudConfig } from "../config.js";
+import type { CloudService } from "../context.js";
+import type { Db } from "../db.js";
 import { HttpError, readBody, sendJson } from "../http/http.js";
-import { TokenError } from "../identity.js";
+import { TokenError, type IdentityVerifier, type TokenSigner } from "../identity.js";
+import type { Logger } from "../log.js";
 import { answerActionPage } from "./action-page.js";
 import { AuthApiError } from "./errors.js";
 import { SignInAttempts } from "./limiter.js";
@@ -15,7 +18,9 @@ import {
   type Body,
   type RequestInfo,
 } from "./operations.js";
-import { AccountStore, AUTH_MIGRATIONS, type UserRow } from "./store.js";
+import { AccountStore, type UserRow } from "./store.js";
+
+export { AUTH_MIGRATIONS } from "./store.js";
 
 export interface UserRecord {
   uid: string;
@@ -85,23 +90,38 @@ async function readParams(req: IncomingMessage, limit: number): Promise<Body> {
   });
 }
 
+export interface AuthServiceDeps {
+  /** Holds the account tables (`AUTH_MIGRATIONS` applied). */
+  db: Db;
+  log: Logger;
+  signer: TokenSigner;
+  /** Gets a check that refuses tokens of deleted accounts and tokens from before a password change. */
+  identity: IdentityVerifier;
+  config: Pick<CloudConfig, "dataDir" | "projectId" | "maxBodyBytes">;
+}
+
 /**
  * The Authentication service: Identity Toolkit (`accounts:signUp`, `signInWithPassword`,
  * `lookup`, `update`, `sendOobCode`, `resetPassword`, `delete`) and Secure Token
  * (`/v1/token`) as the Firebase SDK calls them, any `?key=` accepted as the emulators do.
- * Only e-mail and password accounts exist. Publishes `ctx.auth` and makes the token check of
- * every service refuse tokens of deleted accounts and tokens from before a password change.
+ * Only e-mail and password accounts exist. Offers the server-side `admin` API and makes the
+ * token check of every service refuse tokens of deleted accounts and tokens from before a
+ * password change.
  */
-export function createAuthService(ctx: CloudContext): CloudService {
-  let state: AuthState | undefined;
-  const ready = (): AuthState => {
-    if (!state) throw new Error("The auth service is not initialised yet.");
-    return state;
+export function createAuthService(deps: AuthServiceDeps): CloudService & { admin: AuthAdmin } {
+  const { config, log } = deps;
+  const state: AuthState = {
+    store: new AccountStore(deps.db),
+    signer: deps.signer,
+    identity: deps.identity,
+    attempts: new SignInAttempts(),
+    log,
+    dataDir: config.dataDir,
+    projectId: config.projectId,
   };
-  const limit = Math.min(MAX_AUTH_BODY_BYTES, ctx.config.maxBodyBytes);
+  const limit = Math.min(MAX_AUTH_BODY_BYTES, config.maxBodyBytes);
 
-  ctx.identity.addCheck((identity) => {
-    if (!state) return;
+  deps.identity.addCheck((identity) => {
     // A uid this service never had passes: only this server can sign tokens, so such a token
     // was minted by server-side code on purpose (tests, seeding).
     const validity = state.store.validity(identity.uid);
@@ -116,29 +136,27 @@ export function createAuthService(ctx: CloudContext): CloudService {
 
   const admin: AuthAdmin = {
     async getUser(uid) {
-      const user = ready().store.byUid(uid);
+      const user = state.store.byUid(uid);
       return user && toRecord(user);
     },
     async getUserByEmail(email) {
-      const user = ready().store.byEmail(email.trim().toLowerCase());
+      const user = state.store.byEmail(email.trim().toLowerCase());
       return user && toRecord(user);
     },
     async createUser(input) {
-      const s = ready();
       const email = normalizeEmail(input.email);
       checkNewPassword(input.password);
-      return toRecord(await createAccount(s, { ...input, email }, Date.now()));
+      return toRecord(await createAccount(state, { ...input, email }, Date.now()));
     },
     async deleteUser(uid) {
-      if (ready().store.delete(uid, Date.now())) ctx.log.info("account deleted", { uid });
+      if (state.store.delete(uid, Date.now())) log.info("account deleted", { uid });
     },
   };
-  ctx.auth = admin;
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const path = url.pathname;
     if (path === ACTION_PAGE) {
-      await answerActionPage(ready(), req, res, url, limit);
+      await answerActionPage(state, req, res, url, limit);
       return true;
     }
     const isAccounts = path.startsWith(IDENTITY_TOOLKIT);
@@ -151,30 +169,15 @@ export function createAuthService(ctx: CloudContext): CloudService {
     const body = await readParams(req, limit);
     const info: RequestInfo = { selfUrl: selfUrl(req) };
     if (!isAccounts) {
-      sendJson(res, 200, exchangeRefreshToken(ready(), body));
+      sendJson(res, 200, exchangeRefreshToken(state, body));
       return true;
     }
     const name = path.slice(IDENTITY_TOOLKIT.length);
     const op = Object.hasOwn(ACCOUNT_OPERATIONS, name) ? ACCOUNT_OPERATIONS[name] : undefined;
     if (!op) throw new AuthApiError("OPERATION_NOT_ALLOWED", `accounts:${name} is not offered by the local cloud`);
-    sendJson(res, 200, await op(ready(), body, info));
+    sendJson(res, 200, await op(state, body, info));
     return true;
   }
 
-  return {
-    name: "auth",
-    migrations: AUTH_MIGRATIONS,
-    init() {
-      state = {
-        store: new AccountStore(ctx.db),
-        signer: ctx.signer,
-        identity: ctx.identity,
-        attempts: new SignInAttempts(),
-        log: ctx.log,
-        dataDir: ctx.config.dataDir,
-        projectId: ctx.config.projectId,
-      };
-    },
-    handle,
-  };
+  return { name: "auth", admin, handle };
 }

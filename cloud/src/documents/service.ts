@@ -1,10 +1,13 @@
-import type { CloudContext, CloudService } from "../context.js";
-import type { PlainData } from "../rules/access.js";
+import type { CloudService } from "../context.js";
+import type { Db } from "../db.js";
+import type { IdentityVerifier } from "../identity.js";
+import type { Logger } from "../log.js";
+import type { AccessRules, PlainData } from "../rules/access.js";
 import { DocumentServiceError } from "./errors.js";
 import { ListenerRegistry } from "./listeners.js";
 import { createMessageLogHook } from "./messageLog.js";
 import { DocumentSocketServer } from "./socket.js";
-import { ADMIN, DOCUMENT_MIGRATIONS, DocumentStore, type Write } from "./store.js";
+import { ADMIN, DocumentStore, type Write } from "./store.js";
 import { fieldsToPlain, fromPlain, isFields, ValueError, type Fields } from "./values.js";
 
 /** A field value that is computed when the write commits. */
@@ -52,6 +55,7 @@ export const adminFieldValues = {
 };
 
 export { DocumentServiceError };
+export { DOCUMENT_MIGRATIONS } from "./store.js";
 
 function adminFields(data: AdminData): Fields {
   try {
@@ -103,33 +107,34 @@ export function createDocumentAdmin(store: DocumentStore): LocalDocumentAdmin {
   };
 }
 
+export interface DocumentServiceDeps {
+  /** Holds the document tables (`DOCUMENT_MIGRATIONS` applied). */
+  db: Db;
+  rules: AccessRules;
+  identity: IdentityVerifier;
+  log: Logger;
+  /** Largest message a client may send over the socket. */
+  maxMessageBytes: number;
+}
+
 /**
  * The local cloud's document service: documents in the shared SQLite database, reached by the
- * app over a WebSocket and by server code through `ctx.documents`.
+ * app over a WebSocket and by server code through the `admin` API it offers.
  */
-export function createDocumentService(ctx: CloudContext): CloudService {
-  let socket: DocumentSocketServer | undefined;
-  let store: DocumentStore | undefined;
+export function createDocumentService(deps: DocumentServiceDeps): CloudService & { admin: LocalDocumentAdmin } {
+  const store = new DocumentStore(deps.db, deps.rules);
+  const registry = new ListenerRegistry(store);
+  const admin = createDocumentAdmin(store);
+  const copyToMessageLog = createMessageLogHook(admin, deps.log);
+  store.onCommit = (paths) => {
+    registry.notify(paths);
+    copyToMessageLog(paths);
+  };
+  const socket = new DocumentSocketServer(store, registry, deps.identity, deps.log, deps.maxMessageBytes);
   return {
     name: "documents",
-    migrations: DOCUMENT_MIGRATIONS,
-    init() {
-      store = new DocumentStore(ctx.db, () => ctx.rules);
-      const registry = new ListenerRegistry(store);
-      const admin = createDocumentAdmin(store);
-      const copyToMessageLog = createMessageLogHook(admin, ctx.log);
-      store.onCommit = (paths) => {
-        registry.notify(paths);
-        copyToMessageLog(paths);
-      };
-      socket = new DocumentSocketServer(store, registry, ctx.identity, ctx.log, ctx.config.maxBodyBytes);
-      ctx.documents = admin;
-    },
-    upgrade(req, sock, head, url) {
-      return socket?.upgrade(req, sock, head, url) ?? false;
-    },
-    close() {
-      socket?.close();
-    },
+    admin,
+    upgrade: (req, sock, head, url) => socket.upgrade(req, sock, head, url),
+    close: () => socket.close(),
   };
 }

@@ -210,8 +210,7 @@ export class DocumentStore {
 
   constructor(
     private readonly db: Db,
-    /** Looked up on every check, so the rules in force are always the context's current ones. */
-    private readonly rules: () => AccessRules,
+    private readonly rules: AccessRules,
   ) {
     // Versions only grow, also across restarts: a document deleted and written again after a
     // restart must not get back the version a transaction read before it went.
@@ -256,7 +255,7 @@ export class DocumentStore {
   ): void {
     if (caller === ADMIN) return;
     check(caller !== null, "permission-denied", PERMISSION_DENIED);
-    const allowed = this.rules().document({
+    const allowed = this.rules.document({
       op,
       path,
       auth: caller,

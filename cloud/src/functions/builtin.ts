@@ -1,28 +1,28 @@
-import type { CloudContext } from "../context.js";
-import { createHandlers, type HandlerDeps } from "./handlers/index.js";
+import type { CloudConfig } from "../config.js";
+import type { Logger } from "../log.js";
+import type { AuthAdmin } from "../auth/service.js";
+import type { DocumentAdmin } from "../documents/service.js";
+import type { StorageAdmin } from "../storage/service.js";
+import { createHandlers } from "./handlers/index.js";
+import type { FunctionRegistry } from "./registry.js";
 
-/**
- * Registers the product's callable functions on the local cloud. The services are looked up
- * on every call, so a function whose service this cloud lacks answers UNAVAILABLE instead of
- * failing at start-up.
- */
-export function registerBuiltinFunctions(ctx: CloudContext): void {
-  const deps: HandlerDeps = {
-    get auth() {
-      return ctx.auth;
-    },
-    get storage() {
-      return ctx.storage;
-    },
-    get documents() {
-      return ctx.documents;
-    },
-    anthropic: {
-      apiKey: ctx.config.anthropicApiKey,
-      baseURL: ctx.config.anthropicBaseUrl,
-      timeoutMs: ctx.config.aiTimeoutMs,
-    },
-    log: ctx.log,
-  };
-  for (const [name, handler] of Object.entries(createHandlers(deps))) ctx.functions.register(name, handler);
+export interface BuiltinFunctionDeps {
+  auth: AuthAdmin;
+  storage: StorageAdmin;
+  documents: DocumentAdmin;
+  config: Pick<CloudConfig, "anthropicApiKey" | "anthropicBaseUrl" | "aiTimeoutMs">;
+  log: Logger;
+}
+
+/** Registers the product's callable functions on the local cloud, over its own services. */
+export function registerBuiltinFunctions(functions: FunctionRegistry, deps: BuiltinFunctionDeps): void {
+  const { config } = deps;
+  const handlers = createHandlers({
+    auth: deps.auth,
+    storage: deps.storage,
+    documents: deps.documents,
+    anthropic: { apiKey: config.anthropicApiKey, baseURL: config.anthropicBaseUrl, timeoutMs: config.aiTimeoutMs },
+    log: deps.log,
+  });
+  for (const [name, handler] of Object.entries(handlers)) functions.register(name, handler);
 }

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createCloud, type LocalCloud } from "../server.js";
+import { createCloud, type CloudOptions, type LocalCloud } from "../server.js";
 import type { CloudConfig } from "../config.js";
 
 export interface TestCloud {
@@ -13,9 +13,9 @@ export interface TestCloud {
 }
 
 /** A local cloud on a free loopback port with its own temporary data folder. */
-export async function startTestCloud(overrides: Partial<CloudConfig> = {}): Promise<TestCloud> {
+export async function startTestCloud(overrides: Partial<CloudConfig> = {}, opts: CloudOptions = {}): Promise<TestCloud> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "velto-cloud-test-"));
-  const cloud = await createCloud({ port: 0, host: "127.0.0.1", logLevel: "silent", allowedOrigins: ["*"], ...overrides, dataDir });
+  const cloud = await createCloud({ port: 0, host: "127.0.0.1", logLevel: "silent", allowedOrigins: ["*"], ...overrides, dataDir }, opts);
   await cloud.listen();
   return {
     cloud,
@@ -40,7 +40,7 @@ export function uniqueEmail(prefix = "user"): string {
  * endpoint, for callers that speak HTTP without the SDK (benchmarks, raw protocol tests).
  */
 export async function createSignedInUser(cloud: LocalCloud, email: string, password: string): Promise<{ uid: string; idToken: string }> {
-  const user = await cloud.ctx.auth!.createUser({ email, password });
+  const user = await cloud.ctx.auth.createUser({ email, password });
   const res = await fetch(`${cloud.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=local`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
