@@ -222,6 +222,53 @@ describe("IDE connections screen", () => {
     });
   });
 
+  it("while an answer or an invite is on its way its controls are disabled and say so", async () => {
+    const app = await createAccount(cloud.url, "busy-app");
+    const ide = await createAccount(cloud.url, "busy-ide");
+    await installIdeExtension(cloud.url, ide);
+    const invite = await inviteFromIde(cloud.url, ide, app);
+    let holdWrites: "connections/" | "usersByEmail/" | null = null;
+    const held: { message: string; server: WebSocketRoute }[] = [];
+    const release = () => {
+      holdWrites = null;
+      for (const h of held.splice(0)) h.server.send(h.message);
+    };
+    await journey(
+      "pairing-phone-busy",
+      PHONE,
+      async ({ page, screenshot }) => {
+        await openConnections(page, app);
+        await page.getByTestId(`pending-card-${invite}`).waitFor();
+
+        holdWrites = "connections/";
+        await page.getByTestId(`approve-${invite}`).click();
+        await expect.poll(() => text(page, `approve-${invite}`)).toBe("Working…");
+        expect(await page.getByTestId(`approve-${invite}`).getAttribute("aria-disabled")).toBe("true");
+        expect(await page.getByTestId(`reject-${invite}`).getAttribute("aria-disabled")).toBe("true");
+        await screenshot("pairing-phone-busy");
+        release();
+        expect((await readAlert(page)).title).toBe("Connected ✓");
+        await page.getByTestId("alert-button-OK").click();
+
+        await openScreen(page);
+        holdWrites = "usersByEmail/";
+        await page.getByTestId("ide-email-input").fill(ide.email);
+        await page.getByTestId("ide-send").click();
+        await expect.poll(() => page.getByTestId("ide-send").getAttribute("aria-disabled")).toBe("true");
+        release();
+        expect((await readAlert(page)).title).toBe("Invite sent");
+        expect(await page.getByTestId("ide-send").getAttribute("aria-disabled")).not.toBe("true");
+      },
+      (page) =>
+        throughDocumentSocket(page, (message, server) => {
+          const m = JSON.parse(message) as { t?: string; writes?: { path: string }[] };
+          const prefix = holdWrites;
+          if (prefix !== null && m.t === "commit" && m.writes?.some((w) => w.path.startsWith(prefix))) held.push({ message, server });
+          else server.send(message);
+        }),
+    );
+  });
+
   it.each([
     { name: "phone", viewport: PHONE },
     { name: "desktop", viewport: DESKTOP },
