@@ -1,0 +1,143 @@
+// The chat workspace's sync controller without React: it arms a timer per project and settings,
+// runs passes on the timer and on demand, and drops the result of any pass that was started
+// before the latest arming (generation counter). `useProjectDeltaSync` wraps it for a screen.
+import type { FirebaseStorage } from "firebase/storage";
+import type { WorkspaceSnapshot } from "./snapshot";
+import { runDeltaSync, type DeltaSyncResult } from "./deltaSync";
+
+/** What the controller itself shows; the status bar also accepts "idle" and "error". */
+export type SyncStatus = "ready" | "syncing" | "synced";
+export type SyncReason = "manual" | "auto";
+
+export const DEFAULT_SYNC_INTERVAL_MS = 60_000;
+/** Shorter interval settings are raised to this. */
+export const MIN_SYNC_INTERVAL_MS = 30_000;
+
+export interface DeltaSyncState {
+  status: SyncStatus;
+  /** Device time of the last completed pass's start; kept across a project change. */
+  lastSyncedAt: Date | null;
+  error: string | null;
+  manualSyncBusy: boolean;
+}
+
+export interface SyncNowResult {
+  ok: boolean;
+  reason: SyncReason;
+  /** The pass was started before the project or the settings changed; its result was dropped. */
+  stale?: true;
+  result?: DeltaSyncResult;
+}
+
+/** Inputs that arm the controller again when they change. */
+export interface DeltaSyncArming {
+  projectId: string;
+  autoSyncEnabled: boolean;
+  syncIntervalMs: number;
+}
+
+export interface DeltaSyncControllerOptions {
+  /** Read at the start of every pass. */
+  uid: () => string;
+  storage: () => FirebaseStorage;
+  onSnapshotUpdated: (snapshot: WorkspaceSnapshot | null) => void;
+  onStateChange: (state: DeltaSyncState) => void;
+  /** The pass itself; the real one unless a caller measures or wraps it. */
+  runPass?: typeof runDeltaSync;
+}
+
+export interface DeltaSyncController {
+  readonly state: DeltaSyncState;
+  arm(arming: DeltaSyncArming): void;
+  syncNow(reason?: SyncReason): Promise<SyncNowResult>;
+  /** Stops the timer and makes running passes stale; a later `arm` starts again. */
+  stop(): void;
+}
+
+export const INITIAL_DELTA_SYNC_STATE: DeltaSyncState = Object.freeze({
+  status: "ready",
+  lastSyncedAt: null,
+  error: null,
+  manualSyncBusy: false,
+});
+
+/** The timer period of an auto-sync setting: never shorter than 30 s. */
+export function autoSyncPeriodMs(syncIntervalMs: number): number {
+  return Math.max(MIN_SYNC_INTERVAL_MS, Number.isFinite(syncIntervalMs) ? syncIntervalMs : DEFAULT_SYNC_INTERVAL_MS);
+}
+
+function isSilentAutoFailure(reason: SyncReason, error: string | undefined): boolean {
+  return reason === "auto" && (error ?? "").toLowerCase().includes("insufficient permissions");
+}
+
+export function createDeltaSyncController(options: DeltaSyncControllerOptions): DeltaSyncController {
+  const runPass = options.runPass ?? runDeltaSync;
+  let state: DeltaSyncState = INITIAL_DELTA_SYNC_STATE;
+  let generation = 0;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let projectId = "";
+
+  const set = (patch: Partial<DeltaSyncState>) => {
+    state = { ...state, ...patch };
+    options.onStateChange(state);
+  };
+  const stopTimer = () => {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  };
+
+  async function syncNow(reason: SyncReason = "manual"): Promise<SyncNowResult> {
+    const id = projectId.trim();
+    if (id === "") {
+      set({ status: "ready", error: null, manualSyncBusy: false });
+      options.onSnapshotUpdated(null);
+      return { ok: false, reason };
+    }
+    const started = generation;
+    if (reason === "manual") set({ manualSyncBusy: true, status: "syncing", error: null });
+    else if (state.error !== null) set({ error: null });
+    const result = await runPass(options.uid(), id, options.storage());
+    if (generation !== started) {
+      if (state.manualSyncBusy) set({ manualSyncBusy: false });
+      return { ok: false, reason, stale: true };
+    }
+    if (result.ok) {
+      set({ lastSyncedAt: result.syncedAt, error: null, status: result.snapshotFileCount > 0 ? "synced" : "ready", manualSyncBusy: false });
+      options.onSnapshotUpdated(result.snapshot);
+      return { ok: true, reason, result };
+    }
+    if (isSilentAutoFailure(reason, result.error)) {
+      set({ status: "ready", error: null, manualSyncBusy: false });
+      return { ok: true, reason, result };
+    }
+    set({ status: "ready", error: result.error || "Sync failed.", manualSyncBusy: false });
+    return { ok: false, reason, result };
+  }
+
+  return {
+    get state() {
+      return state;
+    },
+    arm({ projectId: nextProjectId, autoSyncEnabled, syncIntervalMs }) {
+      generation++;
+      stopTimer();
+      projectId = nextProjectId;
+      if (nextProjectId.trim() === "") {
+        set({ manualSyncBusy: false, status: "ready", lastSyncedAt: null, error: null });
+        options.onSnapshotUpdated(null);
+        return;
+      }
+      // The previous project's snapshot goes at once; the last sync time stays until a pass ends.
+      set({ manualSyncBusy: false, status: "ready", error: null });
+      options.onSnapshotUpdated(null);
+      if (!autoSyncEnabled) return;
+      void syncNow("auto");
+      timer = setInterval(() => void syncNow("auto"), autoSyncPeriodMs(syncIntervalMs));
+    },
+    syncNow,
+    stop() {
+      generation++;
+      stopTimer();
+    },
+  };
+}
