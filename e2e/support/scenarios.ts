@@ -3,6 +3,7 @@
 // for documents), so journeys never click through their own preparation.
 import WebSocket from "ws";
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from "firebase/auth";
+import { ref as storageRef, uploadString } from "firebase/storage";
 import { connectTestFirebase, readOutbox, uniqueEmail, type OutboxMessage, type TestFirebase } from "@velto/cloud/testing";
 import {
   addDoc,
@@ -124,6 +125,34 @@ export async function approveAsIde(cloudUrl: string, ide: SeededAccount, connect
       approvedBy: ide.uid,
     });
     if (projectName) await setDoc(doc(db, "projects", connectionId), { name: projectName }, { merge: true });
+  });
+}
+
+/** A workspace file as the IDE companion publishes it: its snapshot entry and its text. */
+export interface PublishedFile {
+  path: string;
+  text: string;
+}
+
+/**
+ * Publishes the cloud copy of a paired workspace as the IDE companion does: every file's object,
+ * then snapshot.json and the snapshot document listing them.
+ */
+export async function publishWorkspace(cloudUrl: string, ide: SeededAccount, connectionId: string, files: PublishedFile[]): Promise<void> {
+  await withSession(cloudUrl, ide, false, async (fb) => {
+    for (const f of files) await uploadString(storageRef(fb.storage, `velto-files/${connectionId}/${f.path}`), f.text);
+    const snapshot = {
+      files: files.map((f) => ({ path: f.path, size: new TextEncoder().encode(f.text).length, lastModified: new Date().toISOString() })),
+      generatedAt: new Date().toISOString(),
+      projectId: connectionId,
+    };
+    await uploadString(storageRef(fb.storage, `velto-files/${connectionId}/snapshot.json`), JSON.stringify(snapshot));
+    const db = documentsFor(cloudUrl, fb);
+    try {
+      await setDoc(doc(db, "projects", connectionId, "snapshot", "latest"), snapshot);
+    } finally {
+      await closeDocumentDb(db);
+    }
   });
 }
 

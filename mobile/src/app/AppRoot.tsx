@@ -16,6 +16,7 @@ import { getVeltoAuth } from "./backend";
 import { ChatFrame } from "./ChatFrame";
 import { ensureUserProfile, signOutUser } from "./profile";
 import { createSignInHandler, initialRootState, rootReducer, rootView } from "./rootFlow";
+import { SyncStatusBarProbe } from "../workspace/SyncStatusBarProbe";
 import { DrawFailureProbe, TestScreenHost } from "./testHooks";
 import { colors, Fonts, space } from "./theme";
 
@@ -136,6 +137,7 @@ export function AppRoot(): ReactElement {
         </View>
         <AlertHost />
         <DrawFailureProbe />
+        <SyncStatusBarProbe />
       </KeyboardTrackingProvider>
     </SafeAreaProvider>
   );

@@ -10,6 +10,8 @@ import type { AuthUser } from "./authUser";
 // the app's navigation is not built yet.
 
 const ENABLED = process.env.EXPO_PUBLIC_VELTO_TEST_HOOKS === "1";
+/** Whether this build carries the browser tests' controls. */
+export const TEST_HOOKS_ENABLED = ENABLED;
 
 let failNextDraw = false;
 let openScreen: "ideConnections" | null = null;
@@ -55,6 +57,16 @@ function drawFailureRequested(): boolean {
     failNextDraw = false;
   }, 0);
   return true;
+}
+
+/**
+ * Adds a named control to `window.__veltoTest` in a build with the controls compiled in; does
+ * nothing otherwise.
+ */
+export function addTestControl(name: string, control: (...args: never[]) => unknown): void {
+  if (!ENABLED || typeof window === "undefined") return;
+  const w = window as unknown as { __veltoTest?: Record<string, unknown> };
+  w.__veltoTest = { ...(w.__veltoTest ?? {}), [name]: control };
 }
 
 /** Renders nothing; fails the next draw after `__veltoTest.failNextDraw()`. */
