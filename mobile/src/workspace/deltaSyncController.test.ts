@@ -40,8 +40,8 @@ function harness(runPass: typeof runDeltaSync = runDeltaSync) {
   const snapshots: (WorkspaceSnapshot | null)[] = [];
   const passes: string[] = [];
   const controller = createDeltaSyncController({
-    uid: () => app.uid,
-    storage: () => getVeltoStorage(),
+    uid: app.uid,
+    storage: getVeltoStorage(),
     onSnapshotUpdated: (s) => snapshots.push(s),
     onStateChange: (s) => states.push(s),
     runPass: (uid, projectId, storage) => {

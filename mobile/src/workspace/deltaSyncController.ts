@@ -36,11 +36,14 @@ export interface DeltaSyncArming {
   syncIntervalMs: number;
 }
 
-export interface DeltaSyncControllerOptions {
-  /** Read at the start of every pass. */
-  uid: () => string;
-  storage: () => FirebaseStorage;
+/** Inputs a pass reads when it starts (user, store) or ends (snapshot receiver); no re-arming. */
+export interface DeltaSyncInputs {
+  uid: string;
+  storage: FirebaseStorage;
   onSnapshotUpdated: (snapshot: WorkspaceSnapshot | null) => void;
+}
+
+export interface DeltaSyncControllerOptions extends DeltaSyncInputs {
   onStateChange: (state: DeltaSyncState) => void;
   /** The pass itself; the real one unless a caller measures or wraps it. */
   runPass?: typeof runDeltaSync;
@@ -49,6 +52,7 @@ export interface DeltaSyncControllerOptions {
 export interface DeltaSyncController {
   readonly state: DeltaSyncState;
   arm(arming: DeltaSyncArming): void;
+  setInputs(inputs: DeltaSyncInputs): void;
   syncNow(reason?: SyncReason): Promise<SyncNowResult>;
   /** Stops the timer and makes running passes stale; a later `arm` starts again. */
   stop(): void;
@@ -76,6 +80,7 @@ export function createDeltaSyncController(options: DeltaSyncControllerOptions): 
   let generation = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
   let projectId = "";
+  let inputs: DeltaSyncInputs = { uid: options.uid, storage: options.storage, onSnapshotUpdated: options.onSnapshotUpdated };
 
   const set = (patch: Partial<DeltaSyncState>) => {
     state = { ...state, ...patch };
@@ -90,20 +95,20 @@ export function createDeltaSyncController(options: DeltaSyncControllerOptions): 
     const id = projectId.trim();
     if (id === "") {
       set({ status: "ready", error: null, manualSyncBusy: false });
-      options.onSnapshotUpdated(null);
+      inputs.onSnapshotUpdated(null);
       return { ok: false, reason };
     }
     const started = generation;
     if (reason === "manual") set({ manualSyncBusy: true, status: "syncing", error: null });
     else if (state.error !== null) set({ error: null });
-    const result = await runPass(options.uid(), id, options.storage());
+    const result = await runPass(inputs.uid, id, inputs.storage);
     if (generation !== started) {
       if (state.manualSyncBusy) set({ manualSyncBusy: false });
       return { ok: false, reason, stale: true };
     }
     if (result.ok) {
       set({ lastSyncedAt: result.syncedAt, error: null, status: result.snapshotFileCount > 0 ? "synced" : "ready", manualSyncBusy: false });
-      options.onSnapshotUpdated(result.snapshot);
+      inputs.onSnapshotUpdated(result.snapshot);
       return { ok: true, reason, result };
     }
     if (isSilentAutoFailure(reason, result.error)) {
@@ -124,15 +129,18 @@ export function createDeltaSyncController(options: DeltaSyncControllerOptions): 
       projectId = nextProjectId;
       if (nextProjectId.trim() === "") {
         set({ manualSyncBusy: false, status: "ready", lastSyncedAt: null, error: null });
-        options.onSnapshotUpdated(null);
+        inputs.onSnapshotUpdated(null);
         return;
       }
       // The previous project's snapshot goes at once; the last sync time stays until a pass ends.
       set({ manualSyncBusy: false, status: "ready", error: null });
-      options.onSnapshotUpdated(null);
+      inputs.onSnapshotUpdated(null);
       if (!autoSyncEnabled) return;
       void syncNow("auto");
       timer = setInterval(() => void syncNow("auto"), autoSyncPeriodMs(syncIntervalMs));
+    },
+    setInputs(next) {
+      inputs = next;
     },
     syncNow,
     stop() {

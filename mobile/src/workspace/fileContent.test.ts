@@ -4,11 +4,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { signOut } from "firebase/auth";
+import { signInWithEmailAndPassword, signOut } from "firebase/auth";
 import { getBytes, getMetadata, ref } from "firebase/storage";
-import type { TestCloud } from "@velto/cloud/testing";
-import { getVeltoAuth, getVeltoStorage } from "../app/backend";
-import { signInAppUser, signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
+import { connectTestFirebase, type TestCloud } from "@velto/cloud/testing";
+import { configureBackend, getVeltoAuth, getVeltoStorage } from "../app/backend";
+import { localBuildSettings, signInAppUser, signUpAppUser, startAppCloud, stopAppCloud, TEST_PASSWORD } from "../app/appCloud.testkit";
 import type { AuthUser } from "../app/authUser";
 import { pairIdeWorkspace, type IdeWorkspace } from "./workspace.testkit";
 import { resolveBuildSettings } from "../cloud/config";
@@ -108,6 +108,31 @@ describe("uploadProjectFileContent", () => {
         "Upload failed: user not authenticated.",
       );
     } finally {
+      await signInAppUser(app.email!);
+    }
+  });
+});
+
+describe("a build without a storage bucket", () => {
+  it("fails the upload with its own message and sends nothing", async () => {
+    // The app user on handles of its own, under settings that name no bucket.
+    const fb = connectTestFirebase(tc.url);
+    try {
+      await signInWithEmailAndPassword(fb.auth, app.email!, TEST_PASSWORD);
+      const local = localBuildSettings(tc.url);
+      await configureBackend({
+        settings: { ...local, firebase: { ...local.firebase, storageBucket: " " } },
+        auth: fb.auth,
+        storage: fb.storage,
+      });
+      const before = await tc.cloud.ctx.storage!.listNames("");
+      await expect(uploadProjectFileContent(fb.storage, ide.connectionId, "a.ts", "x")).rejects.toThrow(
+        "Upload failed: storage bucket not configured.",
+      );
+      expect(await tc.cloud.ctx.storage!.listNames("")).toEqual(before);
+    } finally {
+      await configureBackend({ settings: localBuildSettings(tc.url) });
+      await fb.dispose();
       await signInAppUser(app.email!);
     }
   });

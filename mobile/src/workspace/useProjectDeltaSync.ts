@@ -1,11 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useState } from "react";
 import type { FirebaseStorage } from "firebase/storage";
 import type { WorkspaceSnapshot } from "./snapshot";
 import {
   createDeltaSyncController,
   DEFAULT_SYNC_INTERVAL_MS,
   INITIAL_DELTA_SYNC_STATE,
-  type DeltaSyncController,
   type DeltaSyncState,
   type SyncNowResult,
   type SyncReason,
@@ -41,17 +40,13 @@ export interface ProjectDeltaSync extends DeltaSyncState {
  */
 export function useProjectDeltaSync(options: UseProjectDeltaSyncOptions): ProjectDeltaSync {
   const { projectId, autoSyncEnabled = true, syncIntervalMs = DEFAULT_SYNC_INTERVAL_MS } = options;
-  const latest = useRef(options);
-  latest.current = options;
   const [state, setState] = useState<DeltaSyncState>(INITIAL_DELTA_SYNC_STATE);
-  const controllerRef = useRef<DeltaSyncController | null>(null);
-  controllerRef.current ??= createDeltaSyncController({
-    uid: () => latest.current.uid,
-    storage: () => latest.current.storage,
-    onSnapshotUpdated: (snapshot) => latest.current.onSnapshotUpdated(snapshot),
-    onStateChange: setState,
-  });
-  const controller = controllerRef.current;
+  const { uid, storage, onSnapshotUpdated } = options;
+  const [controller] = useState(() => createDeltaSyncController({ uid, storage, onSnapshotUpdated, onStateChange: setState }));
+  // A pass reads the latest user, store and snapshot receiver when it starts or ends.
+  useLayoutEffect(() => {
+    controller.setInputs({ uid, storage, onSnapshotUpdated });
+  }, [controller, uid, storage, onSnapshotUpdated]);
 
   useEffect(() => {
     controller.arm({ projectId, autoSyncEnabled, syncIntervalMs });
