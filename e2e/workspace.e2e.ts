@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
-import { launchBrowser, openJourney, signIn, type Journey } from "./support/browser";
+import type { TestCloud } from "@velto/cloud/testing";
+import { openJourney, signIn, type Journey } from "./support/browser";
 import { createAccount, pairIdeAccount, publishWorkspace } from "./support/scenarios";
-import { buildWebExport, serveStatic, type StaticServer } from "./support/web";
+import { startLocalWebStack, type LocalWebStack } from "./support/stack";
+import type { StaticServer } from "./support/web";
 
 // The sync status bar in the web build, shown through the test controls over the signed-in
 // frame: driven by the real sync controller against a local cloud where an IDE-side account has
@@ -11,22 +12,15 @@ import { buildWebExport, serveStatic, type StaticServer } from "./support/web";
 let cloud: TestCloud;
 let web: StaticServer;
 let browser: Browser;
+let stack: LocalWebStack | undefined;
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ allowedOrigins: ["*"] });
-  const dir = await buildWebExport("workspace", {
-    EXPO_PUBLIC_VELTO_BACKEND: "local",
-    EXPO_PUBLIC_VELTO_CLOUD_URL: cloud.url,
-    EXPO_PUBLIC_VELTO_TEST_HOOKS: "1",
-  });
-  web = await serveStatic(dir);
-  browser = await launchBrowser();
+  stack = await startLocalWebStack("workspace");
+  ({ cloud, web, browser } = stack);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await cloud?.stop();
+  await stack?.stop();
 });
 
 const PHONE = { width: 390, height: 844 };
