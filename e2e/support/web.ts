@@ -10,25 +10,32 @@ export const repoRoot = path.resolve(here, "..", "..");
 const mobileDir = path.join(repoRoot, "mobile");
 export const artifactsDir = path.join(repoRoot, "e2e", "artifacts");
 
+export interface WebExportOptions {
+  /**
+   * A temporary folder whose bundler cache this build shares with others given the same folder
+   * (kept as it is: no clearing). Without it the build gets a private, cleared cache.
+   */
+  cacheDir?: string;
+}
+
 /**
  * Builds the app's web export with the given build settings into
  * e2e/.build/{name} (git-ignored). Offline; throws with the bundler's output
- * when the build fails. Built with a cleared bundler cache: cached transforms
- * keep the EXPO_PUBLIC_* values they were first built with.
+ * when the build fails.
  */
-export async function buildWebExport(name: string, env: Record<string, string>): Promise<string> {
+export async function buildWebExport(name: string, env: Record<string, string>, options: WebExportOptions = {}): Promise<string> {
   const outDir = path.join(repoRoot, "e2e", ".build", name);
   fs.rmSync(outDir, { recursive: true, force: true });
-  const tmpDir = path.join(repoRoot, "e2e", ".build", `tmp-${name}`);
+  const tmpDir = options.cacheDir ?? path.join(repoRoot, "e2e", ".build", `tmp-${name}`);
   fs.mkdirSync(tmpDir, { recursive: true });
   const expo = path.join(repoRoot, "node_modules", ".bin", "expo");
   // Only the settings given here reach the bundle: inherited EXPO_PUBLIC_* values are dropped.
   const baseEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith("EXPO_PUBLIC_")));
   const output: string[] = [];
   const code = await new Promise<number>((resolve, reject) => {
-    const child = spawn(expo, ["export", "--platform", "web", "--output-dir", outDir, "--clear"], {
+    const child = spawn(expo, ["export", "--platform", "web", "--output-dir", outDir, ...(options.cacheDir ? [] : ["--clear"])], {
       cwd: mobileDir,
-      // A private temp folder keeps the cleared bundler cache away from other builds on the machine.
+      // The temp folder holds the bundler cache: a private one keeps this build apart from others.
       env: { ...baseEnv, TMPDIR: tmpDir, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", CI: "1", ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
