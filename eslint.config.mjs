@@ -34,4 +34,6 @@ export default tseslint.config(
       ],
     },
   },
+  // Tool configuration files the tools load as CommonJS.
+  { files: ["**/*.config.js"], rules: { "@typescript-eslint/no-require-imports": "off" } },
 );

@@ -1,95 +1,175 @@
 #!/usr/bin/env node
-// Starts the local cloud and the app's web dev server together, prints both addresses,
-// and stops both on Ctrl-C. Works offline.
+// Starts the local cloud, then the app's dev server (Expo), prints both addresses, and stops both
+// on Ctrl-C. Works offline. Any failure to start ends the command with a non-zero status and one
+// line saying what is wrong. See the README for the options.
 import { spawn } from "node:child_process";
+import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseStartArgs, pickLanAddress, StartError } from "./startOptions.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const cloudPort = process.env.VELTO_CLOUD_PORT || "8787";
-const cloudHost = process.env.VELTO_CLOUD_HOST || "127.0.0.1";
-const webPort = process.env.VELTO_WEB_PORT || "8081";
-const cloudUrl = process.env.EXPO_PUBLIC_VELTO_CLOUD_URL || `http://${cloudHost}:${cloudPort}`;
 const bin = (name) => path.join(root, "node_modules", ".bin", name);
 
-const children = [];
-function run(name, cmd, args, opts) {
-  const child = spawn(cmd, args, { stdio: ["inherit", "pipe", "pipe"], ...opts });
-  const prefix = (line) => `[${name}] ${line}`;
-  for (const stream of [child.stdout, child.stderr]) {
+function fail(line, code = 1) {
+  process.stderr.write(`${line}\n`);
+  process.exit(code);
+}
+
+/** Whether something already listens on the port (checked by binding it for a moment). */
+function portBusy(port, host) {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", (e) => (e.code === "EADDRINUSE" || e.code === "EACCES" ? resolve(true) : reject(e)));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(false)));
+  });
+}
+
+let options;
+try {
+  options = parseStartArgs(process.argv.slice(2));
+} catch (e) {
+  if (e instanceof StartError) fail(`npm start: ${e.message}`);
+  throw e;
+}
+const { cloudPort, webPort, host, data, lan, expoArgs } = options;
+const lanAddress = lan === true ? pickLanAddress(os.networkInterfaces()) : lan || undefined;
+if (lan && !lanAddress) fail("npm start: --lan found no network address on this machine; name one with --lan=ADDRESS.");
+
+// The address built into the app: the one a phone on the network reaches with --lan.
+const publicHost = lanAddress ?? (host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host);
+const cloudUrl =
+  process.env.EXPO_PUBLIC_VELTO_CLOUD_URL || `http://${publicHost.includes(":") ? `[${publicHost}]` : publicHost}:${cloudPort}`;
+const webUrls = [`http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`, ...(lanAddress ? [`http://${lanAddress}:${webPort}`] : [])];
+
+// The dev server listens on every address, so any listener on its port is in the way.
+if (await portBusy(webPort)) {
+  fail(`npm start: the web port ${webPort} is already in use. Stop what holds it, or pick another with --web-port.`);
+}
+if (await portBusy(cloudPort, host)) {
+  fail(
+    `npm start: the cloud port ${cloudPort} on ${host} is already in use (another npm start?). Stop it, or pick another with --cloud-port.`,
+  );
+}
+
+// Expo keeps its interactive terminal (QR code, shortcut keys) only with the terminal itself.
+const interactive = Boolean(process.stdout.isTTY && process.stdin.isTTY);
+const children = new Set();
+let exitCode = null;
+
+function stop(code) {
+  if (exitCode !== null) return;
+  exitCode = code;
+  if (children.size === 0) process.exit(code);
+  for (const c of children) c.kill("SIGTERM");
+  setTimeout(() => {
+    for (const c of children) c.kill("SIGKILL");
+  }, 5000);
+}
+process.on("SIGINT", () => stop(0));
+process.on("SIGTERM", () => stop(0));
+
+/** Starts a child; `onLine` sees each output line when its output is read here. */
+function run(name, cmd, args, { onLine, onEarlyExit, inherit = false, ...opts }) {
+  const child = spawn(cmd, args, { stdio: inherit ? "inherit" : ["ignore", "pipe", "pipe"], ...opts });
+  children.add(child);
+  for (const stream of [child.stdout, child.stderr].filter(Boolean)) {
     let buf = "";
     stream.on("data", (d) => {
       buf += d.toString();
       let i;
       while ((i = buf.indexOf("\n")) >= 0) {
-        const line = buf.slice(0, i);
+        const line = buf.slice(0, i).replace(/\r$/, "");
         buf = buf.slice(i + 1);
-        process.stdout.write(prefix(line) + "\n");
-        opts.onLine?.(line);
+        onLine(line, stream === child.stderr);
       }
     });
   }
   child.on("exit", (code, signal) => {
-    process.stdout.write(prefix(`exited (${signal ?? code})`) + "\n");
-    shutdown(code ?? 1);
+    children.delete(child);
+    if (exitCode === null) {
+      onEarlyExit(code ?? 1, signal);
+      stop(code || 1);
+    }
+    if (children.size === 0 && exitCode !== null) process.exit(exitCode);
   });
-  children.push(child);
   return child;
 }
 
-let stopping = false;
-function shutdown(code) {
-  if (stopping) return;
-  stopping = true;
-  for (const c of children) if (c.exitCode === null) c.kill("SIGTERM");
-  setTimeout(() => process.exit(code), 1500).unref();
-}
-process.on("SIGINT", () => shutdown(0));
-process.on("SIGTERM", () => shutdown(0));
+const say = (line) => process.stdout.write(`${line}\n`);
+const prefixed = (name) => (line) => say(`[${name}] ${line}`);
 
+function banner(waiting) {
+  say(`\n  Velto is running`);
+  say(`  Local cloud: ${cloudUrl}${host !== publicHost ? ` (listening on ${host})` : ""}`);
+  say(`  App (web):   http://${lanAddress ?? "localhost"}:${webPort}${waiting ? " (Expo is starting)" : ""}`);
+  if (lanAddress) say(`  Phone:       a development build of Velto on this network, built against ${cloudUrl}`);
+  say(`  Press Ctrl-C to stop both.\n`);
+}
+
+// 1. The local cloud. Its output is held until it listens: a refusal (data folder in use) is then
+// shown as its one line, anything unexpected with all it printed.
 let cloudReady = false;
-let webReady = false;
-function banner() {
-  if (!cloudReady || !webReady) return;
-  process.stdout.write(
-    `\n  Velto is running\n  Local cloud: ${cloudUrl}\n  App (web):   http://localhost:${webPort}\n  Press Ctrl-C to stop both.\n\n`,
-  );
-}
-
-run(
-  "cloud",
-  bin("tsx"),
-  [
-    "cloud/src/index.ts",
-    "--port",
-    cloudPort,
-    "--host",
-    cloudHost,
-    ...(process.env.VELTO_CLOUD_DATA ? ["--data", process.env.VELTO_CLOUD_DATA] : []),
-  ],
-  {
-    cwd: root,
-    // The web app's origin must be allowed by CORS, also when its port is changed.
-    env: {
-      ...process.env,
-      VELTO_ALLOWED_ORIGINS: process.env.VELTO_ALLOWED_ORIGINS || `http://localhost:${webPort},http://127.0.0.1:${webPort}`,
-    },
-    onLine: (line) => {
-      if (line.includes("listening on")) {
-        cloudReady = true;
-        banner();
-      }
-    },
-  },
-);
-
-run("app", bin("expo"), ["start", "--web", "--port", webPort], {
-  cwd: path.join(root, "mobile"),
-  env: { ...process.env, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", BROWSER: "none", EXPO_PUBLIC_VELTO_CLOUD_URL: cloudUrl },
-  onLine: (line) => {
-    if (!webReady && /Waiting on http|Web is waiting on|localhost:\d+/.test(line)) {
-      webReady = true;
-      banner();
+const held = [];
+run("cloud", bin("tsx"), ["cloud/src/index.ts", "--port", String(cloudPort), "--host", host, ...(data ? ["--data", data] : [])], {
+  cwd: root,
+  // The app's browser origins must be allowed by CORS, also when its port or address changes.
+  env: { ...process.env, VELTO_ALLOWED_ORIGINS: process.env.VELTO_ALLOWED_ORIGINS || webUrls.join(",") },
+  onLine: (line, isErr) => {
+    if (cloudReady) return prefixed("cloud")(line);
+    held.push({ line, isErr });
+    if (line.includes("listening on")) {
+      cloudReady = true;
+      held.splice(0).forEach((h) => prefixed("cloud")(h.line));
+      startApp();
     }
   },
+  onEarlyExit: (code) => {
+    if (cloudReady) return process.stderr.write(`npm start: the local cloud stopped (exit ${code}); stopping the app too.\n`);
+    const errors = held
+      .filter((h) => h.isErr)
+      .map((h) => h.line.trim())
+      .filter(Boolean);
+    // Exit 2 is the cloud's own refusal, already one clear line.
+    if (code === 2 && errors.length > 0)
+      return process.stderr.write(`npm start: ${errors[errors.length - 1].replace(/^Velto local cloud: /, "")}\n`);
+    held.forEach((h) => prefixed("cloud")(h.line));
+    process.stderr.write(`npm start: the local cloud did not start (exit ${code}); its output is above.\n`);
+  },
 });
+
+// 2. The app's dev server, built against the cloud's address.
+function startApp() {
+  const env = {
+    ...process.env,
+    EXPO_OFFLINE: "1",
+    EXPO_NO_TELEMETRY: "1",
+    BROWSER: "none",
+    EXPO_PUBLIC_VELTO_CLOUD_URL: cloudUrl,
+    // The address Expo puts into its QR code and manifest.
+    ...(lanAddress ? { REACT_NATIVE_PACKAGER_HOSTNAME: lanAddress } : {}),
+  };
+  const args = ["start", "--web", "--port", String(webPort), ...(lanAddress ? ["--lan"] : []), ...expoArgs];
+  if (interactive) banner(true);
+  let webReady = false;
+  run("app", bin("expo"), args, {
+    cwd: path.join(root, "mobile"),
+    env,
+    inherit: interactive,
+    onLine: (line) => {
+      prefixed("app")(line);
+      // Without a terminal Expo skips a busy port instead of asking, and goes on without a server.
+      if (/Skipping dev server/.test(line)) {
+        process.stderr.write(
+          `npm start: the web port ${webPort} is already in use. Stop what holds it, or pick another with --web-port.\n`,
+        );
+        stop(1);
+      } else if (!webReady && /Waiting on http/.test(line)) {
+        webReady = true;
+        banner(false);
+      }
+    },
+    onEarlyExit: (code) => process.stderr.write(`npm start: the app's dev server stopped (exit ${code}); its output is above.\n`),
+  });
+}
