@@ -456,6 +456,22 @@ for (const backend of backends) {
           },
         },
       ];
+      const reuses: { name: string; use(b: ReturnType<typeof writeBatch>, c: CollectionReference): unknown }[] = [
+        { name: "set", use: (b, c) => b.set(doc(c, "late"), { v: 1 }) },
+        { name: "update", use: (b, c) => b.update(doc(c, "a"), { v: 2 }) },
+        { name: "delete", use: (b, c) => b.delete(doc(c, "a")) },
+        { name: "commit", use: (b) => b.commit() },
+      ];
+      it.each(reuses)("refuses $name on a committed batch, and writes nothing more", async ({ use }) => {
+        const c = fresh();
+        const b = writeBatch(c.db);
+        b.set(doc(c, "a"), { v: 1 });
+        await b.commit();
+        expect(await codeOf(() => use(b, c))).toBe("failed-precondition");
+        const snap = await getDocs(c);
+        expect(snap.docs.map((d) => [d.id, d.data()])).toEqual([["a", { v: 1 }]]);
+      });
+
       it.each(failing)("writes nothing when it holds $name", async ({ code, fill }) => {
         const c = fresh();
         await setDoc(doc(c, "pre"), { v: 1 });
