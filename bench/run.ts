@@ -1,11 +1,19 @@
-// Runs every benchmark of the repository. Each prints its figures as ratios against a
-// baseline measured in the same run, so numbers compare across machines.
+// Runs every benchmark of the repository, or those of the workspaces named on the command line
+// (`tsx bench/run.ts cloud`). Each prints its figures as ratios against a baseline measured in
+// the same run, so numbers compare across machines.
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const dirs = ["cloud/bench", "mobile/bench"];
+const workspaces = ["cloud", "mobile"];
+const asked = process.argv.slice(2);
+const unknown = asked.filter((w) => !workspaces.includes(w));
+if (unknown.length > 0) {
+  console.error(`No benchmarks for ${unknown.join(", ")}; workspaces with benchmarks: ${workspaces.join(", ")}.`);
+  process.exit(2);
+}
+const dirs = (asked.length > 0 ? asked : workspaces).map((w) => `${w}/bench`);
 
 async function main(): Promise<void> {
   for (const dir of dirs) {

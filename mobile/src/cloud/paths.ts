@@ -2,7 +2,7 @@ import { DocumentError } from "./errors";
 
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
-/** A fresh 20-character document id of letters and digits, as Firestore's automatic ids. */
+/** Fills `bytes` with random values: Web Crypto where the platform has it. */
 function fillRandom(bytes: Uint8Array): void {
   const c = (globalThis as { crypto?: { getRandomValues?: (b: Uint8Array) => Uint8Array } }).crypto;
   if (c?.getRandomValues) c.getRandomValues(bytes);
@@ -10,6 +10,7 @@ function fillRandom(bytes: Uint8Array): void {
   else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
 }
 
+/** A fresh 20-character document id of letters and digits, as Firestore's automatic ids. */
 export function newDocumentId(): string {
   const bytes = new Uint8Array(40);
   fillRandom(bytes);
