@@ -44,6 +44,24 @@ describe("rootReducer", () => {
       phase: "login",
     },
     {
+      name: "an older sign-in report arriving after a newer sign-out is dropped",
+      events: [
+        { type: "reportReceived", run: 2, user: null },
+        { type: "reportReceived", run: 1, user: ada },
+      ],
+      view: "login",
+      phase: "login",
+    },
+    {
+      name: "an older sign-out report arriving after a newer sign-in is dropped",
+      events: [
+        { type: "reportReceived", run: 2, user: ada },
+        { type: "reportReceived", run: 1, user: null },
+        { type: "gateResolved", run: 2, phase: "chat" },
+      ],
+      view: "chat",
+    },
+    {
       name: "a late failure of an outdated run is dropped",
       events: [
         { type: "reportReceived", run: 1, user: ada },

@@ -123,14 +123,21 @@ describe("request shape", () => {
     expect(calls).toEqual([{ data: expected, uid }]);
   });
 
-  it("refuses a conversation over the token budget without calling the function", async () => {
+  // "hi" is one token; a system text of 4 × 9999 characters brings the total to exactly 10000.
+  it.each([
+    { name: "sends a conversation exactly at the token budget", systemChars: 4 * 9999, sent: true },
+    { name: "refuses a conversation one token over the budget without calling the function", systemChars: 4 * 9999 + 1, sent: false },
+  ])("$name", async ({ systemChars, sent }) => {
     const error = vi.spyOn(console, "error");
-    const turns: ChatTurn[] = [{ role: "user", content: "hi" }];
-    await expect(sendClaudeChat(turns, { veltoPersona: false, system: "s".repeat(40000) })).rejects.toThrow(
-      "Velto message is too large. Try a shorter message or start a new thread.",
-    );
-    expect(calls).toEqual([]);
-    expect(error).toHaveBeenCalledWith("[VELTO ERROR] Token budget exceeded — aborting call");
+    const send = sendClaudeChat([{ role: "user", content: "hi" }], { veltoPersona: false, system: "s".repeat(systemChars) });
+    if (sent) {
+      await expect(send).resolves.toBe("Hello from Velto.");
+      expect(calls).toHaveLength(1);
+    } else {
+      await expect(send).rejects.toThrow("Velto message is too large. Try a shorter message or start a new thread.");
+      expect(calls).toEqual([]);
+      expect(error).toHaveBeenCalledWith("[VELTO ERROR] Token budget exceeded — aborting call");
+    }
   });
 
   it("logs the token check and warns above 8000 tokens", async () => {

@@ -37,6 +37,8 @@ describe("estimates", () => {
 
 describe("fitChatTurnsToBudget", () => {
   const fileQuestion = `${"q".repeat(5000)}\n\n=== src/a.ts ===\nconst a = 1;`;
+  /** A question with a file block (so it is never cut) of exactly `tokens` estimated tokens. */
+  const sized = (c: string, tokens: number) => `${c.repeat(tokens * 4 - 11)}\n\n=== f ===`;
   const cases: { name: string; turns: ChatTurn[]; system?: string; expected: ChatTurn[] }[] = [
     { name: "empty list", turns: [], expected: [] },
     { name: "all blank turns", turns: [user("  "), assistant("\n\t"), user([])], expected: [] },
@@ -75,6 +77,18 @@ describe("fitChatTurnsToBudget", () => {
       turns: [user(`${"z".repeat(3000)}\n\n=== f ===`)],
       system: "s".repeat(4 * 9990),
       expected: [user(`${"z".repeat(3000)}\n\n=== f ===`.slice(-200))],
+    },
+    {
+      name: "a history exactly at the budget is kept whole",
+      turns: [user(sized("a", 4000)), assistant(sized("b", 3000)), user(sized("c", 2000))],
+      system: "s".repeat(4000),
+      expected: [user(sized("a", 4000)), assistant(sized("b", 3000)), user(sized("c", 2000))],
+    },
+    {
+      name: "one token over the budget drops the oldest turn",
+      turns: [user(sized("a", 4000)), assistant(sized("b", 3000)), user(sized("c", 2000))],
+      system: "s".repeat(4001),
+      expected: [assistant(sized("b", 3000)), user(sized("c", 2000))],
     },
     {
       name: "a single block turn over the budget is returned unchanged",
