@@ -42,9 +42,3 @@ export interface AccessRules {
   document(req: DocumentAccessRequest): boolean;
   object(req: ObjectAccessRequest): boolean;
 }
-
-/** Until the per-family table is wired in: any signed-in caller, no anonymous access. */
-export const signedInOnly: AccessRules = {
-  document: (req) => req.auth !== null,
-  object: (req) => req.auth !== null,
-};

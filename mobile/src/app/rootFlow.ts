@@ -1,4 +1,5 @@
 import type { AuthUser } from "./authUser";
+import { withTimeout } from "./backend";
 
 export type RootPhase = "login" | "connectIde" | "chat";
 
@@ -83,16 +84,8 @@ export interface SignInSteps {
 
 export const STEP_TIMEOUT_MESSAGE = "Velto could not reach the cloud. Check your connection and try again.";
 
-class StepTimeout extends Error {}
-
-function bounded<T>(pending: Promise<T>, ms: number): Promise<T> {
-  if (ms <= 0) return pending;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new StepTimeout(STEP_TIMEOUT_MESSAGE)), ms);
-  });
-  return Promise.race([pending, limit]).finally(() => clearTimeout(timer));
-}
+/** What a step that ran out of time yields instead of its result. */
+const TIMED_OUT = Symbol("timed out");
 
 /**
  * The handling of sign-in reports. Each report starts its own run with a new
@@ -114,30 +107,30 @@ export function createSignInHandler(steps: SignInSteps, dispatch: (event: RootEv
     if (user === null) return;
     const email = user.email ?? "";
     const skip = steps.readSkipFlag(user.uid).catch(() => false);
+    const timedOut = () => dispatch({ type: "stepFailed", run, message: STEP_TIMEOUT_MESSAGE });
     try {
-      const skipped = await bounded(
+      const skipped = await withTimeout(
         (async () => {
           await steps.ensureUserProfile(user);
           return skip;
         })(),
         steps.timeLimitMs,
+        TIMED_OUT,
       );
       if (!current(run)) return;
+      if (skipped === TIMED_OUT) return timedOut();
       if (skipped) {
         steps.prefetchConnectionsCache(user.uid, email);
         dispatch({ type: "gateResolved", run, phase: "chat" });
         return;
       }
-      const phase = await bounded(steps.resolveConnectIdeGate(user.uid, email), steps.timeLimitMs);
+      const phase = await withTimeout(steps.resolveConnectIdeGate(user.uid, email), steps.timeLimitMs, TIMED_OUT);
       if (!current(run)) return;
+      if (phase === TIMED_OUT) return timedOut();
       dispatch({ type: "gateResolved", run, phase });
     } catch (error) {
       if (!current(run)) return;
-      dispatch({
-        type: "stepFailed",
-        run,
-        message: error instanceof StepTimeout ? STEP_TIMEOUT_MESSAGE : steps.describeFailure(error),
-      });
+      dispatch({ type: "stepFailed", run, message: steps.describeFailure(error) });
     }
   }
 
