@@ -24,6 +24,7 @@ import {
   type DocumentDb,
   type WebSocketConstructor,
 } from "../src/cloud";
+import { inviteFields } from "../src/pairing/inviteModel";
 
 /*
  * The access table through the real local cloud: the app's document port over its WebSocket,
@@ -98,18 +99,12 @@ function firstDelivery(subscribe: (next: () => void, fail: (e: unknown) => void)
   });
 }
 
+/** The pairing of the IDE account I and the app account A. */
+const inviteOf = (initiator: "app" | "cursor") =>
+  inviteFields({ initiator, cursorUid: P.I.uid, cursorEmail: P.I.email, veltoUid: P.A.uid, veltoEmail: P.A.email });
+
 function connection(over: Record<string, unknown>): Record<string, unknown> {
-  return {
-    cursorUid: P.I.uid,
-    cursorEmail: P.I.email,
-    veltoUid: P.A.uid,
-    veltoEmail: P.A.email,
-    status: "active",
-    projects: [],
-    initiator: "cursor",
-    createdAt: { seconds: 1_700_000_000, nanoseconds: 0 },
-    ...over,
-  };
+  return { ...inviteOf("cursor"), status: "active", createdAt: { seconds: 1_700_000_000, nanoseconds: 0 }, ...over };
 }
 
 describe("the IDE companion's side of the contract", () => {
@@ -130,13 +125,7 @@ describe("the IDE companion's side of the contract", () => {
   it("invites the app account, and the app approves it", async () => {
     const { A, I } = P;
     const invite = await addDoc(collection(I.db, "connections"), {
-      cursorUid: I.uid,
-      cursorEmail: I.email,
-      veltoUid: A.uid,
-      veltoEmail: A.email,
-      status: "pending",
-      projects: [],
-      initiator: "cursor",
+      ...inviteOf("cursor"),
       createdAt: serverTimestamp(),
       workspaceName: "repo",
     });
@@ -155,16 +144,7 @@ describe("the IDE companion's side of the contract", () => {
 
   it("approves an invite sent from the app", async () => {
     const { A, I } = P;
-    const invite = await addDoc(collection(A.db, "connections"), {
-      cursorUid: I.uid,
-      cursorEmail: I.email,
-      veltoUid: A.uid,
-      veltoEmail: A.email,
-      status: "pending",
-      projects: [],
-      initiator: "app",
-      createdAt: serverTimestamp(),
-    });
+    const invite = await addDoc(collection(A.db, "connections"), { ...inviteOf("app"), createdAt: serverTimestamp() });
     fromApp = invite.id;
     const pending = await getDocs(
       query(collection(I.db, "connections"), where("cursorUid", "==", I.uid), where("status", "==", "pending")),

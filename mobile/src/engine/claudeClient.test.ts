@@ -19,7 +19,6 @@ import { saveVeltoBrainProfile, subscribeVeltoBrainProfile } from "./personaStor
 import { fetchExplicitFilenameMatches, fetchTopCandidateContents, identifyFilesViaHaiku, selectFileContext } from "./fileContextFetch";
 import type { BrainProfile } from "./persona";
 import { parseSnapshotPayload } from "../workspace/snapshot";
-import type { ChatTurn } from "./types";
 
 let tc: TestCloud;
 let uid: string;

@@ -11,6 +11,7 @@ import {
   subscribeUserConnections,
   type Connection,
 } from "./connections";
+import { inviteFields } from "./inviteModel";
 import { approveConnection } from "./invites";
 import { inviteFromIde as sendIdeInvite, sideAccount } from "./pairing.testkit";
 
@@ -77,17 +78,16 @@ describe("subscribeUserConnections", () => {
   it("the address finds pending invites only: a pairing of an earlier account with the same address stays out", async () => {
     const app = await signUpAppUser("reused");
     const ide = await ideAccount();
-    const fields = {
+    const fields = inviteFields({
+      initiator: "cursor",
       cursorUid: ide.uid,
       cursorEmail: ide.email,
       veltoUid: "earlier-account",
-      veltoEmail: app.email,
-      projects: [],
-      initiator: "cursor",
-    };
+      veltoEmail: app.email!,
+    });
     // Written as the backend would hold them after the earlier account's approval and its invite.
     await tc.cloud.ctx.documents!.set("connections/reused-active", { ...fields, status: "active", projects: ["reused-active"] });
-    await tc.cloud.ctx.documents!.set("connections/reused-pending", { ...fields, status: "pending" });
+    await tc.cloud.ctx.documents!.set("connections/reused-pending", { ...fields });
     const live = collect(app.uid, app.email!);
     await expect.poll(() => live.seen.length).toBeGreaterThanOrEqual(3);
     expect(live.last().map((c) => c.id)).toEqual(["reused-pending"]);

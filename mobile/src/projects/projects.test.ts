@@ -21,6 +21,7 @@ import {
 import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
 import type { AuthUser } from "../app/authUser";
 import { getVeltoDb } from "../app/backend";
+import { inviteFields } from "../pairing/inviteModel";
 import { createProjectChat } from "./chats";
 import {
   createUserProject,
@@ -71,16 +72,14 @@ async function pairedIde(user: AuthUser): Promise<{ uid: string; db: DocumentDb;
     await closeDocumentDb(db);
     await fb.dispose();
   });
-  const ref = await addDoc(collection(db, "connections"), {
+  const fields = inviteFields({
+    initiator: "cursor",
     cursorUid: cred.user.uid,
     cursorEmail: email,
     veltoUid: user.uid,
-    veltoEmail: user.email,
-    status: "pending",
-    projects: [],
-    initiator: "cursor",
-    createdAt: serverTimestamp(),
+    veltoEmail: user.email ?? "",
   });
+  const ref = await addDoc(collection(db, "connections"), { ...fields, createdAt: serverTimestamp() });
   await updateDoc(doc(getVeltoDb(), "connections", ref.id), { status: "active", veltoUid: user.uid, projects: [ref.id] });
   return { uid: cred.user.uid, db, connectionId: ref.id };
 }
