@@ -33,6 +33,13 @@ describe("friendlyError", () => {
     { name: "a brace in prose is shown", error: new Error("Expected } near line 3"), expected: "Expected } near line 3" },
     { name: "300 characters", error: new Error("a".repeat(300)), expected: `${"a".repeat(180)}…` },
     { name: "exactly 180 characters", error: new Error("b".repeat(180)), expected: "b".repeat(180) },
+    // The emoji takes units 180 and 181; half of it would be a malformed text on screen.
+    {
+      name: "a cut through an emoji leaves it out whole",
+      error: new Error(`${"c".repeat(179)}🙂 and more`),
+      expected: `${"c".repeat(179)}…`,
+    },
+    { name: "an emoji just before the cut stays", error: new Error(`${"d".repeat(178)}🙂 and more`), expected: `${"d".repeat(178)}🙂…` },
   ])("$name", ({ error, expected }) => {
     expect(friendlyError(error, "FALLBACK")).toBe(expected);
   });

@@ -1,5 +1,6 @@
 // Turns any failure into a short alert text. Backend failures sometimes end in a raw
 // Anthropic API error body; its readable message is recovered, and raw JSON is never shown.
+import { leadingUnits } from "./textCut";
 
 export const DEFAULT_FRIENDLY_ERROR_FALLBACK = "Something went wrong. Please try again.";
 const MAX_ALERT_CHARS = 180;
@@ -7,8 +8,9 @@ const MAX_ALERT_CHARS = 180;
 // The Firebase callable client appends the HTTP status to a function's message ("… [500]").
 const HTTP_STATUS_SUFFIX = /\s\[\d{3}\]$/;
 
+/** At most 180 code units and an ellipsis; an emoji on the cut is left out whole, never halved. */
 function cutForAlert(text: string): string {
-  return text.length > MAX_ALERT_CHARS ? `${text.slice(0, MAX_ALERT_CHARS)}…` : text;
+  return text.length > MAX_ALERT_CHARS ? `${leadingUnits(text, MAX_ALERT_CHARS)}…` : text;
 }
 
 function parseJson(text: string): unknown {
