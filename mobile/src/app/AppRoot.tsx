@@ -5,7 +5,7 @@ import { LoginScreen } from "../account/LoginScreen";
 import { friendlyError } from "../engine/friendlyError";
 import { ConnectIdeScreen } from "../pairing/ConnectIdeScreen";
 import { prefetchConnectionsCache, resolveConnectIdeGate } from "../pairing/connections";
-import { AlertHost } from "../platform/alert";
+import { AlertHost, showAlert } from "../platform/alert";
 import { useAppFonts } from "../platform/fonts";
 import { KeyboardTrackingProvider } from "../platform/keyboard";
 import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/deviceKeys";
@@ -78,9 +78,18 @@ export function AppRoot(): ReactElement {
     dispatch({ type: "skipSaved" });
   }, [user]);
 
-  const signOut = useCallback(() => {
+  // A failed sign-out leaves the user signed in: the screen they left comes back, with the reason
+  // and a way to try again.
+  const signOut = useCallback(function requestSignOut() {
     dispatch({ type: "signOutRequested" });
-    signOutUser().catch((error: unknown) => console.warn("[velto-root] sign-out failed:", error));
+    signOutUser().catch((error: unknown) => {
+      console.warn("[velto-root] sign-out failed:", error);
+      dispatch({ type: "signOutFailed" });
+      showAlert("Couldn't sign out", friendlyError(error), [
+        { text: "Cancel", style: "cancel" },
+        { text: "Try again", onPress: requestSignOut },
+      ]);
+    });
   }, []);
 
   const retry = useCallback(() => {

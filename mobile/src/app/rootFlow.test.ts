@@ -94,6 +94,40 @@ describe("rootReducer", () => {
       view: "empty",
     },
     {
+      name: "a failed sign-out returns to the screen the user left",
+      events: [
+        { type: "reportReceived", run: 1, user: ada },
+        { type: "gateResolved", run: 1, phase: "chat" },
+        { type: "signOutRequested" },
+        { type: "signOutFailed" },
+      ],
+      view: "chat",
+      phase: "chat",
+    },
+    {
+      name: "a second request while the first runs still returns to that screen when both fail",
+      events: [
+        { type: "reportReceived", run: 1, user: ada },
+        { type: "gateResolved", run: 1, phase: "connectIde" },
+        { type: "signOutRequested" },
+        { type: "signOutRequested" },
+        { type: "signOutFailed" },
+      ],
+      view: "connectIde",
+    },
+    {
+      name: "a failure reported after the sign-out went through changes nothing",
+      events: [
+        { type: "reportReceived", run: 1, user: ada },
+        { type: "gateResolved", run: 1, phase: "chat" },
+        { type: "signOutRequested" },
+        { type: "reportReceived", run: 2, user: null },
+        { type: "signOutFailed" },
+      ],
+      view: "login",
+      phase: "login",
+    },
+    {
       name: "startup failure wins over everything",
       events: [{ type: "startupFailed" }],
       view: "startupFailure",

@@ -14,6 +14,8 @@ export interface RootState {
   stepFailure: string | null;
   /** Number of the newest sign-in report; results of older runs are dropped. */
   latestRun: number;
+  /** The phase a running sign-out request left, to come back to if the request fails. */
+  phaseBeforeSignOut: RootPhase | null;
 }
 
 export const initialRootState: RootState = {
@@ -23,6 +25,7 @@ export const initialRootState: RootState = {
   startupFailed: false,
   stepFailure: null,
   latestRun: 0,
+  phaseBeforeSignOut: null,
 };
 
 export type RootEvent =
@@ -32,7 +35,8 @@ export type RootEvent =
   | { type: "stepFailed"; run: number; message: string }
   | { type: "skipSaved" }
   | { type: "continued" }
-  | { type: "signOutRequested" };
+  | { type: "signOutRequested" }
+  | { type: "signOutFailed" };
 
 export function rootReducer(state: RootState, event: RootEvent): RootState {
   switch (event.type) {
@@ -41,8 +45,8 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
     case "reportReceived":
       if (event.run < state.latestRun) return state;
       return event.user === null
-        ? { ...state, latestRun: event.run, user: null, phase: "login", ready: true, stepFailure: null }
-        : { ...state, latestRun: event.run, user: event.user, ready: false, stepFailure: null };
+        ? { ...state, latestRun: event.run, user: null, phase: "login", ready: true, stepFailure: null, phaseBeforeSignOut: null }
+        : { ...state, latestRun: event.run, user: event.user, ready: false, stepFailure: null, phaseBeforeSignOut: null };
     case "gateResolved":
       if (event.run !== state.latestRun || state.user === null) return state;
       return { ...state, phase: event.phase, ready: true, stepFailure: null };
@@ -53,7 +57,11 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
     case "continued":
       return state.user === null ? state : { ...state, phase: "chat" };
     case "signOutRequested":
-      return { ...state, phase: "login" };
+      return { ...state, phase: "login", phaseBeforeSignOut: state.phaseBeforeSignOut ?? state.phase };
+    case "signOutFailed":
+      // Still signed in: back to the screen the user left, instead of an empty frame for good.
+      if (state.user === null || state.phaseBeforeSignOut === null) return state;
+      return { ...state, phase: state.phaseBeforeSignOut, phaseBeforeSignOut: null };
   }
 }
 
