@@ -67,6 +67,30 @@ describe("sign-in journeys", () => {
     }, "signed-out");
   });
 
+  const viewports = [
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ];
+  it.each(viewports)("a failed sign-out keeps the user signed in, says why and offers Try again ($width×$height)", async (viewport) => {
+    const account = await createAccount(cloud.url);
+    await journey(
+      async ({ page, screenshot }) => {
+        await signIn(page, account.email, account.password);
+        await page.getByTestId("connect-ide-skip").click();
+        await page.getByTestId("chat-frame").waitFor();
+        await page.evaluate(() => (window as unknown as { __veltoTest: { failNextSignOut(): void } }).__veltoTest.failNextSignOut());
+        await page.getByTestId("chat-frame-exit").click();
+        expect(await readAlert(page)).toEqual({ title: "Couldn't sign out", message: "Test-requested sign-out failure" });
+        expect(await page.getByTestId("chat-frame").count()).toBe(1);
+        await screenshot(`sign-out-failed-${viewport.width}`);
+        await page.getByTestId("alert-button-Try again").click();
+        await page.getByTestId("login-screen").waitFor();
+      },
+      `sign-out-retried-${viewport.width}`,
+      viewport,
+    );
+  });
+
   it("a drawing failure shows the error screen; Restart runs the sign-in handling again", async () => {
     const account = await createAccount(cloud.url);
     await journey(async ({ page, screenshot }) => {

@@ -17,7 +17,7 @@ import { ChatFrame } from "./ChatFrame";
 import { ensureUserProfile, signOutUser } from "./profile";
 import { createSignInHandler, initialRootState, rootReducer, rootView } from "./rootFlow";
 import { SyncStatusBarProbe } from "../workspace/SyncStatusBarProbe";
-import { DrawFailureProbe, TestScreenHost } from "./testHooks";
+import { DrawFailureProbe, signOutFailureRequested, TestScreenHost } from "./testHooks";
 import { colors, Fonts, space } from "./theme";
 
 /** Upper bound for the profile step plus the gate before the retry view shows. */
@@ -82,7 +82,8 @@ export function AppRoot(): ReactElement {
   // and a way to try again.
   const signOut = useCallback(function requestSignOut() {
     dispatch({ type: "signOutRequested" });
-    signOutUser().catch((error: unknown) => {
+    const request = signOutFailureRequested() ? Promise.reject(new Error("Test-requested sign-out failure")) : signOutUser();
+    request.catch((error: unknown) => {
       console.warn("[velto-root] sign-out failed:", error);
       dispatch({ type: "signOutFailed" });
       showAlert("Couldn't sign out", friendlyError(error), [

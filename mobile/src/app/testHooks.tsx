@@ -100,3 +100,15 @@ export function TestScreenHost({ user }: { user: AuthUser | null }): ReactElemen
     </View>
   );
 }
+
+let signOutFailure = false;
+addTestControl("failNextSignOut", () => {
+  signOutFailure = true;
+});
+
+/** True once after `__veltoTest.failNextSignOut()`: the next sign-out request is to fail. */
+export function signOutFailureRequested(): boolean {
+  if (!ENABLED || !signOutFailure) return false;
+  signOutFailure = false;
+  return true;
+}
