@@ -1,0 +1,119 @@
+// Cloud workspace reads on the local cloud, each figure beside a baseline measured in the same run:
+// - the recent-change walk of a delta sync pass over a project of 2,000 objects, as a share of
+//   its 8,000 ms bound and beside (one listing + one metadata read × object count);
+// - fetchWorkspaceSnapshot of a 20,000-file snapshot.json beside a bare getBytes of the same
+//   object (goal: within 1.5x), and beside the floor of any reader of that JSON (download, decode,
+//   JSON.parse).
+import { performance } from "node:perf_hooks";
+import WebSocket from "ws";
+import { getBytes, getMetadata, list, ref } from "firebase/storage";
+import { startTestCloud } from "@velto/cloud/testing";
+import { configureBackend, getVeltoStorage } from "../src/app/backend";
+import { localBuildSettings, signUpAppUser } from "../src/app/appCloud.testkit";
+import { collectRecentChangesForActiveProject, RECENT_CHANGE_TIMEOUT_MS, runDeltaSync } from "../src/workspace/deltaSync";
+import { fetchWorkspaceSnapshot } from "../src/workspace/snapshotFetch";
+import { pairIdeWorkspace } from "../src/workspace/workspace.testkit";
+
+const PROJECT_OBJECTS = 2000;
+const SNAPSHOT_FILES = 20_000;
+const METADATA_SAMPLES = 200;
+const ROUNDS = 7;
+const SNAPSHOT_ROUNDS = 25;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+export async function run(): Promise<void> {
+  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+  const tc = await startTestCloud();
+  await configureBackend({ settings: localBuildSettings(tc.url) });
+  try {
+    const app = await signUpAppUser("bench");
+    const storage = getVeltoStorage();
+
+    // A project of 2,000 objects in a few folders, mirrored by the IDE side.
+    const walked = await pairIdeWorkspace(tc, app);
+    const names = Array.from({ length: PROJECT_OBJECTS }, (_, i) => `src/m${i % 20}/f${i}.ts`);
+    for (let i = 0; i < names.length; i += 100) await Promise.all(names.slice(i, i + 100).map((n) => walked.putFile(n, `// ${n}\n`)));
+    await walked.publishSnapshot({ doc: names.map((path) => ({ path, size: 10, lastModified: "2026-01-01T00:00:00Z" })) });
+
+    // Baseline: one listing call and one metadata read, each the median of many, scaled to the project.
+    const folder = ref(storage, `velto-files/${walked.connectionId}/src/m0`);
+    const listings: number[] = [];
+    for (let i = 0; i < 20; i++) listings.push(await timed(() => list(folder, { maxResults: 1000 })));
+    const item = ref(storage, `velto-files/${walked.connectionId}/${names[0]}`);
+    const metas: number[] = [];
+    for (let i = 0; i < METADATA_SAMPLES; i++) metas.push(await timed(() => getMetadata(item)));
+    const baseline = median(listings) + median(metas) * PROJECT_OBJECTS;
+
+    // The walk reads every object's metadata when none is recent (a zero window), the most it
+    // ever does; with every object recent it stops at 500.
+    const fullWalks: number[] = [];
+    const cappedWalks: number[] = [];
+    const passes: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      fullWalks.push(await timed(() => collectRecentChangesForActiveProject(storage, walked.connectionId, 0)));
+      cappedWalks.push(await timed(() => collectRecentChangesForActiveProject(storage, walked.connectionId, 604_800_000)));
+      passes.push(await timed(() => runDeltaSync(app.uid, walked.connectionId, storage)));
+    }
+    const walk = median(fullWalks);
+    console.log(`delta sync over ${PROJECT_OBJECTS} objects (median of ${ROUNDS}):`);
+    console.log(
+      `  walk reading all ${PROJECT_OBJECTS}: ${ms(walk)} = ${(walk / RECENT_CHANGE_TIMEOUT_MS).toFixed(3)}x of the ${RECENT_CHANGE_TIMEOUT_MS} ms bound, ` +
+        `${(walk / baseline).toFixed(2)}x of (listing ${ms(median(listings))} + metadata read ${ms(median(metas))} x ${PROJECT_OBJECTS} = ${ms(baseline)})`,
+    );
+    console.log(
+      `  walk stopping at 500 recent: ${ms(median(cappedWalks))}; whole pass (snapshot + walk + meta write): ${ms(median(passes))}`,
+    );
+
+    // A 20,000-file snapshot, published as snapshot.json only: a document that size is over the
+    // database's 1 MiB limit, so the database copy is absent.
+    const big = await pairIdeWorkspace(tc, app);
+    await big.publishSnapshot({
+      json: Array.from({ length: SNAPSHOT_FILES }, (_, i) => ({
+        path: `packages/p${i % 50}/src/file-${i}.ts`,
+        size: i,
+        lastModified: "2026-01-01T00:00:00.000Z",
+      })),
+    });
+    const object = ref(storage, `velto-files/${big.connectionId}/snapshot.json`);
+    const bytes = (await getBytes(object)).byteLength;
+    const bare: number[] = [];
+    const parsed: number[] = [];
+    const fetched: number[] = [];
+    await fetchWorkspaceSnapshot(storage, big.connectionId); // warm-up
+    for (let r = 0; r < SNAPSHOT_ROUNDS; r++) {
+      bare.push(await timed(() => getBytes(object)));
+      parsed.push(await timed(async () => JSON.parse(new TextDecoder().decode(await getBytes(object)))));
+      fetched.push(
+        await timed(async () => {
+          const s = await fetchWorkspaceSnapshot(storage, big.connectionId);
+          if (s?.files.length !== SNAPSHOT_FILES) throw new Error("snapshot not read");
+        }),
+      );
+    }
+    // The cloud runs in this process, so its work and the garbage of earlier rounds land in the
+    // timings: the fastest round of each is the least disturbed one, the median shows the spread.
+    const fastest = (xs: number[]) => Math.min(...xs);
+    console.log(
+      `fetchWorkspaceSnapshot of ${SNAPSHOT_FILES} files (${(bytes / 1e6).toFixed(2)} MB), fastest of ${SNAPSHOT_ROUNDS}: ${ms(fastest(fetched))} vs bare getBytes ` +
+        `${ms(fastest(bare))} = ${(fastest(fetched) / fastest(bare)).toFixed(2)}x (goal <= 1.5x); medians ${ms(median(fetched))} vs ${ms(median(bare))} = ` +
+        `${(median(fetched) / median(bare)).toFixed(2)}x`,
+    );
+    console.log(
+      `  floor of any JSON reader (getBytes + decode + JSON.parse), fastest: ${ms(fastest(parsed))} = ${(fastest(parsed) / fastest(bare)).toFixed(2)}x bare; ` +
+        `fetchWorkspaceSnapshot = ${(fastest(fetched) / fastest(parsed)).toFixed(2)}x that floor`,
+    );
+    await walked.dispose();
+    await big.dispose();
+  } finally {
+    await configureBackend();
+    await tc.stop();
+  }
+}
