@@ -1,11 +1,8 @@
 // The sync pass and the recent-change walk against a real local cloud: a paired IDE-side account
 // publishes the snapshot and mirrors files, the app's own handles walk and record.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { TestCloud } from "@velto/cloud/testing";
+import { describe, expect, it, vi } from "vitest";
 import { doc, getDoc } from "../cloud";
 import { getVeltoDb, getVeltoStorage } from "../app/backend";
-import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
-import type { AuthUser } from "../app/authUser";
 import {
   blobChangeTime,
   cleanFolderPart,
@@ -15,27 +12,11 @@ import {
   RECENT_CHANGE_WINDOW_MS,
   runDeltaSync,
 } from "./deltaSync";
-import { pairIdeWorkspace, type IdeWorkspace } from "./workspace.testkit";
+import type { IdeWorkspace } from "./workspace.testkit";
+import { setUpWorkspaceCloud } from "./workspaceSuite.testkit";
 
-let tc: TestCloud;
-let app: AuthUser;
-const sides: IdeWorkspace[] = [];
-
-beforeAll(async () => {
-  tc = await startAppCloud();
-  app = await signUpAppUser("sync");
-});
-
-afterAll(async () => {
-  for (const s of sides) await s.dispose();
-  await stopAppCloud(tc);
-});
-
-async function freshProject(): Promise<IdeWorkspace> {
-  const side = await pairIdeWorkspace(tc, app);
-  sides.push(side);
-  return side;
-}
+const cloud = setUpWorkspaceCloud("sync");
+const freshProject = () => cloud.freshProject();
 
 async function putMany(ide: IdeWorkspace, names: string[]): Promise<void> {
   for (let i = 0; i < names.length; i += 50) await Promise.all(names.slice(i, i + 50).map((n) => ide.putFile(n, n)));
@@ -50,11 +31,11 @@ describe("runDeltaSync", () => {
     await ide.publishSnapshot({ doc: [entry("a.ts"), entry("b/c.ts")] });
     await putMany(ide, ["a.ts", "b/c.ts", "b/d/e.ts"]);
     const before = Date.now();
-    const result = await runDeltaSync(app.uid, ` ${ide.connectionId} `, getVeltoStorage());
+    const result = await runDeltaSync(cloud.app.uid, ` ${ide.connectionId} `, getVeltoStorage());
     expect(result).toMatchObject({ ok: true, snapshotFileCount: 2, recentChangeCount: 3 });
     expect(result.snapshot?.files.map((f) => f.path)).toEqual(["a.ts", "b/c.ts"]);
     expect(result.syncedAt.getTime()).toBeGreaterThanOrEqual(before);
-    const meta = (await getDoc(doc(getVeltoDb(), "users", app.uid, "sync", ide.connectionId))).data();
+    const meta = (await getDoc(doc(getVeltoDb(), "users", cloud.app.uid, "sync", ide.connectionId))).data();
     expect(meta).toMatchObject({ snapshotFileCount: 2, recentChangeCount: 3, projectId: ide.connectionId, source: "mobile" });
     expect(meta?.lastSyncedAt).toHaveProperty("seconds");
   });
@@ -62,14 +43,14 @@ describe("runDeltaSync", () => {
   it("a snapshot without files still completes and records 0 files", async () => {
     const ide = await freshProject();
     await ide.publishSnapshot({ json: [] });
-    const result = await runDeltaSync(app.uid, ide.connectionId, getVeltoStorage());
+    const result = await runDeltaSync(cloud.app.uid, ide.connectionId, getVeltoStorage());
     expect(result).toMatchObject({ ok: true, snapshotFileCount: 0, recentChangeCount: 1 }); // snapshot.json itself
     expect(result.snapshot?.files).toEqual([]);
-    expect((await getDoc(doc(getVeltoDb(), "users", app.uid, "sync", ide.connectionId))).data()?.snapshotFileCount).toBe(0);
+    expect((await getDoc(doc(getVeltoDb(), "users", cloud.app.uid, "sync", ide.connectionId))).data()?.snapshotFileCount).toBe(0);
   });
 
   it("a blank project id is not a pass", async () => {
-    expect(await runDeltaSync(app.uid, "  ", getVeltoStorage())).toMatchObject({
+    expect(await runDeltaSync(cloud.app.uid, "  ", getVeltoStorage())).toMatchObject({
       ok: false,
       error: "Select a project before syncing.",
       snapshot: null,

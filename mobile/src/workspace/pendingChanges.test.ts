@@ -1,12 +1,9 @@
 // Pending changes against a real local cloud: the app queues them with its own handles, a paired
 // IDE-side account reads them the way the companion does (queued, in `createdAt` order).
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TestCloud } from "@velto/cloud/testing";
+import { describe, expect, it } from "vitest";
 import { getBytes, ref } from "firebase/storage";
 import { getVeltoStorage } from "../app/backend";
-import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
-import type { AuthUser } from "../app/authUser";
-import { pairIdeWorkspace, type IdeWorkspace } from "./workspace.testkit";
+import { setUpWorkspaceCloud } from "./workspaceSuite.testkit";
 import { decodeUtf8 } from "../engine/utf8";
 import {
   NO_AI_SUGGESTIONS_MESSAGE,
@@ -15,25 +12,8 @@ import {
   type PendingChangeSourceMessage,
 } from "./pendingChanges";
 
-let tc: TestCloud;
-let app: AuthUser;
-const sides: IdeWorkspace[] = [];
-
-beforeAll(async () => {
-  tc = await startAppCloud();
-  app = await signUpAppUser("pending");
-});
-
-afterAll(async () => {
-  for (const s of sides) await s.dispose();
-  await stopAppCloud(tc);
-});
-
-async function freshProject(): Promise<IdeWorkspace> {
-  const side = await pairIdeWorkspace(tc, app);
-  sides.push(side);
-  return side;
-}
+const cloud = setUpWorkspaceCloud("pending");
+const freshProject = () => cloud.freshProject();
 
 const fence = (code: string, lang = "ts") => "```" + lang + "\n" + code + "\n```";
 const user = (id: string, body: string): PendingChangeSourceMessage => ({ id, role: "user", body });
@@ -133,7 +113,7 @@ describe("saveFilePendingChange", () => {
   ];
   it.each(failures)("fails for $name and writes neither object nor change", async ({ projectId, filePath, message }) => {
     const ide = await freshProject();
-    const objectsBefore = await tc.cloud.ctx.storage!.listNames("");
+    const objectsBefore = await cloud.tc.cloud.ctx.storage!.listNames("");
     await expect(
       saveFilePendingChange({
         storage: getVeltoStorage(),
@@ -142,7 +122,7 @@ describe("saveFilePendingChange", () => {
         content: "x",
       }),
     ).rejects.toThrow(message);
-    expect(await tc.cloud.ctx.storage!.listNames("")).toEqual(objectsBefore);
+    expect(await cloud.tc.cloud.ctx.storage!.listNames("")).toEqual(objectsBefore);
     expect(await ide.queuedChanges()).toEqual([]);
   });
 });

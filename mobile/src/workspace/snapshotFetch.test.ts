@@ -2,35 +2,18 @@
 // snapshot.json through the official SDK and the port, the app's own handles read them.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { signInWithEmailAndPassword } from "firebase/auth";
 import { ref, uploadString } from "firebase/storage";
-import { connectTestFirebase, type TestCloud } from "@velto/cloud/testing";
+import { connectTestFirebase } from "@velto/cloud/testing";
 import { getVeltoStorage } from "../app/backend";
-import { signUpAppUser, startAppCloud, stopAppCloud, TEST_PASSWORD } from "../app/appCloud.testkit";
-import type { AuthUser } from "../app/authUser";
-import { pairIdeWorkspace, type IdeWorkspace, type IdeSnapshotFile } from "./workspace.testkit";
+import { TEST_PASSWORD } from "../app/appCloud.testkit";
+import type { IdeSnapshotFile } from "./workspace.testkit";
+import { setUpWorkspaceCloud } from "./workspaceSuite.testkit";
 import { fetchSnapshotFromFirestore, fetchWorkspaceSnapshot, fetchWorkspaceSnapshotJson } from "./snapshotFetch";
 
-let tc: TestCloud;
-let app: AuthUser;
-const sides: IdeWorkspace[] = [];
-
-beforeAll(async () => {
-  tc = await startAppCloud();
-  app = await signUpAppUser("snapshot");
-});
-
-afterAll(async () => {
-  for (const s of sides) await s.dispose();
-  await stopAppCloud(tc);
-});
-
-async function freshProject(): Promise<IdeWorkspace> {
-  const side = await pairIdeWorkspace(tc, app);
-  sides.push(side);
-  return side;
-}
+const cloud = setUpWorkspaceCloud("snapshot");
+const freshProject = () => cloud.freshProject();
 
 const files = (n: number, tag = "f"): IdeSnapshotFile[] =>
   Array.from({ length: n }, (_, i) => ({ path: `src/${tag}${i}.ts`, size: i, lastModified: "2026-01-01T00:00:00Z" }));
@@ -107,11 +90,11 @@ describe("fetchWorkspaceSnapshot's time-out", () => {
   it("gives nothing when one read is slower than the time-out, even though the other read succeeded", async () => {
     const ide = await freshProject();
     await ide.publishSnapshot({ doc: files(4), json: files(6) });
-    const relay = await startDelayingRelay(tc.url);
+    const relay = await startDelayingRelay(cloud.tc.url);
     // The app user on a second SDK app whose storage handle goes through the relay.
     const slow = connectTestFirebase(relay.url);
     try {
-      await signInWithEmailAndPassword(slow.auth, app.email!, TEST_PASSWORD);
+      await signInWithEmailAndPassword(slow.auth, cloud.app.email!, TEST_PASSWORD);
       relay.delayMs = 1500;
       expect(await fetchWorkspaceSnapshot(slow.storage, ide.connectionId, 300)).toBeNull();
       // The document read alone had finished well inside the limit.
