@@ -83,17 +83,28 @@ export function createUploads({ store, bucket, maxObjectBytes, access }: Uploads
     const name = checkedName(url.searchParams.get("name") ?? "");
     authorize("write", name, caller(req));
     refuseDeclaredOverLimit(req, res, maxObjectBytes);
+    const meta = { contentType: headerText(req.headers["content-type"]) };
+    const object = await writeObject(res, name, meta, undefined, (writer) => pumpBody(req, (chunk) => writer.write(chunk)));
+    sendJson(res, 200, resource(object));
+    return true;
+  }
+
+  /** Writes a whole object in one request: nothing is kept unless every byte arrived and committed. */
+  async function writeObject(
+    res: ServerResponse,
+    name: string,
+    meta: WritableMetadata,
+    md5Hash: string | undefined,
+    fill: (writer: BlobWriter) => Promise<void>,
+  ): Promise<StoredObject> {
     const writer = await store.beginWrite(maxObjectBytes);
-    let object: StoredObject;
     try {
-      await pumpBody(req, (chunk) => writer.write(chunk));
-      object = await writer.commit(bucket, name, { contentType: headerText(req.headers["content-type"]) });
+      await fill(writer);
+      return await writer.commit(bucket, name, meta, { md5Hash });
     } catch (e) {
       await writer.abort();
       throw uploadFailure(e, res);
     }
-    sendJson(res, 200, resource(object));
-    return true;
   }
 
   async function multipartUpload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
@@ -109,15 +120,7 @@ export function createUploads({ store, bucket, maxObjectBytes, access }: Uploads
     authorize("write", name, caller(req));
     const meta = uploadMetadata(part.metadata, part.contentType);
     const md5Hash = typeof part.metadata.md5Hash === "string" ? part.metadata.md5Hash : undefined;
-    const writer = await store.beginWrite(maxObjectBytes);
-    let object: StoredObject;
-    try {
-      await writer.write(part.data);
-      object = await writer.commit(bucket, name, meta, { md5Hash });
-    } catch (e) {
-      await writer.abort();
-      throw uploadFailure(e, res);
-    }
+    const object = await writeObject(res, name, meta, md5Hash, (writer) => writer.write(part.data));
     sendJson(res, 200, resource(object));
     return true;
   }
