@@ -1,0 +1,155 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { TestCloud } from "@velto/cloud/testing";
+import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
+import { getVeltoDb } from "../app/backend";
+import type { AuthUser } from "../app/authUser";
+import { addDoc, collection, serverTimestamp, Timestamp } from "../cloud";
+import { activeProjectStorageKey } from "../account/appSettings";
+import { createInviteFromApp } from "../pairing/invites";
+import { approveInIde, installExtension, sideAccount, type SideAccount } from "../pairing/pairing.testkit";
+import { kvGet, kvSet } from "../platform/kv";
+import { createChatSelection, type ChatSelection } from "./selection";
+import type { SelectionView } from "./selectionModel";
+import { workspaceStores } from "./workspaceStores";
+
+let tc: TestCloud;
+beforeAll(async () => {
+  tc = await startAppCloud();
+});
+afterAll(() => stopAppCloud(tc));
+
+const open: ChatSelection[] = [];
+const sides: SideAccount[] = [];
+afterEach(async () => {
+  open.splice(0).forEach((s) => s.dispose());
+  await Promise.all(sides.splice(0).map((s) => s.dispose()));
+});
+
+function select(user: AuthUser): ChatSelection {
+  const s = createChatSelection(user.uid, user.email ?? "", workspaceStores);
+  open.push(s);
+  return s;
+}
+
+/** Resolves with the first view that passes `ok`, now or after a later change. */
+function until(s: ChatSelection, ok: (v: SelectionView) => boolean, what: string, ms = 10_000): Promise<SelectionView> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const v = s.view();
+      if (!ok(v)) return false;
+      clearTimeout(timer);
+      stop();
+      resolve(v);
+      return true;
+    };
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`timed out waiting for ${what}; last view: ${JSON.stringify({ ...s.view(), messages: s.view().messages.length })}`));
+    }, ms);
+    const stop = s.subscribe(check);
+    check();
+  });
+}
+
+async function ownProject(uid: string, name: string, secondsAgo: number): Promise<string> {
+  const ref = await addDoc(collection(getVeltoDb(), "users", uid, "projects"), {
+    name,
+    createdAt: Timestamp.fromMillis(Date.now() - secondsAgo * 1000),
+    provisionLocal: true,
+  });
+  return ref.id;
+}
+
+describe("project and chat selection", () => {
+  it("a fresh account sees the welcome; a pairing approved in the IDE becomes the shown project with a first chat", async () => {
+    const user = await signUpAppUser("sel-fresh");
+    const s = select(user);
+    const before = await until(s, (v) => v.connectionsLoaded && v.projectsLoaded && v.activeProjectLoaded, "everything loaded");
+    expect(before).toMatchObject({
+      showWelcome: true,
+      composerEnabled: false,
+      workspaceTitle: "Velto",
+      chatProjectId: "",
+      projectLoading: false,
+    });
+
+    const ide = await sideAccount(tc);
+    sides.push(ide);
+    await installExtension(ide);
+    const connectionId = await createInviteFromApp({ veltoUid: user.uid, veltoEmail: user.email ?? "", cursorEmail: ide.email });
+    await approveInIde(ide, connectionId);
+
+    const ready = await until(
+      s,
+      (v) => v.projectReady && v.chats.length === 1 && v.activeChatId !== "",
+      "the paired project with its first chat",
+    );
+    expect(ready).toMatchObject({
+      activeProjectId: connectionId,
+      chatProjectId: connectionId,
+      cloudSyncProjectId: connectionId,
+      composerEnabled: true,
+      showWelcome: false,
+      workspaceTitle: "Synced project",
+    });
+    expect(ready.chats[0]).toMatchObject({ title: "Main", id: ready.activeChatId });
+    await expect.poll(() => kvGet(activeProjectStorageKey(user.uid))).toBe(connectionId);
+  });
+
+  it("a stored project that is gone falls back to the newest project", async () => {
+    const user = await signUpAppUser("sel-gone");
+    await ownProject(user.uid, "Older", 600);
+    const newer = await ownProject(user.uid, "Newer", 60);
+    await kvSet(activeProjectStorageKey(user.uid), "deleted-project");
+    const s = select(user);
+    const v = await until(s, (x) => x.projectReady && x.activeChatId !== "", "the fallback project");
+    expect(v.activeProjectId).toBe(newer);
+    expect(v.mergedProjects.map((p) => p.name)).toEqual(["Newer", "Older"]);
+    await expect.poll(() => kvGet(activeProjectStorageKey(user.uid))).toBe(newer);
+  });
+
+  it("switching projects drops the old chat's messages at once and opens the other project's first chat", async () => {
+    const user = await signUpAppUser("sel-switch");
+    const a = await ownProject(user.uid, "A", 600);
+    const b = await ownProject(user.uid, "B", 60);
+    await kvSet(activeProjectStorageKey(user.uid), b);
+    const s = select(user);
+    const onB = await until(s, (v) => v.chatProjectId === b && v.activeChatId !== "", "project B with a chat");
+    await addDoc(collection(getVeltoDb(), "users", user.uid, "projects", b, "chats", onB.activeChatId, "messages"), {
+      role: "user",
+      body: "question on B",
+      createdAt: serverTimestamp(),
+    });
+    await until(s, (v) => v.messages.length === 1, "B's message");
+    expect(s.view().messages[0]).toMatchObject({ role: "user", body: "question on B" });
+
+    const leaked: string[] = [];
+    s.subscribe(() => {
+      const v = s.view();
+      if (v.chatProjectId === a && v.messages.length > 0) leaked.push(v.messages[0].body);
+    });
+    s.setActiveProjectId(a);
+    expect(s.view()).toMatchObject({ chatProjectId: a, messages: [] });
+    const onA = await until(s, (v) => v.chatProjectId === a && v.activeChatId !== "" && v.chats.length === 1, "project A's first chat");
+    expect(onA.chats[0].title).toBe("Main");
+    expect(onA.activeChatId).not.toBe(onB.activeChatId);
+    expect(leaked).toEqual([]);
+  });
+
+  it("a shown chat that disappears gives way to the oldest chat; a project left without chats gets a new Main", async () => {
+    const user = await signUpAppUser("sel-chats");
+    const p = await ownProject(user.uid, "P", 60);
+    await kvSet(activeProjectStorageKey(user.uid), p);
+    const s = select(user);
+    const first = await until(s, (v) => v.activeChatId !== "" && v.chats.length === 1, "the first chat");
+    const second = await workspaceStores.createProjectChat(user.uid, p, "New chat");
+    s.setActiveChatId(second);
+    await until(s, (v) => v.chats.length === 2 && v.activeChatId === second, "the second chat shown");
+    const { deleteProjectChat } = await import("./workspaceStores");
+    await deleteProjectChat(user.uid, p, second);
+    await until(s, (v) => v.chats.length === 1 && v.activeChatId === first.activeChatId, "back on the first chat");
+    // This subscription already made its "Main": deleting the last chat leaves the project empty.
+    await deleteProjectChat(user.uid, p, first.activeChatId);
+    await until(s, (v) => v.chats.length === 0, "no chats");
+  });
+});

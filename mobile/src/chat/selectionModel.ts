@@ -1,0 +1,117 @@
+// The chat workspace's selection of project and chat, as plain values: the held state, and the
+// values derived from it. No React and no I/O; `ChatSelection` (selection.ts) drives it.
+import { connectionProjectId, resolveCloudSyncProjectId, type Connection } from "../pairing/connectionModel";
+import type { ChatMessage, Project, ProjectChat } from "./workspaceStores";
+
+export interface SelectionState {
+  projects: Project[];
+  projectsLoaded: boolean;
+  cloudNames: Record<string, string>;
+  connections: Connection[];
+  connectionsLoaded: boolean;
+  activeProjectId: string;
+  activeProjectLoaded: boolean;
+  chats: ProjectChat[];
+  activeChatId: string;
+  messages: ChatMessage[];
+  messagesConnectionIssue: boolean;
+  /** The last project that was ready; the chats stay on it while the lists settle. */
+  lastReadyProject: string;
+}
+
+export interface SelectionView extends SelectionState {
+  connectionProjectIds: string[];
+  mergedProjects: Project[];
+  cloudSyncProjectId: string;
+  projectReady: boolean;
+  chatProjectId: string;
+  projectLoading: boolean;
+  composerEnabled: boolean;
+  showWelcome: boolean;
+  workspaceTitle: string;
+  activeConnectionCount: number;
+}
+
+export function initialSelectionState(cachedConnections: Connection[] | null): SelectionState {
+  return {
+    projects: [],
+    projectsLoaded: false,
+    cloudNames: {},
+    connections: cachedConnections ?? [],
+    connectionsLoaded: cachedConnections !== null,
+    activeProjectId: "",
+    activeProjectLoaded: false,
+    chats: [],
+    activeChatId: "",
+    messages: [],
+    messagesConnectionIssue: false,
+    lastReadyProject: "",
+  };
+}
+
+const isActive = (c: Connection) => c.status === "active";
+
+/** Connection project ids of the active connections, in list order, blanks dropped. */
+export function activeConnectionProjectIds(connections: readonly Connection[]): string[] {
+  return connections
+    .filter(isActive)
+    .map((c) => connectionProjectId(c).trim())
+    .filter((id) => id !== "");
+}
+
+export type MergeProjects = (projects: Project[], names: Record<string, string>, connectionProjectIds: string[]) => Project[];
+
+/** Every value the workspace shows, worked out from the held state. */
+export function deriveSelection(state: SelectionState, merge: MergeProjects): SelectionView {
+  const connectionProjectIds = activeConnectionProjectIds(state.connections);
+  const mergedProjects = merge(state.projects, state.cloudNames, connectionProjectIds);
+  const active = state.connections.filter(isActive);
+  const anyActive = active.length > 0;
+  const cloudSyncProjectId = resolveCloudSyncProjectId(state.connections, state.activeProjectId);
+  const projectReady =
+    state.activeProjectLoaded &&
+    state.projectsLoaded &&
+    state.activeProjectId.trim() !== "" &&
+    mergedProjects.some((p) => p.id === state.activeProjectId);
+  const chatProjectId = projectReady ? state.activeProjectId.trim() : state.lastReadyProject;
+  let workspaceTitle = "Velto";
+  if (state.connectionsLoaded && anyActive) {
+    const shown = mergedProjects.find((p) => p.id === state.activeProjectId);
+    const connection = active.find((c) => c.id === state.activeProjectId || (c.projects[0] ?? "") === state.activeProjectId);
+    const name = shown?.name.trim() || connection?.workspaceName?.trim() || "";
+    if (name) workspaceTitle = name;
+  }
+  return {
+    ...state,
+    connectionProjectIds,
+    mergedProjects,
+    cloudSyncProjectId,
+    projectReady,
+    chatProjectId,
+    projectLoading: state.activeProjectLoaded && state.projectsLoaded && state.connectionsLoaded && anyActive && !projectReady,
+    composerEnabled: state.connectionsLoaded && anyActive && chatProjectId !== "",
+    showWelcome: state.connectionsLoaded && !anyActive && state.messages.length === 0,
+    workspaceTitle,
+    activeConnectionCount: active.length,
+  };
+}
+
+/**
+ * The fallbacks of the active project, once the inputs are known: a project that is gone is
+ * replaced by the newest known one, and a project without a synced cloud copy by the project of
+ * the first active connection (its connection project id, which is also a merged project, so the
+ * two rules agree on one choice). Answers the new id, or null to keep the current one.
+ */
+export function fallbackActiveProject(state: SelectionState, view: SelectionView): string | null {
+  if (!state.activeProjectLoaded) return null;
+  if (state.projectsLoaded && view.mergedProjects.length > 0 && !view.mergedProjects.some((p) => p.id === state.activeProjectId)) {
+    const first = view.mergedProjects[0].id;
+    return first !== state.activeProjectId ? first : null;
+  }
+  if (state.connectionsLoaded && view.activeConnectionCount > 0 && view.cloudSyncProjectId === "") {
+    const firstActive = state.connections.find(isActive)!;
+    const target = connectionProjectId(firstActive).trim() || firstActive.id;
+    return target !== state.activeProjectId ? target : null;
+  }
+  return null;
+}
