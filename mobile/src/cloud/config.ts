@@ -153,3 +153,19 @@ export function resolveFeatureSwitches(
 ): FeatureSwitches {
   return { newProjectCreationDisabled: (env.EXPO_PUBLIC_VELTO_PROJECT_CREATION ?? "").trim() !== "1" };
 }
+
+/**
+ * A feature switch fixed at build time: on (the feature is disabled) unless the build sets it to
+ * "0" or "false". A release build leaves them unset; development and test builds may turn one off.
+ */
+export function buildSwitch(raw: string | undefined): boolean {
+  const v = (raw ?? "").trim().toLowerCase();
+  return !(v === "0" || v === "false");
+}
+
+/** No send-changes action in the menu (set with EXPO_PUBLIC_VELTO_SEND_CHANGES_MENU_DISABLED). */
+export const GROUP_J_SEND_CHANGES_MENU_DISABLED = buildSwitch(process.env.EXPO_PUBLIC_VELTO_SEND_CHANGES_MENU_DISABLED);
+/** No Team screen, menu row or member count (set with EXPO_PUBLIC_VELTO_TEAM_INVITE_DISABLED). */
+export const GROUP_I_TEAM_INVITE_DISABLED = buildSwitch(process.env.EXPO_PUBLIC_VELTO_TEAM_INVITE_DISABLED);
+/** No way to create a project in the app (set with EXPO_PUBLIC_VELTO_NEW_PROJECT_CREATION_DISABLED). */
+export const GROUP_H_NEW_PROJECT_CREATION_DISABLED = buildSwitch(process.env.EXPO_PUBLIC_VELTO_NEW_PROJECT_CREATION_DISABLED);
