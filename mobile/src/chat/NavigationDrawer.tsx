@@ -4,13 +4,13 @@ import { VELTO_LOGO } from "../app/logo";
 import { connectIdeSkippedKey } from "../app/rootFlow";
 import { WEB_DOMAIN } from "../app/settings";
 import { colors, Fonts, space } from "../app/theme";
-import { GROUP_I_TEAM_INVITE_DISABLED, GROUP_J_SEND_CHANGES_MENU_DISABLED } from "../cloud/config";
+import { GROUP_I_TEAM_INVITE_DISABLED } from "../account/teamSwitch";
 import { ConnectIdeScreen } from "../pairing/ConnectIdeScreen";
 import { showAlert } from "../platform/alert";
 import { configVersion, nativeAppVersion } from "../platform/appInfo";
 import { kvSet } from "../platform/kv";
 import { useSafeAreaInsets } from "../platform/safeArea";
-import { drawerItems, drawerVersion, type BadgeTone, type DrawerAction } from "./drawerModel";
+import { drawerItems, drawerVersion, GROUP_J_SEND_CHANGES_MENU_DISABLED, type BadgeTone, type DrawerAction } from "./drawerModel";
 
 export interface NavigationDrawerProps {
   visible: boolean;

@@ -13,12 +13,12 @@ import {
   isPdfMime,
   isTextMime,
   mimeFromPicker,
-  newChatMessageId,
   readTextFileContent,
   safeAttachmentName,
   toChatAttachment,
   uploadChatAttachment,
 } from "./attachments";
+import { newChatMessageId } from "../projects/chats";
 
 // In Node, as in a browser, a picked file is read from its address; data: addresses stand in
 // for the browser's blob: ones.

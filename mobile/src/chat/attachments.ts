@@ -1,8 +1,7 @@
 import { getIdToken } from "firebase/auth";
 import { httpsCallable } from "firebase/functions";
 import { getDownloadURL, ref } from "firebase/storage";
-import { getVeltoAuth, getVeltoBuildSettings, getVeltoDb, getVeltoFunctions, getVeltoStorage } from "../app/backend";
-import { collection, doc } from "../cloud";
+import { getVeltoAuth, getVeltoBuildSettings, getVeltoFunctions, getVeltoStorage } from "../app/backend";
 import { resolveStorageUploadUrl } from "../cloud/config";
 import { leadingUnits } from "../engine/textCut";
 import { localFileInfo, readLocalFileBase64, readLocalFileBytes, readLocalFileText } from "../platform/files";
@@ -76,11 +75,6 @@ export function toChatAttachment(uri: string, pickerType: string | null | undefi
 export function safeAttachmentName(name: string): string {
   const safe = name.replace(/[^A-Za-z0-9_.-]+/g, "_").slice(0, MAX_SAFE_NAME);
   return safe === "" ? "file" : safe;
-}
-
-/** A fresh id of the per-project message log's kind; nothing is written. */
-export function newChatMessageId(uid: string, projectId: string): string {
-  return doc(collection(getVeltoDb(), "users", uid, "projects", projectId, "messages")).id;
 }
 
 /**

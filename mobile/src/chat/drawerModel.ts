@@ -1,4 +1,11 @@
 // What the navigation drawer lists, as plain rows, from its inputs and the build switches.
+import { resolveFeatureSwitches } from "../cloud/config";
+
+/**
+ * While true the menu offers no send-changes action. Fixed when the app is built; true unless the
+ * build turns it on (`EXPO_PUBLIC_VELTO_SEND_CHANGES_MENU=1`, for development and the tests).
+ */
+export const GROUP_J_SEND_CHANGES_MENU_DISABLED: boolean = resolveFeatureSwitches().sendChangesMenuDisabled;
 
 export type BadgeTone = "green" | "muted";
 

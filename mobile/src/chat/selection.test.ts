@@ -10,6 +10,7 @@ import { approveInIde, installExtension, sideAccount, type SideAccount } from ".
 import { kvGet, kvSet } from "../platform/kv";
 import { createChatSelection, type ChatSelection } from "./selection";
 import type { SelectionView } from "./selectionModel";
+import { deleteProjectChat } from "../projects/chats";
 import { workspaceStores } from "./workspaceStores";
 
 let tc: TestCloud;
@@ -145,7 +146,6 @@ describe("project and chat selection", () => {
     const second = await workspaceStores.createProjectChat(user.uid, p, "New chat");
     s.setActiveChatId(second);
     await until(s, (v) => v.chats.length === 2 && v.activeChatId === second, "the second chat shown");
-    const { deleteProjectChat } = await import("./workspaceStores");
     await deleteProjectChat(user.uid, p, second);
     await until(s, (v) => v.chats.length === 1 && v.activeChatId === first.activeChatId, "back on the first chat");
     // This subscription already made its "Main": deleting the last chat leaves the project empty.

@@ -1,12 +1,12 @@
 // The chat workspace's selection of project and chat, as plain values: the held state, and the
 // values derived from it. No React and no I/O; `ChatSelection` (selection.ts) drives it.
 import { connectionProjectId, resolveCloudSyncProjectId, type Connection } from "../pairing/connectionModel";
-import type { ChatMessage, Project, ProjectChat } from "./workspaceStores";
+import type { ChatMessage, CloudProjectNames, Project, ProjectChat } from "./workspaceStores";
 
 export interface SelectionState {
   projects: Project[];
   projectsLoaded: boolean;
-  cloudNames: Record<string, string>;
+  cloudNames: CloudProjectNames;
   connections: Connection[];
   connectionsLoaded: boolean;
   activeProjectId: string;
@@ -36,7 +36,7 @@ export function initialSelectionState(cachedConnections: Connection[] | null): S
   return {
     projects: [],
     projectsLoaded: false,
-    cloudNames: {},
+    cloudNames: new Map(),
     connections: cachedConnections ?? [],
     connectionsLoaded: cachedConnections !== null,
     activeProjectId: "",
@@ -59,7 +59,7 @@ export function activeConnectionProjectIds(connections: readonly Connection[]): 
     .filter((id) => id !== "");
 }
 
-export type MergeProjects = (projects: Project[], names: Record<string, string>, connectionProjectIds: string[]) => Project[];
+export type MergeProjects = (projects: readonly Project[], names: CloudProjectNames, connectionProjectIds: readonly string[]) => Project[];
 
 /** Every value the workspace shows, worked out from the held state. */
 export function deriveSelection(state: SelectionState, merge: MergeProjects): SelectionView {

@@ -143,29 +143,30 @@ export function resolveStorageUploadUrl(settings: BuildSettings): string {
 export interface FeatureSwitches {
   /** True (the release default) unless `EXPO_PUBLIC_VELTO_PROJECT_CREATION` is "1". */
   newProjectCreationDisabled: boolean;
+  /** True (the release default) unless `EXPO_PUBLIC_VELTO_SEND_CHANGES_MENU` is "1". */
+  sendChangesMenuDisabled: boolean;
+  /** True (the release default) unless `EXPO_PUBLIC_VELTO_TEAM_INVITE` is "1". */
+  teamInviteDisabled: boolean;
+}
+
+export interface RawSwitchEnv {
+  EXPO_PUBLIC_VELTO_PROJECT_CREATION?: string;
+  EXPO_PUBLIC_VELTO_SEND_CHANGES_MENU?: string;
+  EXPO_PUBLIC_VELTO_TEAM_INVITE?: string;
 }
 
 /** The switches as the build supplied them (literal reads, see above). */
 export function resolveFeatureSwitches(
-  env: { EXPO_PUBLIC_VELTO_PROJECT_CREATION?: string } = {
+  env: RawSwitchEnv = {
     EXPO_PUBLIC_VELTO_PROJECT_CREATION: process.env.EXPO_PUBLIC_VELTO_PROJECT_CREATION,
+    EXPO_PUBLIC_VELTO_SEND_CHANGES_MENU: process.env.EXPO_PUBLIC_VELTO_SEND_CHANGES_MENU,
+    EXPO_PUBLIC_VELTO_TEAM_INVITE: process.env.EXPO_PUBLIC_VELTO_TEAM_INVITE,
   },
 ): FeatureSwitches {
-  return { newProjectCreationDisabled: (env.EXPO_PUBLIC_VELTO_PROJECT_CREATION ?? "").trim() !== "1" };
+  const off = (v: string | undefined) => (v ?? "").trim() !== "1";
+  return {
+    newProjectCreationDisabled: off(env.EXPO_PUBLIC_VELTO_PROJECT_CREATION),
+    sendChangesMenuDisabled: off(env.EXPO_PUBLIC_VELTO_SEND_CHANGES_MENU),
+    teamInviteDisabled: off(env.EXPO_PUBLIC_VELTO_TEAM_INVITE),
+  };
 }
-
-/**
- * A feature switch fixed at build time: on (the feature is disabled) unless the build sets it to
- * "0" or "false". A release build leaves them unset; development and test builds may turn one off.
- */
-export function buildSwitch(raw: string | undefined): boolean {
-  const v = (raw ?? "").trim().toLowerCase();
-  return !(v === "0" || v === "false");
-}
-
-/** No send-changes action in the menu (set with EXPO_PUBLIC_VELTO_SEND_CHANGES_MENU_DISABLED). */
-export const GROUP_J_SEND_CHANGES_MENU_DISABLED = buildSwitch(process.env.EXPO_PUBLIC_VELTO_SEND_CHANGES_MENU_DISABLED);
-/** No Team screen, menu row or member count (set with EXPO_PUBLIC_VELTO_TEAM_INVITE_DISABLED). */
-export const GROUP_I_TEAM_INVITE_DISABLED = buildSwitch(process.env.EXPO_PUBLIC_VELTO_TEAM_INVITE_DISABLED);
-/** No way to create a project in the app (set with EXPO_PUBLIC_VELTO_NEW_PROJECT_CREATION_DISABLED). */
-export const GROUP_H_NEW_PROJECT_CREATION_DISABLED = buildSwitch(process.env.EXPO_PUBLIC_VELTO_NEW_PROJECT_CREATION_DISABLED);
