@@ -1,14 +1,13 @@
 import { useMemo, useState, type ReactElement } from "react";
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { VELTO_LOGO } from "../app/logo";
-import { connectIdeSkippedKey } from "../app/rootFlow";
 import { WEB_DOMAIN } from "../app/settings";
 import { colors, Fonts, space } from "../app/theme";
 import { GROUP_I_TEAM_INVITE_DISABLED } from "../account/teamSwitch";
 import { ConnectIdeScreen } from "../pairing/ConnectIdeScreen";
 import { showAlert } from "../platform/alert";
 import { configVersion, nativeAppVersion } from "../platform/appInfo";
-import { kvSet } from "../platform/kv";
+import { deviceKeys, writeDeviceValue } from "../platform/deviceKeys";
 import { useSafeAreaInsets } from "../platform/safeArea";
 import { drawerItems, drawerVersion, GROUP_J_SEND_CHANGES_MENU_DISABLED, type BadgeTone, type DrawerAction } from "./drawerModel";
 
@@ -144,7 +143,7 @@ export function NavigationDrawer(props: NavigationDrawerProps): ReactElement {
 
   const skipGuide = () => {
     setGuideOpen(false);
-    kvSet(connectIdeSkippedKey(uid), "1").catch((error: unknown) => console.warn("[velto-drawer] skip flag:", error));
+    writeDeviceValue(deviceKeys.connectIdeSkipped, uid, true).catch((error: unknown) => console.warn("[velto-drawer] skip flag:", error));
   };
 
   return (

@@ -4,10 +4,9 @@ import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.test
 import { getVeltoDb } from "../app/backend";
 import type { AuthUser } from "../app/authUser";
 import { addDoc, collection, serverTimestamp, Timestamp } from "../cloud";
-import { activeProjectStorageKey } from "../account/appSettings";
 import { createInviteFromApp } from "../pairing/invites";
 import { approveInIde, installExtension, sideAccount, type SideAccount } from "../pairing/pairing.testkit";
-import { kvGet, kvSet } from "../platform/kv";
+import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/deviceKeys";
 import { createChatSelection, type ChatSelection } from "./selection";
 import type { SelectionView } from "./selectionModel";
 import { deleteProjectChat } from "../projects/chats";
@@ -94,26 +93,26 @@ describe("project and chat selection", () => {
       workspaceTitle: "Synced project",
     });
     expect(ready.chats[0]).toMatchObject({ title: "Main", id: ready.activeChatId });
-    await expect.poll(() => kvGet(activeProjectStorageKey(user.uid))).toBe(connectionId);
+    await expect.poll(() => readDeviceValue(deviceKeys.activeProject, user.uid)).toBe(connectionId);
   });
 
   it("a stored project that is gone falls back to the newest project", async () => {
     const user = await signUpAppUser("sel-gone");
     await ownProject(user.uid, "Older", 600);
     const newer = await ownProject(user.uid, "Newer", 60);
-    await kvSet(activeProjectStorageKey(user.uid), "deleted-project");
+    await writeDeviceValue(deviceKeys.activeProject, user.uid, "deleted-project");
     const s = select(user);
     const v = await until(s, (x) => x.projectReady && x.activeChatId !== "", "the fallback project");
     expect(v.activeProjectId).toBe(newer);
     expect(v.mergedProjects.map((p) => p.name)).toEqual(["Newer", "Older"]);
-    await expect.poll(() => kvGet(activeProjectStorageKey(user.uid))).toBe(newer);
+    await expect.poll(() => readDeviceValue(deviceKeys.activeProject, user.uid)).toBe(newer);
   });
 
   it("switching projects drops the old chat's messages at once and opens the other project's first chat", async () => {
     const user = await signUpAppUser("sel-switch");
     const a = await ownProject(user.uid, "A", 600);
     const b = await ownProject(user.uid, "B", 60);
-    await kvSet(activeProjectStorageKey(user.uid), b);
+    await writeDeviceValue(deviceKeys.activeProject, user.uid, b);
     const s = select(user);
     const onB = await until(s, (v) => v.chatProjectId === b && v.activeChatId !== "", "project B with a chat");
     await addDoc(collection(getVeltoDb(), "users", user.uid, "projects", b, "chats", onB.activeChatId, "messages"), {
@@ -140,7 +139,7 @@ describe("project and chat selection", () => {
   it("a shown chat that disappears gives way to the oldest chat; a project left without chats gets a new Main", async () => {
     const user = await signUpAppUser("sel-chats");
     const p = await ownProject(user.uid, "P", 60);
-    await kvSet(activeProjectStorageKey(user.uid), p);
+    await writeDeviceValue(deviceKeys.activeProject, user.uid, p);
     const s = select(user);
     const first = await until(s, (v) => v.activeChatId !== "" && v.chats.length === 1, "the first chat");
     const second = await workspaceStores.createProjectChat(user.uid, p, "New chat");

@@ -11,7 +11,13 @@ export interface SessionSteps {
   closeSession: typeof closeSession;
 }
 
-export const sessionSteps: SessionSteps = { getProjectActivity, touchLastSessionAt, shouldStartNewSession, createOrUpdateSession, closeSession };
+export const sessionSteps: SessionSteps = {
+  getProjectActivity,
+  touchLastSessionAt,
+  shouldStartNewSession,
+  createOrUpdateSession,
+  closeSession,
+};
 
 /**
  * Opens the project's working session when it was last shown more than four hours ago (or
@@ -19,7 +25,12 @@ export const sessionSteps: SessionSteps = { getProjectActivity, touchLastSession
  * The returned handle closes that session without waiting; a session created after the handle
  * was called is neither reported nor closed.
  */
-export function followWorkspaceSession(uid: string, projectId: string, onSession: (id: string | null) => void, steps: SessionSteps = sessionSteps): () => void {
+export function followWorkspaceSession(
+  uid: string,
+  projectId: string,
+  onSession: (id: string | null) => void,
+  steps: SessionSteps = sessionSteps,
+): () => void {
   let ended = false;
   let sessionId: string | null = null;
   void (async () => {

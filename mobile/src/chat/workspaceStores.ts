@@ -1,7 +1,6 @@
 // The stores the chat workspace follows, gathered behind one record so the selection controller
 // takes them as an argument (the app passes `workspaceStores`; nothing else swaps them).
 import type { Unsubscribe } from "../cloud";
-import { activeProjectStorageKey } from "../account/appSettings";
 import { consumeConnectionsCache, subscribeUserConnections, type Connection } from "../pairing/connections";
 import { createProjectChat, subscribeChatMessages, subscribeProjectChats, type ChatMessage, type ProjectChat } from "../projects/chats";
 import {
@@ -11,7 +10,7 @@ import {
   type CloudProjectNames,
   type Project,
 } from "../projects/projects";
-import { kvGet, kvSet } from "../platform/kv";
+import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/deviceKeys";
 
 export type { ChatMessage, CloudProjectNames, Project, ProjectChat };
 
@@ -44,6 +43,6 @@ export const workspaceStores: WorkspaceStores = {
   subscribeProjectChats,
   createProjectChat,
   subscribeChatMessages,
-  readStoredActiveProject: (uid) => kvGet(activeProjectStorageKey(uid)),
-  writeStoredActiveProject: (uid, projectId) => kvSet(activeProjectStorageKey(uid), projectId),
+  readStoredActiveProject: (uid) => readDeviceValue(deviceKeys.activeProject, uid),
+  writeStoredActiveProject: (uid, projectId) => writeDeviceValue(deviceKeys.activeProject, uid, projectId),
 };
