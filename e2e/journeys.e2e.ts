@@ -54,15 +54,15 @@ describe("sign-in journeys", () => {
       await screenshot("connect-ide");
 
       await page.getByTestId("connect-ide-skip").click();
-      await page.getByTestId("chat-frame").waitFor();
-      expect(await page.getByTestId("chat-frame-email").textContent()).toBe(email);
-      await screenshot("chat-frame");
+      await page.getByTestId("chat-screen").waitFor();
+      expect(await page.getByTestId("chat-title").textContent()).toBe("Velto");
+      await screenshot("chat-screen");
 
       await page.reload();
-      await page.getByTestId("chat-frame").waitFor();
+      await page.getByTestId("chat-screen").waitFor();
       expect(await page.getByTestId("connect-ide-screen").count()).toBe(0);
 
-      await page.getByTestId("chat-frame-exit").click();
+      await page.getByTestId("chat-exit").click();
       await page.getByTestId("login-screen").waitFor();
     }, "signed-out");
   });
@@ -141,7 +141,7 @@ describe("sign-in journeys", () => {
     await journey(async ({ page }) => {
       await signIn(page, account.email, account.password);
       await page.getByTestId("connect-ide-continue").click();
-      await page.getByTestId("chat-frame").waitFor();
+      await page.getByTestId("chat-screen").waitFor();
       await page.reload();
       await page.getByTestId("connect-ide-screen").waitFor();
     }, "continue");
@@ -152,7 +152,7 @@ describe("sign-in journeys", () => {
     await pairIdeAccount(cloud.url, account);
     await journey(async ({ page }) => {
       await signIn(page, account.email, account.password);
-      await page.getByTestId("chat-frame").waitFor();
+      await page.getByTestId("chat-screen").waitFor();
       expect(await page.getByTestId("connect-ide-screen").count()).toBe(0);
     }, "paired");
   });

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-nati
 import { onAuthStateChanged } from "firebase/auth";
 import { LoginScreen } from "../account/LoginScreen";
 import { friendlyError } from "../engine/friendlyError";
+import { ChatScreen } from "../chat/ChatScreen";
 import { ConnectIdeScreen } from "../pairing/ConnectIdeScreen";
 import { prefetchConnectionsCache, resolveConnectIdeGate } from "../pairing/connections";
 import { AlertHost, showAlert } from "../platform/alert";
@@ -13,7 +14,6 @@ import { SafeAreaProvider } from "../platform/safeArea";
 import { LightStatusBar } from "../platform/statusBar";
 import { toAuthUser } from "./authUser";
 import { getVeltoAuth } from "./backend";
-import { ChatFrame } from "./ChatFrame";
 import { ensureUserProfile, signOutUser } from "./profile";
 import { createSignInHandler, initialRootState, rootReducer, rootView } from "./rootFlow";
 import { SyncStatusBarProbe } from "../workspace/SyncStatusBarProbe";
@@ -131,7 +131,7 @@ export function AppRoot(): ReactElement {
       screen = <ConnectIdeScreen onSkip={() => void skip()} onContinue={() => dispatch({ type: "continued" })} />;
       break;
     case "chat":
-      screen = user ? <ChatFrame user={user} onSignOut={signOut} /> : <View style={styles.fill} />;
+      screen = user ? <ChatScreen user={user} onSignOut={signOut} /> : <View style={styles.fill} />;
       break;
     default:
       screen = <View style={styles.fill} testID="empty-frame" />;

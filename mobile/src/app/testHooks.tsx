@@ -2,6 +2,8 @@ import { useEffect, useState, type ReactElement } from "react";
 import { StyleSheet, View } from "react-native";
 import { IdeConnectionsScreen } from "../pairing/IdeConnectionsScreen";
 import type { AuthUser } from "./authUser";
+import { setSpeechService } from "../platform/speech";
+import { createSpeechStandIn, type SpeechStandIn } from "../platform/speechStandIn";
 
 // Browser-test control, compiled in only when the build sets
 // EXPO_PUBLIC_VELTO_TEST_HOOKS=1 (the browser journeys do; release builds never
@@ -31,6 +33,12 @@ if (ENABLED && typeof window !== "undefined") {
       notify();
     },
     activatedConnections: () => [...activatedConnections],
+    /** Puts a hand-driven speech service in place of the browser's; answers it for the journey to drive. */
+    installSpeechStandIn(): SpeechStandIn {
+      const standIn = createSpeechStandIn();
+      setSpeechService(standIn);
+      return standIn;
+    },
   };
 }
 
