@@ -13,7 +13,9 @@ import {
   doc,
   serverTimestamp,
   setDoc,
+  Timestamp,
   updateDoc,
+  writeBatch,
   type DocumentDb,
   type WebSocketConstructor,
 } from "../../mobile/src/cloud";
@@ -159,4 +161,48 @@ export async function publishWorkspace(cloudUrl: string, ide: SeededAccount, con
 /** Mails the local cloud has "sent" to an address (password resets). */
 export function mailsTo(dataDir: string, email: string): OutboxMessage[] {
   return readOutbox(dataDir, email);
+}
+
+/**
+ * A chat of `count` messages (alternating user and assistant, one second apart, the newest last)
+ * under the app account's project, written in batches. Returns the chat id and the newest
+ * message's id.
+ */
+export async function seedChat(
+  cloudUrl: string,
+  app: SeededAccount,
+  projectId: string,
+  count: number,
+  title = "Main",
+): Promise<{ chatId: string; newestMessageId: string }> {
+  return withSession(cloudUrl, app, false, async (fb) => {
+    const db = documentsFor(cloudUrl, fb);
+    try {
+      const base = Date.now() - count * 1000;
+      const chats = collection(db, "users", app.uid, "projects", projectId, "chats");
+      const chat = await addDoc(chats, { title, createdAt: Timestamp.fromMillis(base - 1000), lastMessageAt: serverTimestamp() });
+      const messages = collection(db, "users", app.uid, "projects", projectId, "chats", chat.id, "messages");
+      let newest = "";
+      for (let start = 0; start < count; start += 500) {
+        const batch = writeBatch(db);
+        for (let i = start; i < Math.min(count, start + 500); i++) {
+          const ref = doc(messages, `m${String(i).padStart(5, "0")}`);
+          batch.set(ref, {
+            role: i % 2 === 0 ? "user" : "assistant",
+            body: `Message ${i + 1}: ${i % 2 === 0 ? "how does the sync loop pick its interval?" : "It takes the setting and never goes below thirty seconds."}`,
+            createdAt: Timestamp.fromMillis(base + i * 1000),
+            userId: app.uid,
+            userDisplayName: app.email,
+            projectId,
+            chatId: chat.id,
+          });
+          newest = ref.id;
+        }
+        await batch.commit();
+      }
+      return { chatId: chat.id, newestMessageId: newest };
+    } finally {
+      await closeDocumentDb(db);
+    }
+  });
 }

@@ -88,6 +88,7 @@ export function SettingsScreen({ uid, settings, onChangeSettings, onBack }: Sett
                   style={[styles.chip, selected && styles.chipSelected]}
                   accessibilityRole="button"
                   accessibilityState={{ selected }}
+                  aria-selected={selected}
                   testID={`settings-interval-${choice.ms}`}
                 >
                   <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{choice.label}</Text>

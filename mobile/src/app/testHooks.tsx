@@ -2,6 +2,8 @@ import { useEffect, useState, type ReactElement } from "react";
 import { StyleSheet, View } from "react-native";
 import { IdeConnectionsScreen } from "../pairing/IdeConnectionsScreen";
 import type { AuthUser } from "./authUser";
+import { resizeAndGetBase64 } from "../chat/attachmentPicks";
+import { extractPdfTextViaCloud, readTextFileContent, uploadChatAttachment } from "../chat/attachments";
 import { setSpeechService } from "../platform/speech";
 import { createSpeechStandIn, type SpeechStandIn } from "../platform/speechStandIn";
 
@@ -33,6 +35,8 @@ if (ENABLED && typeof window !== "undefined") {
       notify();
     },
     activatedConnections: () => [...activatedConnections],
+    /** The attachment operations, for journeys that check them on what the browser picked. */
+    attachments: { resizeAndGetBase64, uploadChatAttachment, readTextFileContent, extractPdfTextViaCloud },
     /** Puts a hand-driven speech service in place of the browser's; answers it for the journey to drive. */
     installSpeechStandIn(): SpeechStandIn {
       const standIn = createSpeechStandIn();

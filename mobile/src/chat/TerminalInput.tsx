@@ -22,6 +22,12 @@ export interface TerminalInputProps {
 }
 
 const MIN_INPUT_HEIGHT = 36;
+/**
+ * Dictation starts the moment the button goes down. The browser build otherwise waits 50 ms
+ * before a press counts (and skips a shorter one entirely); the prop is the web Pressable's name
+ * for that delay, which the phone build ignores (it starts at once there).
+ */
+const PRESS_AT_ONCE = { delayPressIn: 0 } as object;
 const MAX_INPUT_HEIGHT = 120;
 
 /** The composer: the question field, hold-to-dictate and Send. The text is held by the caller. */
@@ -106,6 +112,7 @@ export function TerminalInput({ value, onChangeText, onSubmit, disabled = false,
           testID="composer-input"
         />
         <Pressable
+          {...PRESS_AT_ONCE}
           onPressIn={() => void startDictation()}
           onPressOut={stopDictation}
           disabled={disabled}

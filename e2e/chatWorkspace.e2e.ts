@@ -1,0 +1,398 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deflateSync } from "node:zlib";
+import type { Browser, Page } from "playwright-core";
+import type { TestCloud } from "@velto/cloud/testing";
+import { openJourney, readAlert, signIn, type Journey } from "./support/browser";
+import { createAccount, pairIdeAccount, seedChat } from "./support/scenarios";
+import { startLocalWebStack, type LocalWebStack } from "./support/stack";
+import type { StaticServer } from "./support/web";
+
+// The chat workspace in a browser: one local cloud, one web export with the test controls and
+// one browser for the file; each journey gets a fresh browser profile.
+let cloud: TestCloud;
+let web: StaticServer;
+let browser: Browser;
+let stack: LocalWebStack | undefined;
+
+beforeAll(async () => {
+  stack = await startLocalWebStack("chat-workspace");
+  ({ cloud, web, browser } = stack);
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+
+async function journey(name: string, viewport: { width: number; height: number }, run: (j: Journey) => Promise<void>) {
+  const j = await openJourney(browser, web.url, viewport);
+  try {
+    await run(j);
+  } catch (error) {
+    await j.screenshot(`${name}-failed`).catch(() => undefined);
+    throw new Error(`${(error as Error).message}\nbrowser errors:\n${j.errors.join("\n")}`, { cause: error });
+  } finally {
+    await j.close();
+  }
+}
+
+/** A paired account signed in on the workspace, with the project's first chat shown. */
+async function signInPaired(page: Page): Promise<{ uid: string; email: string; connectionId: string }> {
+  const account = await createAccount(cloud.url, "ws");
+  const { connectionId } = await pairIdeAccount(cloud.url, account);
+  await signIn(page, account.email, account.password);
+  await page.getByTestId("chat-screen").waitFor();
+  await expect.poll(() => page.getByTestId("chat-tabs").innerText()).toContain("Main");
+  return { uid: account.uid, email: account.email, connectionId };
+}
+
+/** The speech stand-in of the test controls, installed before the composer is drawn. */
+const speech = (page: Page) => ({
+  install: () => page.evaluate("window.__speech = window.__veltoTest.installSpeechStandIn()"),
+  run: (code: string) => page.evaluate(`(() => { const s = window.__speech; ${code} })()`),
+});
+
+/** Holds the dictation button down while `during` runs (once recording shows, unless told), then lets go. */
+async function holdDictate(page: Page, during: () => Promise<unknown>, awaitRecording = true): Promise<void> {
+  await page.getByTestId("composer-dictate").hover();
+  await page.mouse.down();
+  if (awaitRecording) await page.getByTestId("composer-recording").waitFor();
+  await during();
+  await page.mouse.up();
+}
+
+/** A switch's on state (the browser draws it as a checkbox inside the element). */
+const switchOn = (page: Page, testID: string) => page.getByTestId(testID).locator("input").isChecked();
+
+/** The drawer fades in; screenshots wait until it and everything around it is fully drawn. */
+async function drawerOpened(page: Page): Promise<void> {
+  await page.getByTestId("navigation-drawer").waitFor();
+  const shownOpacity = () =>
+    page.getByTestId("navigation-drawer").evaluate((el) => {
+      let opacity = 1;
+      for (let node: Element | null = el; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+      return opacity;
+    });
+  await expect.poll(shownOpacity).toBe(1);
+}
+
+/** A small solid PNG of the given size (no image library needed). */
+function png(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x5b)]);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk("IHDR", header), chunk("IDAT", deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]);
+}
+
+describe("chat workspace", () => {
+  it("a paired user lands in the workspace; every sub-screen opens from the menu and Back reopens the menu; the menu signs out", async () => {
+    await journey("workspace-phone", PHONE, async ({ page, screenshot }) => {
+      const { email } = await signInPaired(page);
+      expect(await page.getByTestId("chat-title").textContent()).toBe("Synced project");
+      expect(await page.getByTestId("chat-snapshot-line").textContent()).toBe(
+        "Awaiting cloud manifest — Velto daemon syncs your project automatically.",
+      );
+      await expect.poll(() => page.getByTestId("sync-status-label").textContent()).toBe("Ready");
+      await expect.poll(() => page.getByTestId("messages-ready-hint").count()).toBe(1);
+      expect(await page.getByTestId("composer-input").isEditable()).toBe(true);
+      await screenshot("workspace-phone");
+
+      await page.getByTestId("chat-menu").click();
+      await drawerOpened(page);
+      expect(await page.getByTestId("drawer-user").textContent()).toBe(email);
+      const drawerText = await page.getByTestId("navigation-drawer").innerText();
+      for (const row of [
+        "PROJECTS",
+        "Synced project",
+        "WORKSPACE",
+        "Chat",
+        "active",
+        "Manage Projects",
+        "Files",
+        "IDE Connections",
+        "ACCOUNT",
+        "Profile",
+        "Settings",
+        "Setup guide",
+        "Send feedback",
+        "Manual mode",
+        "Sign out",
+      ]) {
+        expect(drawerText).toContain(row);
+      }
+      expect(drawerText).not.toContain("Team");
+      expect(drawerText).not.toContain("New project");
+      expect(drawerText).not.toContain("Send changes to cloud");
+      expect(await page.getByTestId("drawer-version").textContent()).toBe("v0.1.0 · Velto");
+      await screenshot("workspace-drawer-phone");
+
+      const subScreens = [
+        { row: "drawer-projects", screen: "shell-projects", title: "Projects" },
+        { row: "drawer-files", screen: "shell-files", title: "Files" },
+        { row: "drawer-ide", screen: "shell-ide", title: "IDE Connections" },
+        { row: "drawer-profile", screen: "shell-profile", title: "Profile" },
+        { row: "drawer-settings", screen: "settings-screen", title: "Settings" },
+        { row: "drawer-feedback", screen: "shell-feedback", title: "Send feedback" },
+      ];
+      for (const s of subScreens) {
+        await page.getByTestId(s.row).click();
+        await page.getByTestId(s.screen).waitFor();
+        expect(await page.getByTestId("screen-shell-title").textContent()).toBe(s.title);
+        await screenshot(`workspace-sub-${s.title.replace(/\s+/g, "-").toLowerCase()}`);
+        await page.getByTestId("screen-shell-back").click();
+        await page.getByTestId("navigation-drawer").waitFor();
+      }
+      // Manual mode with a cloud project opens the Code editor; its Back leads to the chat with the menu open.
+      await page.getByTestId("drawer-manual-mode").click();
+      await page.getByTestId("shell-manual").waitFor();
+      await page.getByTestId("screen-shell-back").click();
+      await page.getByTestId("navigation-drawer").waitFor();
+
+      await page.getByTestId("drawer-setup-guide").click();
+      await page.getByTestId("setup-guide").waitFor();
+      await page.getByTestId("connect-ide-back").click();
+      await expect.poll(() => page.getByTestId("setup-guide").count()).toBe(0);
+
+      await page.getByTestId("chat-menu").click();
+      await page.getByTestId("drawer-sign-out").click();
+      expect(await readAlert(page)).toEqual({ title: "Sign out of Velto?", message: "Your projects are safe in the cloud." });
+      await page.getByTestId("alert-button-Cancel").click();
+      await expect.poll(() => page.getByTestId("navigation-drawer").count()).toBe(0);
+      await page.getByTestId("chat-menu").click();
+      await page.getByTestId("drawer-sign-out").click();
+      await page.getByTestId("alert-button-Sign out").click();
+      await page.getByTestId("login-screen").waitFor();
+    });
+  });
+
+  it("settings survive a reload; Clear local cache asks first", async () => {
+    await journey("workspace-settings", PHONE, async ({ page, screenshot }) => {
+      await signInPaired(page);
+      await page.getByTestId("chat-menu").click();
+      await page.getByTestId("drawer-settings").click();
+      await page.getByTestId("settings-screen").waitFor();
+      await page.getByTestId("settings-auto-sync").click();
+      await page.getByTestId("settings-interval-300000").click();
+      await page.getByTestId("settings-notifications").click();
+      await expect.poll(() => switchOn(page, "settings-notifications")).toBe(false);
+      await screenshot("settings-phone");
+      await page.reload();
+      await page.getByTestId("chat-screen").waitFor();
+      await page.getByTestId("chat-menu").click();
+      await page.getByTestId("drawer-settings").click();
+      await page.getByTestId("settings-screen").waitFor();
+      await expect.poll(() => switchOn(page, "settings-auto-sync")).toBe(false);
+      expect(await switchOn(page, "settings-notifications")).toBe(false);
+      expect(await page.getByTestId("settings-interval-300000").getAttribute("aria-selected")).toBe("true");
+      expect(await page.getByTestId("settings-interval-60000").getAttribute("aria-selected")).toBe("false");
+
+      await page.getByTestId("settings-clear-cache").click();
+      expect(await readAlert(page)).toEqual({
+        title: "Clear local cache?",
+        message: "This resets stored project + phase preferences on this device.",
+      });
+      await page.getByTestId("alert-button-Clear").click();
+      expect(await readAlert(page)).toEqual({ title: "Cache cleared", message: "Local preferences were reset." });
+      await page.getByTestId("alert-button-OK").click();
+      const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("@velto/")));
+      expect(stored.some((k) => k.startsWith("@velto/active_project_id:v1:"))).toBe(false);
+      expect(stored.some((k) => k.startsWith("@velto/settings:v1:"))).toBe(true);
+    });
+  });
+
+  it("dictation appends what was said on release; errors, early ends and refusals insert nothing", async () => {
+    await journey("workspace-dictation", PHONE, async ({ page, screenshot }) => {
+      const s = speech(page);
+      await s.install();
+      await signInPaired(page);
+      const input = page.getByTestId("composer-input");
+      await input.fill("Explain this ");
+
+      await holdDictate(page, async () => {
+        await s.run(`s.emitResult(["  please "]); s.emitResult(["", " "]);`);
+        await screenshot("composer-recording-phone");
+      });
+      expect(await page.getByTestId("composer-recording").count()).toBe(1);
+      await s.run("s.emitEnd()");
+      await expect.poll(() => input.inputValue()).toBe("Explain this please");
+      expect(await page.getByTestId("composer-recording").count()).toBe(0);
+      expect(await s.run("return s.starts")).toEqual([{ lang: "da-DK", interimResults: true, continuous: true }]);
+
+      // An error during dictation drops the text.
+      await holdDictate(page, () => s.run(`s.emitResult(["glemt"]); s.emitError();`));
+      await s.run("s.emitEnd()");
+      expect(await input.inputValue()).toBe("Explain this please");
+
+      // The recogniser ending while the button is still held inserts nothing.
+      await holdDictate(page, async () => {
+        await s.run(`s.emitResult(["for tidligt"]); s.emitEnd();`);
+        await expect.poll(() => page.getByTestId("composer-recording").count()).toBe(0);
+      });
+      expect(await input.inputValue()).toBe("Explain this please");
+
+      await s.run("s.failStart = true");
+      await holdDictate(page, async () => undefined, false);
+      expect(await readAlert(page)).toEqual({ title: "Speech unavailable", message: "Could not start speech recognition. Try again." });
+      await page.getByTestId("alert-button-OK").click();
+      await s.run("s.failStart = false; s.permission = false");
+      await holdDictate(page, async () => undefined, false);
+      expect(await readAlert(page)).toEqual({
+        title: "Microphone blocked",
+        message: "Enable microphone and speech recognition in system settings so Velto can transcribe prompts.",
+      });
+      await page.getByTestId("alert-button-OK").click();
+    });
+  });
+
+  it("attachments: a picked file shows above the composer; an image is re-encoded at 800 px and uploaded; a cancelled pick clears it", async () => {
+    await journey("workspace-attach", PHONE, async ({ page, screenshot }) => {
+      const { uid } = await signInPaired(page);
+      await page.getByTestId("chat-attach").click();
+      expect(await readAlert(page)).toEqual({ title: "Attach", message: "Choose attachment type" });
+      const imageChooser = page.waitForEvent("filechooser");
+      await page.getByTestId("alert-button-Image").click();
+      await (await imageChooser).setFiles({ name: "wide shot.png", mimeType: "image/png", buffer: png(1600, 900) });
+      await page.getByTestId("attachment-preview").waitFor();
+      expect(await page.getByTestId("attachment-name").textContent()).toBe("wide shot.png");
+      await page.getByTestId("attachment-thumb").waitFor();
+      await screenshot("attachment-preview-phone");
+
+      const uri = await page.getByTestId("attachment-thumb").locator("img").getAttribute("src");
+      expect(uri).toMatch(/^blob:/);
+      const checked = await page.evaluate(
+        async ({ uri, uid }) => {
+          type Tools = Record<string, (...args: unknown[]) => Promise<unknown>>;
+          const tools = (window as unknown as { __veltoTest: { attachments: Tools } }).__veltoTest.attachments;
+          const resized = (await tools.resizeAndGetBase64(uri)) as { base64: string; mimeType: string };
+          const img = new Image();
+          img.src = `data:image/jpeg;base64,${resized.base64}`;
+          await img.decode();
+          const picked = await (await fetch(uri)).arrayBuffer();
+          const attachment = { uri, mimeType: "image/png", name: "wide shot.png", isImage: true };
+          const uploaded = (await tools.uploadChatAttachment(uid, "journey-message", attachment)) as {
+            storagePath: string;
+            downloadUrl: string;
+          };
+          const stored = await (await fetch(uploaded.downloadUrl)).arrayBuffer();
+          const same = stored.byteLength === picked.byteLength && new Uint8Array(stored).every((b, i) => b === new Uint8Array(picked)[i]);
+          return {
+            mimeType: resized.mimeType,
+            width: img.naturalWidth,
+            height: img.naturalHeight,
+            head: resized.base64.slice(0, 4),
+            path: uploaded.storagePath,
+            same,
+          };
+        },
+        { uri: uri!, uid },
+      );
+      expect(checked).toEqual({
+        mimeType: "image/jpeg",
+        width: 800,
+        height: 450,
+        head: "/9j/",
+        path: `users/${uid}/chat-attachments/journey-message/wide_shot.png`,
+        same: true,
+      });
+
+      // Cancelling the next pick leaves no attachment.
+      await page.getByTestId("chat-attach").click();
+      const fileChooser = page.waitForEvent("filechooser");
+      await page.getByTestId("alert-button-File").click();
+      await (await fileChooser).setFiles([]);
+      await expect.poll(() => page.getByTestId("attachment-preview").count()).toBe(0);
+
+      await page.getByTestId("chat-attach").click();
+      const textChooser = page.waitForEvent("filechooser");
+      await page.getByTestId("alert-button-File").click();
+      await (await textChooser).setFiles({ name: "notes.md", mimeType: "", buffer: Buffer.from("# Plan\n" + "x".repeat(13_000)) });
+      await page.getByTestId("attachment-preview").waitFor();
+      expect(await page.getByTestId("attachment-thumb").count()).toBe(0);
+      await page.getByTestId("attachment-remove").click();
+      await expect.poll(() => page.getByTestId("attachment-preview").count()).toBe(0);
+    });
+  });
+
+  it("an account without a pairing sees the welcome, a disabled composer and 'Connect IDE first'", async () => {
+    await journey("workspace-unpaired", PHONE, async ({ page, screenshot }) => {
+      const account = await createAccount(cloud.url, "solo");
+      await signIn(page, account.email, account.password);
+      await page.getByTestId("connect-ide-skip").click();
+      await page.getByTestId("chat-screen").waitFor();
+      await page.getByTestId("welcome-bubble").waitFor();
+      expect(await page.getByTestId("chat-title").textContent()).toBe("Velto");
+      expect(await page.getByTestId("chat-snapshot-line").textContent()).toBe(
+        "This is a new project — no files yet. Connect your IDE to start syncing.",
+      );
+      expect(await page.getByTestId("composer-input").isEditable()).toBe(false);
+      await screenshot("workspace-unpaired-phone");
+      await page.getByTestId("chat-menu").click();
+      await page.getByTestId("drawer-manual-mode").click();
+      expect(await readAlert(page)).toEqual({
+        title: "Connect IDE first",
+        message: "Open IDE Connections and approve pairing before editing files in Manual mode.",
+      });
+      await page.getByTestId("alert-button-OK").click();
+    });
+  });
+
+  it("a chat of 2,000 messages opens at its newest message and draws only the rows near it", async () => {
+    const account = await createAccount(cloud.url, "long");
+    const { connectionId } = await pairIdeAccount(cloud.url, account);
+    const { newestMessageId } = await seedChat(cloud.url, account, connectionId, 2000);
+    await journey("workspace-long-chat", PHONE, async ({ page, screenshot }) => {
+      await signIn(page, account.email, account.password);
+      const newest = page.getByTestId(`message-${newestMessageId}`);
+      await newest.waitFor();
+      expect(await newest.isVisible()).toBe(true);
+      expect(await newest.innerText()).toContain("Message 2000:");
+      const box = await newest.boundingBox();
+      const dock = await page.getByTestId("terminal-input").boundingBox();
+      expect(box!.y + box!.height).toBeLessThanOrEqual(dock!.y);
+      const drawn = await page.locator('[data-testid^="message-m"]').count();
+      expect(drawn).toBeLessThan(100);
+      expect(await page.getByTestId("message-m00000").count()).toBe(0);
+      await screenshot("workspace-long-chat-phone");
+    });
+  });
+
+  it("at a desktop width the workspace and the menu keep their layout", async () => {
+    await journey("workspace-desktop", DESKTOP, async ({ page, screenshot }) => {
+      await signInPaired(page);
+      await screenshot("workspace-desktop");
+      await page.getByTestId("chat-menu").click();
+      await drawerOpened(page);
+      await screenshot("workspace-drawer-desktop");
+      await page.getByTestId("drawer-backdrop").click({ position: { x: 600, y: 400 } });
+      await expect.poll(() => page.getByTestId("navigation-drawer").count()).toBe(0);
+      await page.getByTestId("chat-menu").click();
+      await page.getByTestId("drawer-settings").click();
+      await page.getByTestId("settings-screen").waitFor();
+      await screenshot("settings-desktop");
+    });
+  });
+});
