@@ -153,7 +153,7 @@ describe("chat workspace", () => {
       const subScreens = [
         { row: "drawer-projects", screen: "shell-projects", title: "Projects" },
         { row: "drawer-files", screen: "shell-files", title: "Files" },
-        { row: "drawer-ide", screen: "shell-ide", title: "IDE Connections" },
+        { row: "drawer-ide", screen: "ide-connections-screen", title: "IDE Connections" },
         { row: "drawer-profile", screen: "shell-profile", title: "Profile" },
         { row: "drawer-settings", screen: "settings-screen", title: "Settings" },
         { row: "drawer-feedback", screen: "shell-feedback", title: "Send feedback" },

@@ -12,10 +12,13 @@ import { DEFAULT_BRAIN_PROFILE, type BrainProfile } from "../engine/persona";
 import { subscribeVeltoBrainProfile } from "../engine/personaStore";
 import { deleteProjectChat, createProjectChat } from "../projects/chats";
 import { createUserProject, GROUP_H_NEW_PROJECT_CREATION_DISABLED } from "../projects/projects";
+import { IdeConnectionsScreen } from "../pairing/IdeConnectionsScreen";
 import { showAlert } from "../platform/alert";
 import { KeyboardArea } from "../platform/KeyboardArea";
 import { useSafeAreaInsets } from "../platform/safeArea";
 import type { WorkspaceSnapshot } from "../workspace/snapshot";
+import { SyncStatusBar } from "../workspace/SyncStatusBar";
+import { useProjectDeltaSync } from "../workspace/useProjectDeltaSync";
 import { pickFileAttachment, pickImageAttachment } from "./attachmentPicks";
 import type { ChatAttachment } from "./attachments";
 import { MessageList } from "./MessageList";
@@ -24,7 +27,6 @@ import { snapshotLine, syncsOnEnter, userDisplayName, userInitials, type ShellSc
 import { TerminalInput } from "./TerminalInput";
 import { useChatSelection } from "./useChatSelection";
 import { followWorkspaceSession, workspaceSystemText } from "./workspaceSession";
-import { SyncStatusBar, useWorkspaceSync } from "./workspaceSync";
 
 export interface ChatScreenProps {
   user: AuthUser;
@@ -36,7 +38,6 @@ const FRAME_TITLES: Partial<Record<ShellScreen, string>> = {
   projects: "Projects",
   files: "Files",
   manual: "Code editor",
-  ide: "IDE Connections",
   profile: "Profile",
   team: "Team",
   feedback: "Send feedback",
@@ -66,7 +67,7 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
   const [persona, setPersona] = useState<BrainProfile>({ ...DEFAULT_BRAIN_PROFILE });
   const [currentSessionId, setCurrentSessionId] = useState<string | null>(null);
   const storage = useMemo(() => getVeltoStorage(), []);
-  const sync = useWorkspaceSync({
+  const sync = useProjectDeltaSync({
     uid,
     projectId: sel.cloudSyncProjectId,
     storage,
@@ -190,6 +191,19 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
   const showTeam = screen === "team" && !GROUP_I_TEAM_INVITE_DISABLED;
   if (screen === "settings") {
     return <SettingsScreen uid={uid} userEmail={userEmail} settings={settings} onChangeSettings={persist} onBack={backToChat} />;
+  }
+  if (screen === "ide") {
+    return (
+      <IdeConnectionsScreen
+        user={user}
+        onBack={backToChat}
+        onConnectionActive={(id) => {
+          sel.setActiveProjectId(id);
+          setMenuOpen(false);
+          setScreen("chat");
+        }}
+      />
+    );
   }
   if (screen !== "chat" && (screen !== "team" || showTeam)) {
     const onBack =
