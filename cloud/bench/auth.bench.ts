@@ -59,7 +59,7 @@ export async function run(): Promise<void> {
     const emails = await Promise.all(
       Array.from({ length: CONCURRENCY }, async (_, w) => {
         const email = `bench-${w}@example.test`;
-        await cloud.ctx.auth!.createUser({ email, password: PASSWORD });
+        await cloud.ctx.auth.createUser({ email, password: PASSWORD });
         return email;
       }),
     );

@@ -66,10 +66,10 @@ it("a signed-in app stays signed in across an app restart and a cloud restart on
   const { user } = await createUserWithEmailAndPassword(app.auth, email, "secret123");
   await updateProfile(user, { displayName: "Before Restart" });
   const idTokenBefore = await user.getIdToken();
-  const gone = await first.cloud.ctx.auth!.createUser({ email: goneEmail, password: "secret123" });
+  const gone = await first.cloud.ctx.auth.createUser({ email: goneEmail, password: "secret123" });
   const goneApp = startApp(first.url, path.join(tmp, "gone-device.json"));
   const goneIdToken = await (await signInWithEmailAndPassword(goneApp.auth, goneEmail, "secret123")).user.getIdToken();
-  await first.cloud.ctx.auth!.deleteUser(gone.uid);
+  await first.cloud.ctx.auth.deleteUser(gone.uid);
   await Promise.all([app.stop(), goneApp.stop()]);
   await first.stop();
 

@@ -112,7 +112,7 @@ describe("sign-up and sign-in", () => {
     expect(cred.user.email).toBe(email);
     const called = await httpsCallable(other.functions, "whoami")({});
     expect(called.data).toEqual({ uid: user.uid });
-    expect(await tc.cloud.ctx.auth!.getUserByEmail(email.toUpperCase())).toMatchObject({ uid: user.uid, email });
+    expect(await tc.cloud.ctx.auth.getUserByEmail(email.toUpperCase())).toMatchObject({ uid: user.uid, email });
   });
 
   it("a forced refresh gives a new ID token with the original sign-in time", async () => {
@@ -169,7 +169,7 @@ describe("profile", () => {
     await updateProfile(user, { displayName: "Ann Example" });
     expect(user.displayName).toBe("Ann Example");
     expect(claimsOf(await user.getIdToken(true)).name).toBe("Ann Example");
-    expect(await tc.cloud.ctx.auth!.getUser(user.uid)).toMatchObject({ displayName: "Ann Example" });
+    expect(await tc.cloud.ctx.auth.getUser(user.uid)).toMatchObject({ displayName: "Ann Example" });
 
     await updateProfile(user, { displayName: null });
     await user.reload();
@@ -180,7 +180,7 @@ describe("profile", () => {
     const cleared = await rest(`${ACCOUNTS}:update`, { idToken: await user.getIdToken(), deleteAttribute: ["DISPLAY_NAME"] });
     expect(cleared.status).toBe(200);
     expect(cleared.json).not.toHaveProperty("displayName");
-    expect((await tc.cloud.ctx.auth!.getUser(user.uid))?.displayName).toBeUndefined();
+    expect((await tc.cloud.ctx.auth.getUser(user.uid))?.displayName).toBeUndefined();
   });
 
   it("changes the e-mail address; the old one no longer signs in", async () => {
@@ -308,8 +308,7 @@ describe("account deletion", () => {
     const idToken = await user.getIdToken();
     const refreshToken = user.refreshToken;
     await deleteUser(user);
-    expect(tc.cloud.ctx.auth).toBeDefined();
-    expect(await tc.cloud.ctx.auth!.getUser(user.uid)).toBeUndefined();
+    expect(await tc.cloud.ctx.auth.getUser(user.uid)).toBeUndefined();
 
     expect(() => tc.cloud.ctx.identity.verify(idToken)).toThrow(expect.objectContaining({ code: "USER_NOT_FOUND" }));
     await expect(httpsCallable(other.functions, "whoami")({})).rejects.toMatchObject({ code: "functions/unauthenticated" });
@@ -321,8 +320,8 @@ describe("account deletion", () => {
 
   it("through the admin API revokes the account's refresh tokens", async () => {
     const { user } = await signedUp();
-    await tc.cloud.ctx.auth!.deleteUser(user.uid);
-    await tc.cloud.ctx.auth!.deleteUser(user.uid); // a second time is a no-op
+    await tc.cloud.ctx.auth.deleteUser(user.uid);
+    await tc.cloud.ctx.auth.deleteUser(user.uid); // a second time is a no-op
     await expect(user.getIdToken(true)).rejects.toMatchObject({ code: "auth/user-token-expired" });
   });
 
@@ -330,7 +329,7 @@ describe("account deletion", () => {
     const { user } = await signedUp();
     advanceClock(6 * 60_000);
     await expect(deleteUser(user)).rejects.toMatchObject({ code: "auth/requires-recent-login" });
-    expect(await tc.cloud.ctx.auth!.getUser(user.uid)).toBeDefined();
+    expect(await tc.cloud.ctx.auth.getUser(user.uid)).toBeDefined();
   });
 });
 
@@ -551,7 +550,7 @@ describe("secrets at rest", () => {
 
 describe("admin API", () => {
   it("creates accounts that sign in through the SDK, with the sign-up's checks", async () => {
-    const admin = tc.cloud.ctx.auth!;
+    const admin = tc.cloud.ctx.auth;
     const email = uniqueEmail("seeded");
     const record = await admin.createUser({ email: ` ${email.toUpperCase()} `, password: PASSWORD, displayName: "Seeded" });
     expect(record).toMatchObject({ email, displayName: "Seeded", emailVerified: false });

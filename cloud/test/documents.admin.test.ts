@@ -10,7 +10,7 @@ import { startTestCloud, type TestCloud } from "../src/testing/index.js";
 /* The document API that server code (the callable functions) uses, on a real local cloud. */
 
 let tc: TestCloud;
-const admin = () => tc.cloud.ctx.documents as LocalDocumentAdmin;
+const admin = (): LocalDocumentAdmin => tc.cloud.ctx.documents;
 
 beforeAll(async () => {
   tc = await startTestCloud();
@@ -146,16 +146,16 @@ describe("a restarted cloud", () => {
     const p = "users/restart-user/notes/n";
     try {
       const first = await startTestCloud({ dataDir });
-      await first.cloud.ctx.documents!.set("users/restart-user/notes/keep", { kept: true });
+      await first.cloud.ctx.documents.set("users/restart-user/notes/keep", { kept: true });
       // The newest version of all goes with the deleted document.
-      await first.cloud.ctx.documents!.set(p, { v: 1 });
+      await first.cloud.ctx.documents.set(p, { v: 1 });
       const before = await versionOf(first, p);
-      await first.cloud.ctx.documents!.delete(p);
+      await first.cloud.ctx.documents.delete(p);
       await first.stop();
 
       const second = await startTestCloud({ dataDir });
-      expect(await second.cloud.ctx.documents!.get("users/restart-user/notes/keep")).toEqual({ kept: true });
-      await second.cloud.ctx.documents!.set(p, { v: 2 });
+      expect(await second.cloud.ctx.documents.get("users/restart-user/notes/keep")).toEqual({ kept: true });
+      await second.cloud.ctx.documents.set(p, { v: 2 });
       expect(await versionOf(second, p)).toBeGreaterThan(before);
       await second.stop();
     } finally {

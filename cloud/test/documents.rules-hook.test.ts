@@ -51,7 +51,7 @@ beforeAll(async () => {
   await new Promise((r) => ws.once("open", r));
   const token = tc.cloud.ctx.signer.sign({ sub: uid, firebase: { sign_in_provider: "password" } });
   expect(await ask({ t: "auth", token })).toMatchObject({ t: "ok" });
-  await tc.cloud.ctx.documents!.set(`${col}/other`, { marker: 1 });
+  await tc.cloud.ctx.documents.set(`${col}/other`, { marker: 1 });
 });
 afterEach(() => {
   seen = [];
@@ -87,7 +87,7 @@ describe("the access check", () => {
   });
 
   it("sees reads as get with the stored data, and queries as list with their filters", async () => {
-    await tc.cloud.ctx.documents!.set(`${col}/r`, { kind: "x", at: new Date(5000) });
+    await tc.cloud.ctx.documents.set(`${col}/r`, { kind: "x", at: new Date(5000) });
     expect(await ask({ t: "get", path: `${col}/r` })).toMatchObject({ t: "doc" });
     expect(await ask({ t: "query", q: { collection: col, filters: [{ field: "at", value: { t: [5, 0] } }], orderBy: [] } })).toMatchObject({
       t: "docs",
@@ -102,7 +102,7 @@ describe("the access check", () => {
     denyPath = `${col}/b2`;
     const answer = await ask({ t: "commit", writes: [set("b1", { v: 1 }), set("b2", { v: 1 }), set("b3", { v: 1 })] });
     expect(answer).toMatchObject({ t: "error", code: "permission-denied" });
-    for (const id of ["b1", "b2", "b3"]) expect(await tc.cloud.ctx.documents!.get(`${col}/${id}`)).toBeUndefined();
+    for (const id of ["b1", "b2", "b3"]) expect(await tc.cloud.ctx.documents.get(`${col}/${id}`)).toBeUndefined();
   });
 
   it("a document listener is checked again when its document changes", async () => {
@@ -116,7 +116,7 @@ describe("the access check", () => {
     ws.send(JSON.stringify({ t: "listen", id, doc: `${col}/watched` }));
     await expect.poll(() => got.length).toBe(1);
     denyPath = `${col}/watched`;
-    await tc.cloud.ctx.documents!.set(`${col}/watched`, { secret: true });
+    await tc.cloud.ctx.documents.set(`${col}/watched`, { secret: true });
     await expect.poll(() => got.length).toBe(2);
     expect(got.map((a) => a.t)).toEqual(["snapshot", "error"]);
     expect(got[1].code).toBe("permission-denied");

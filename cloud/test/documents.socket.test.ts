@@ -199,7 +199,7 @@ describe("callers", () => {
       { t: "listen", id: 5, doc: `${col}/x` },
     ];
     for (const op of ops) expect(await c.ask(op)).toMatchObject({ t: "error", code: "permission-denied" });
-    expect(await tc.cloud.ctx.documents!.get(`${col}/anon`)).toBeUndefined();
+    expect(await tc.cloud.ctx.documents.get(`${col}/anon`)).toBeUndefined();
   });
 
   it("answers a refused token with unauthenticated until a good one comes", async () => {
@@ -225,7 +225,7 @@ describe("callers", () => {
       ],
     });
     expect(stale).toMatchObject({ t: "error", code: "aborted" });
-    expect(await tc.cloud.ctx.documents!.get(`${col}/tx`)).toEqual({ v: 2 });
-    expect(await tc.cloud.ctx.documents!.get(`${col}/tx-side`)).toBeUndefined();
+    expect(await tc.cloud.ctx.documents.get(`${col}/tx`)).toEqual({ v: 2 });
+    expect(await tc.cloud.ctx.documents.get(`${col}/tx-side`)).toBeUndefined();
   });
 });

@@ -72,9 +72,9 @@ function localServices(): Services {
     storage: undefined!,
     async start() {
       tc = await startTestCloud();
-      s.docs = tc.cloud.ctx.documents!;
-      s.auth = tc.cloud.ctx.auth!;
-      s.storage = tc.cloud.ctx.storage!;
+      s.docs = tc.cloud.ctx.documents;
+      s.auth = tc.cloud.ctx.auth;
+      s.storage = tc.cloud.ctx.storage;
     },
     stop: () => tc.stop(),
     async signUp(prefix) {
@@ -141,7 +141,7 @@ function firebaseServices(): Services {
       tc = await startTestCloud();
       s.docs = firebaseDocumentAdmin(adminApps[0]);
       s.auth = firebaseAuthAdmin(adminApps[1]);
-      s.storage = tc.cloud.ctx.storage!;
+      s.storage = tc.cloud.ctx.storage;
       handlers = createHandlers({ auth: s.auth, documents: s.docs, storage: s.storage, anthropic: { timeoutMs: 1000 }, log });
     },
     async stop() {

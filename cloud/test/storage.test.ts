@@ -487,7 +487,7 @@ describe("Cloud Storage through the official SDK", () => {
       const bob = await signUp(tc.url);
       try {
         const projectId = `p-${crypto.randomBytes(4).toString("hex")}`;
-        await tc.cloud.ctx.documents!.set(`projects/${projectId}`, { name: "Demo", ownerUid: alice.uid });
+        await tc.cloud.ctx.documents.set(`projects/${projectId}`, { name: "Demo", ownerUid: alice.uid });
         const name = `velto-files/${projectId}/src/app.ts`;
 
         const res = await mediaUpload(tc.url, name, "export {};\n", { token: alice.token, contentType: "text/plain; charset=utf-8" });
@@ -578,7 +578,7 @@ describe("Cloud Storage through the official SDK", () => {
 
   describe("server-side admin API", () => {
     it("lists and deletes by prefix without touching neighbouring names", async () => {
-      const admin = tc.cloud.ctx.storage!;
+      const admin = tc.cloud.ctx.storage;
       const root = folder("admin");
       for (const n of [`${root}/u1/a`, `${root}/u1/b/c`, `${root}/u10/a`]) {
         expect((await mediaUpload(tc.url, n, "x", { token: alice.token })).status).toBe(200);
