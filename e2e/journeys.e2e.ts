@@ -77,11 +77,11 @@ describe("sign-in journeys", () => {
       async ({ page, screenshot }) => {
         await signIn(page, account.email, account.password);
         await page.getByTestId("connect-ide-skip").click();
-        await page.getByTestId("chat-frame").waitFor();
+        await page.getByTestId("chat-screen").waitFor();
         await page.evaluate(() => (window as unknown as { __veltoTest: { failNextSignOut(): void } }).__veltoTest.failNextSignOut());
-        await page.getByTestId("chat-frame-exit").click();
+        await page.getByTestId("chat-exit").click();
         expect(await readAlert(page)).toEqual({ title: "Couldn't sign out", message: "Test-requested sign-out failure" });
-        expect(await page.getByTestId("chat-frame").count()).toBe(1);
+        expect(await page.getByTestId("chat-screen").count()).toBe(1);
         await screenshot(`sign-out-failed-${viewport.width}`);
         await page.getByTestId("alert-button-Try again").click();
         await page.getByTestId("login-screen").waitFor();

@@ -46,10 +46,10 @@ async function journey(
 /** Signs in and reaches the workspace (skipping Connect-IDE when it shows). */
 async function signInToWorkspace(page: Page, account: SeededAccount): Promise<void> {
   await signIn(page, account.email, account.password);
-  await page.locator('[data-testid="connect-ide-screen"], [data-testid="chat-frame"]').first().waitFor();
+  await page.locator('[data-testid="connect-ide-screen"], [data-testid="chat-screen"]').first().waitFor();
   if (await count(page, "connect-ide-screen")) {
     await page.getByTestId("connect-ide-skip").click();
-    await page.getByTestId("chat-frame").waitFor();
+    await page.getByTestId("chat-screen").waitFor();
   }
 }
 
@@ -181,7 +181,7 @@ describe("IDE connections screen", () => {
 
       await page.getByTestId("screen-shell-back").click();
       await expect.poll(() => count(page, "ide-connections-screen")).toBe(0);
-      await page.getByTestId("chat-frame").waitFor();
+      await page.getByTestId("chat-screen").waitFor();
     });
   });
 

@@ -41,14 +41,16 @@ async function journey(run: (j: Journey) => Promise<void>, name: string, viewpor
 type Request = { projectId: string; autoSyncEnabled?: boolean } | { fixed: Record<string, unknown> } | null;
 const showSyncBar = (page: Page, request: Request) =>
   page.evaluate((r) => (window as unknown as { __veltoTest: { showSyncBar(r: unknown): void } }).__veltoTest.showSyncBar(r), request);
-const text = (page: Page, id: string) => page.getByTestId(id).textContent();
+/** The probe's own bar: the workspace under it shows a sync bar of its own with the same ids. */
+const probe = (page: Page) => page.getByTestId("sync-probe");
+const text = (page: Page, id: string) => probe(page).getByTestId(id).textContent();
 
 async function signedInWithWorkspace(page: Page, files: { path: string; text: string }[]) {
   const account = await createAccount(cloud.url, "sync");
   const { ide, connectionId } = await pairIdeAccount(cloud.url, account);
   await publishWorkspace(cloud.url, ide, connectionId, files);
   await signIn(page, account.email, account.password);
-  await page.getByTestId("chat-frame").waitFor();
+  await page.getByTestId("chat-screen").waitFor();
   return connectionId;
 }
 
@@ -61,11 +63,11 @@ describe("sync status bar", () => {
       ]);
       await showSyncBar(page, { projectId, autoSyncEnabled: false });
       await expect.poll(() => text(page, "sync-status-label")).toBe("Ready");
-      expect(await page.getByTestId("sync-status-time").count()).toBe(0);
+      expect(await probe(page).getByTestId("sync-status-time").count()).toBe(0);
       expect(await text(page, "sync-probe-files")).toBe("none");
       await screenshot("sync-live-ready");
 
-      await page.getByTestId("sync-now").click();
+      await probe(page).getByTestId("sync-now").click();
       await expect.poll(() => text(page, "sync-status-label")).toBe("Synced ✓");
       expect(await text(page, "sync-status-time")).toMatch(/^Last sync \d\d:\d\d/);
       expect(await text(page, "sync-probe-files")).toBe("2");
@@ -74,7 +76,7 @@ describe("sync status bar", () => {
       // A blank project: Ready, no time, no error, the snapshot cleared.
       await showSyncBar(page, { projectId: "  " });
       await expect.poll(() => text(page, "sync-status-label")).toBe("Ready");
-      expect(await page.getByTestId("sync-status-time").count()).toBe(0);
+      expect(await probe(page).getByTestId("sync-status-time").count()).toBe(0);
       expect(await text(page, "sync-probe-files")).toBe("none");
 
       // Auto-sync on: the first pass runs at once.
@@ -130,11 +132,11 @@ describe("sync status bar", () => {
             await expect.poll(() => text(page, "sync-status-label")).toBe(s.label);
             expect(await text(page, "sync-now")).toBe(s.button);
             const busy = s.label === "Syncing…";
-            expect(await page.getByTestId("sync-status-spinner").count()).toBe(busy ? 1 : 0);
-            expect(await page.getByTestId("sync-status-time").count()).toBe(s.fixed.lastSyncedAt ? 1 : 0);
-            expect(await page.getByTestId("sync-status-error").count()).toBe(s.fixed.error ? 1 : 0);
+            expect(await probe(page).getByTestId("sync-status-spinner").count()).toBe(busy ? 1 : 0);
+            expect(await probe(page).getByTestId("sync-status-time").count()).toBe(s.fixed.lastSyncedAt ? 1 : 0);
+            expect(await probe(page).getByTestId("sync-status-error").count()).toBe(s.fixed.error ? 1 : 0);
             const before = Number(await text(page, "sync-probe-presses"));
-            await page.getByTestId("sync-now").click({ force: true });
+            await probe(page).getByTestId("sync-now").click({ force: true });
             await expect.poll(async () => Number(await text(page, "sync-probe-presses"))).toBe(busy ? before : before + 1);
             await screenshot(`sync-${s.name}-${size}`);
           }
