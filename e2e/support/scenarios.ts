@@ -206,3 +206,15 @@ export async function seedChat(
     }
   });
 }
+
+/** Runs `work` with a document handle of the app's port signed in as `account`. */
+export async function withAccountDocuments<T>(cloudUrl: string, account: SeededAccount, work: (db: DocumentDb) => Promise<T>): Promise<T> {
+  return withSession(cloudUrl, account, false, async (fb) => {
+    const db = documentsFor(cloudUrl, fb);
+    try {
+      return await work(db);
+    } finally {
+      await closeDocumentDb(db);
+    }
+  });
+}

@@ -16,6 +16,7 @@ import { toAuthUser } from "./authUser";
 import { getVeltoAuth } from "./backend";
 import { ensureUserProfile, signOutUser } from "./profile";
 import { createSignInHandler, initialRootState, rootReducer, rootView } from "./rootFlow";
+import { ProjectsPreviewHost } from "../projects/ProjectsPreview";
 import { SyncStatusBarProbe } from "../workspace/SyncStatusBarProbe";
 import { DrawFailureProbe, signOutFailureRequested, TestScreenHost } from "./testHooks";
 import { colors, Fonts, space } from "./theme";
@@ -144,6 +145,7 @@ export function AppRoot(): ReactElement {
         <View style={styles.fill}>
           {screen}
           <TestScreenHost user={view === "chat" ? user : null} />
+          <ProjectsPreviewHost uid={view === "chat" && user ? user.uid : null} />
         </View>
         <AlertHost />
         <DrawFailureProbe />

@@ -19,10 +19,7 @@ export function RefreshMeModal({ visible, onDismiss, userId, activeProjectId }: 
   const [state, setState] = useState<RefreshMeState>(IDLE_REFRESH_ME);
 
   useEffect(() => {
-    if (!visible) {
-      setState(IDLE_REFRESH_ME);
-      return;
-    }
+    if (!visible) return;
     let current = true;
     void runRefreshMe(
       userId,
@@ -32,8 +29,10 @@ export function RefreshMeModal({ visible, onDismiss, userId, activeProjectId }: 
         if (current) setState(next);
       },
     );
+    // Closing (or new ids) supersedes the run and clears what it showed.
     return () => {
       current = false;
+      setState(IDLE_REFRESH_ME);
     };
   }, [visible, userId, activeProjectId]);
 

@@ -1,15 +1,13 @@
 // Refresh Me over a real local cloud whose veltoChat talks to a fake Anthropic Messages API; the
 // project's message log is filled by the cloud from real chat messages.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import WebSocket from "ws";
 import { signOut } from "firebase/auth";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
 import { apiError, startFakeAnthropic, textMessage, type FakeAnthropic } from "../../../cloud/test/fixtures/fakeAnthropic";
-import { closeDocumentDb, getDocs, collection } from "../cloud";
-import { signUpAppUser } from "../app/appCloud.testkit";
-import { getVeltoAuth, getVeltoDb } from "../app/backend";
+import { collection, getDocs } from "../cloud";
+import { localBuildSettings, signUpAppUser } from "../app/appCloud.testkit";
+import { configureBackend, getVeltoAuth, getVeltoDb } from "../app/backend";
 import { VELTO_API_TIMEOUT_MESSAGE } from "../engine/claudeRequest";
-import { useMemoryKv } from "../platform/kv";
 import { appendChatMessage, createProjectChat } from "./chats";
 import { createUserProject } from "./projects";
 import type { ChatMessage } from "./records";
@@ -52,30 +50,19 @@ describe("buildCatchUpPrompt", () => {
 
 let tc: TestCloud;
 let fake: FakeAnthropic;
-const saved = { backend: process.env.EXPO_PUBLIC_VELTO_BACKEND, url: process.env.EXPO_PUBLIC_VELTO_CLOUD_URL };
 
 beforeAll(async () => {
   fake = await startFakeAnthropic();
   tc = await startTestCloud({ anthropicApiKey: "sk-ant-test-only", anthropicBaseUrl: fake.url, aiTimeoutMs: 5_000 });
-  process.env.EXPO_PUBLIC_VELTO_BACKEND = "local";
-  process.env.EXPO_PUBLIC_VELTO_CLOUD_URL = tc.url;
-  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+  await configureBackend({ settings: localBuildSettings(tc.url) });
 });
 afterAll(async () => {
   await signOut(getVeltoAuth()).catch(() => {});
-  await closeDocumentDb(getVeltoDb()).catch(() => {});
-  for (const [k, v] of [
-    ["EXPO_PUBLIC_VELTO_BACKEND", saved.backend],
-    ["EXPO_PUBLIC_VELTO_CLOUD_URL", saved.url],
-  ] as const) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
+  await configureBackend();
   await tc.stop();
   await fake.close();
 });
 beforeEach(() => {
-  useMemoryKv();
   fake.requests.length = 0;
   fake.reply(() => textMessage("  Last time you worked on the login flow.\n  "));
   vi.spyOn(console, "log").mockImplementation(() => {});

@@ -1,0 +1,326 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
+import { apiError, startFakeAnthropic, textMessage, type FakeAnthropic } from "../cloud/test/fixtures/fakeAnthropic";
+import { doc, serverTimestamp, setDoc, Timestamp } from "../mobile/src/cloud";
+import { launchBrowser, openJourney, readAlert, signIn, type Journey } from "./support/browser";
+import { createAccount, pairIdeAccount, withAccountDocuments, type SeededAccount } from "./support/scenarios";
+import { buildWebExport, serveStatic, type StaticServer } from "./support/web";
+
+// The projects pieces through the test controls (they stand alone until the chat workspace
+// mounts them), on a build with project creation on, against a local cloud whose AI
+// functions answer from a fake Anthropic API.
+let cloud: TestCloud;
+let fake: FakeAnthropic;
+let web: StaticServer;
+let browser: Browser;
+
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+
+beforeAll(async () => {
+  fake = await startFakeAnthropic();
+  cloud = await startTestCloud({ allowedOrigins: ["*"], anthropicApiKey: "sk-ant-test-only", anthropicBaseUrl: fake.url });
+  const dir = await buildWebExport("projects", {
+    EXPO_PUBLIC_VELTO_BACKEND: "local",
+    EXPO_PUBLIC_VELTO_CLOUD_URL: cloud.url,
+    EXPO_PUBLIC_VELTO_TEST_HOOKS: "1",
+    EXPO_PUBLIC_VELTO_PROJECT_CREATION: "1",
+  });
+  web = await serveStatic(dir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await cloud?.stop();
+  await fake?.close();
+});
+
+async function journey(run: (j: Journey) => Promise<void>, name: string, viewport = PHONE) {
+  const j = await openJourney(browser, web.url, viewport);
+  try {
+    await run(j);
+    await j.screenshot(name);
+  } catch (error) {
+    await j.screenshot(`${name}-failed`).catch(() => undefined);
+    throw new Error(`${(error as Error).message}\nbrowser errors:\n${j.errors.join("\n")}`, { cause: error });
+  } finally {
+    await j.close();
+  }
+}
+
+async function showPreview(page: Page, args: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    (a) => (window as unknown as { __veltoTest: { previewProjects(a: unknown): void } }).__veltoTest.previewProjects(a),
+    args,
+  );
+}
+
+/** Signs in on the page (skipping Connect-IDE) and shows a preview of the test controls. */
+async function openPreview(page: Page, account: SeededAccount, args: Record<string, unknown>): Promise<void> {
+  await signIn(page, account.email, account.password);
+  const skip = page.getByTestId("connect-ide-skip");
+  await Promise.race([skip.waitFor().then(() => skip.click()), page.getByTestId("chat-screen").waitFor()]);
+  await page.getByTestId("chat-screen").waitFor();
+  await showPreview(page, args);
+}
+
+/** Presses an alert button and waits for the alert to be gone, so the next press reaches the screen. */
+async function answerAlert(page: Page, button: string): Promise<void> {
+  await page.getByTestId(`alert-button-${button}`).click();
+  await page.getByTestId("alert-dialog").waitFor({ state: "detached" });
+}
+
+/** Holds the pointer on an element for longer than the 1,500 ms long press. */
+async function longPress(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).hover();
+  await page.mouse.down();
+  await page.waitForTimeout(1_700);
+  await page.mouse.up();
+}
+
+const rowNames = (page: Page) => page.getByTestId("project-row-name").allTextContents();
+const previewState = (page: Page) => page.getByTestId("preview-state").textContent();
+
+async function seedProjects(account: SeededAccount, projects: { id: string; name: string; seconds: number }[], syncedId?: string) {
+  await withAccountDocuments(cloud.url, account, async (db) => {
+    for (const p of projects) {
+      await setDoc(doc(db, "users", account.uid, "projects", p.id), {
+        name: p.name,
+        createdAt: new Timestamp(p.seconds, 0),
+        provisionLocal: true,
+      });
+    }
+    if (syncedId) await setDoc(doc(db, "users", account.uid, "sync", syncedId), { lastSyncedAt: new Timestamp(1_766_000_000, 0) });
+  });
+}
+
+describe("Projects screen", () => {
+  it("lists, selects, renames (long press) and deletes projects; a paired workspace cannot be renamed", async () => {
+    const account = await createAccount(cloud.url, "projects");
+    const { connectionId } = await pairIdeAccount(cloud.url, account);
+    await seedProjects(
+      account,
+      [
+        { id: "p-old", name: "Old site", seconds: 1_700_000_000 },
+        { id: "p-new", name: "Shop app", seconds: 1_760_000_000 },
+        { id: "p-long", name: "A project with a rather long name that has to be cut somewhere", seconds: 1_750_000_000 },
+      ],
+      "p-new",
+    );
+    await journey(async ({ page, screenshot }) => {
+      await openPreview(page, account, { view: "projects", projectId: "p-new", connectionProjectIds: [connectionId] });
+      await page.getByTestId("projects-screen").waitFor();
+      await expect
+        .poll(() => rowNames(page))
+        .toEqual(["Shop app", "A project with a rather long name that has to be cut somewhere", "Old site", "Synced project"]);
+      const active = page.getByTestId("project-row-p-new");
+      expect(await active.getByTestId("project-active-tag").textContent()).toBe("ACTIVE");
+      expect(await page.getByTestId("project-active-tag").count()).toBe(1);
+      expect(await active.getByTestId("project-row-sync").textContent()).toMatch(/^Last sync: .*\d/);
+      expect(await page.getByTestId(`project-row-${connectionId}`).getByTestId("project-row-sync").textContent()).toBe(
+        "Last sync: Not synced yet",
+      );
+      await screenshot("projects-phone");
+
+      // A tap selects and goes back, also on the shown project.
+      await page.getByTestId("project-row-p-old").click();
+      await expect.poll(() => previewState(page)).toBe("selected=p-old back=1");
+      await page.getByTestId("project-row-p-old").click();
+      await expect.poll(() => previewState(page)).toBe("selected=p-old back=2");
+
+      // Holding opens the actions sheet; Rename opens the dialog with the current name.
+      await longPress(page, "project-row-p-new");
+      await page.getByTestId("project-actions-sheet").waitFor();
+      expect(await page.getByTestId("project-actions-title").textContent()).toBe("SHOP APP");
+      await page.waitForTimeout(400);
+      await screenshot("projects-actions-sheet");
+      expect(await previewState(page)).toBe("selected=p-old back=2");
+      await page.getByTestId("project-actions-rename").click();
+      await page.getByTestId("rename-dialog").waitFor();
+      await page.getByTestId("project-actions-sheet").waitFor({ state: "detached" });
+      expect(await page.getByTestId("rename-input").inputValue()).toBe("Shop app");
+      await screenshot("projects-rename-dialog");
+      await page.getByTestId("rename-input").fill("   ");
+      await page.getByTestId("rename-save").click();
+      expect(await readAlert(page)).toEqual({ title: "Missing name", message: "Please enter a project name" });
+      await answerAlert(page, "OK");
+      await page.getByTestId("rename-input").fill("  Shop app v2 ");
+      await page.getByTestId("rename-save").click();
+      await page.getByTestId("rename-dialog").waitFor({ state: "detached" });
+      await expect.poll(() => rowNames(page)).toContain("Shop app v2");
+
+      // A paired workspace has no document of the user's own: the rename fails and says so.
+      await longPress(page, `project-row-${connectionId}`);
+      await page.getByTestId("project-actions-rename").click();
+      await page.getByTestId("rename-input").fill("Mine");
+      await page.getByTestId("rename-save").click();
+      expect((await readAlert(page)).title).toBe("Rename failed");
+      await answerAlert(page, "OK");
+      await page.getByTestId("rename-cancel").click();
+      expect(await rowNames(page)).toContain("Synced project");
+
+      // Delete asks first; Cancel keeps the project, Delete removes it.
+      await longPress(page, "project-row-p-old");
+      await page.getByTestId("project-actions-delete").click();
+      expect(await readAlert(page)).toEqual({ title: "Delete project?", message: 'Remove "Old site" from your account?' });
+      await answerAlert(page, "Cancel");
+      expect(await rowNames(page)).toContain("Old site");
+      // The same row again, at once: its hold still opens the sheet.
+      await longPress(page, "project-row-p-old");
+      await page.getByTestId("project-actions-delete").click();
+      await answerAlert(page, "Delete");
+      await expect.poll(() => rowNames(page)).not.toContain("Old site");
+
+      // The sheet closes on its backdrop without doing anything.
+      await longPress(page, "project-row-p-long");
+      await page.getByTestId("project-actions-sheet").waitFor();
+      await page.mouse.click(195, 80);
+      await page.getByTestId("project-actions-sheet").waitFor({ state: "detached" });
+    }, "projects-after-delete");
+  });
+
+  it("creates projects with the quick-create row; empty states for both switch settings", async () => {
+    const account = await createAccount(cloud.url, "create");
+    await journey(
+      async ({ page, screenshot }) => {
+        await openPreview(page, account, { view: "projects" });
+        await page.getByTestId("projects-empty").waitFor();
+        expect(await page.getByTestId("projects-empty").textContent()).toBe("No projects yet. Tap + to create one.");
+        await screenshot("projects-empty-desktop");
+
+        await page.getByTestId("projects-quick-add").click();
+        expect(await readAlert(page)).toEqual({ title: "Missing name", message: "Please enter a project name" });
+        await answerAlert(page, "OK");
+
+        await page.getByTestId("projects-quick-input").fill("Typed");
+        await page.getByTestId("projects-add").click();
+        expect(await page.getByTestId("projects-quick-input").inputValue()).toBe("Typed");
+        await page.getByTestId("projects-quick-input").fill("");
+        await page.getByTestId("projects-add").click();
+        expect(await page.getByTestId("projects-quick-input").inputValue()).toBe("New project");
+        await page.getByTestId("projects-quick-add").click();
+        await expect.poll(() => rowNames(page)).toEqual(["New project"]);
+        await expect.poll(() => page.getByTestId("projects-quick-input").inputValue()).toBe("");
+        await expect.poll(() => previewState(page)).toMatch(/^selected=\w{20} back=1$/);
+        await screenshot("projects-created-desktop");
+
+        await showPreview(page, {
+          view: "projects",
+          creationDisabled: true,
+          connectionProjectIds: [],
+        });
+        await expect.poll(() => page.getByTestId("projects-quick-input").count()).toBe(0);
+        expect(await page.getByTestId("projects-add").count()).toBe(0);
+      },
+      "projects-creation-off-desktop",
+      DESKTOP,
+    );
+    const fresh = await createAccount(cloud.url, "empty-off");
+    await journey(async ({ page }) => {
+      await openPreview(page, fresh, { view: "projects", creationDisabled: true });
+      await page.getByTestId("projects-empty").waitFor();
+      expect(await page.getByTestId("projects-empty").textContent()).toBe(
+        "No projects yet. Connect your IDE via IDE Connections to sync a workspace.",
+      );
+    }, "projects-empty-creation-off-phone");
+  });
+});
+
+describe("chat tabs and Refresh Me", () => {
+  it("tabs select, add and ask before deleting; Refresh Me summarises the project's messages", async () => {
+    const account = await createAccount(cloud.url, "tabs");
+    await seedProjects(account, [{ id: "p-tabs", name: "Tabs", seconds: 1_760_000_000 }]);
+    await withAccountDocuments(cloud.url, account, async (db) => {
+      await setDoc(doc(db, "users", account.uid, "projects", "p-tabs", "chats", "c-main"), {
+        title: "Main",
+        createdAt: new Timestamp(1_760_000_000, 0),
+        lastMessageAt: serverTimestamp(),
+      });
+      await setDoc(doc(db, "users", account.uid, "projects", "p-tabs", "chats", "c-bug"), {
+        title: "Login bug with a long title",
+        createdAt: new Timestamp(1_760_000_100, 0),
+        lastMessageAt: serverTimestamp(),
+      });
+    });
+    await journey(async ({ page, screenshot }) => {
+      await openPreview(page, account, { view: "tabs", projectId: "p-tabs" });
+      await page.getByTestId("project-tab-c-bug").waitFor();
+      expect(await page.getByTestId("project-tab-c-main").getAttribute("aria-selected")).toBe("true");
+      await page.getByTestId("project-tab-c-bug").click();
+      await expect.poll(() => page.getByTestId("project-tab-c-bug").getAttribute("aria-selected")).toBe("true");
+      await page.getByTestId("project-tabs-add").click();
+      await expect.poll(() => page.locator('[data-testid^="project-tab-"]').filter({ hasText: "New chat" }).count()).toBe(1);
+      await screenshot("tabs-phone");
+      await longPress(page, "project-tab-c-main");
+      expect((await readAlert(page)).title).toBe("Delete chat?");
+      await answerAlert(page, "Delete");
+      await page.getByTestId("project-tab-c-main").waitFor({ state: "detached" });
+
+      // No messages yet.
+      await page.getByTestId("refresh-me-open").click();
+      await expect
+        .poll(() => page.getByTestId("refresh-me-summary").textContent())
+        .toBe("Der er ingen beskeder i dette projekt endnu. Start en chat, så kan jeg opsummere næste gang.");
+      await page.getByTestId("refresh-me-continue").click();
+      await page.getByTestId("refresh-me").waitFor({ state: "detached" });
+
+      // Messages arrive (the cloud copies them into the project's log); the model answers.
+      await withAccountDocuments(cloud.url, account, async (db) => {
+        for (const [id, role, body] of [
+          ["m1", "user", "Token refresh breaks the login"],
+          ["m2", "assistant", "Move the refresh into useEffect in AuthScreen.tsx"],
+        ]) {
+          await setDoc(doc(db, "users", account.uid, "projects", "p-tabs", "chats", "c-bug", "messages", id), {
+            role,
+            body,
+            createdAt: serverTimestamp(),
+            userId: account.uid,
+            userDisplayName: "Dana",
+            projectId: "p-tabs",
+            chatId: "c-bug",
+          });
+        }
+      });
+      let release: () => void = () => {};
+      const answered = new Promise<void>((resolve) => (release = resolve));
+      fake.reply(() => {
+        release();
+        return textMessage("  Last time you worked on the login flow. Next step is fixing useEffect in AuthScreen.tsx.  ");
+      });
+      await page.getByTestId("refresh-me-open").click();
+      await answered;
+      await expect
+        .poll(() => page.getByTestId("refresh-me-summary").textContent())
+        .toBe("Last time you worked on the login flow. Next step is fixing useEffect in AuthScreen.tsx.");
+      const sent = fake.requests.at(-1)!.body as { model: string; messages: { content: string }[] };
+      expect(sent.model).toBe("claude-haiku-4-5");
+      expect(sent.messages[0].content).toBe(
+        "Recent messages from the chat:\n\nUser: Token refresh breaks the login\nVelto: Move the refresh into useEffect in AuthScreen.tsx",
+      );
+      await page.waitForTimeout(400);
+      await screenshot("refresh-me-summary-phone");
+      await page.getByTestId("refresh-me-backdrop").click({ position: { x: 10, y: 10 } });
+      await page.getByTestId("refresh-me").waitFor({ state: "detached" });
+
+      // While the model is busy the modal shows its progress line.
+      fake.reply(() => "hang");
+      await page.getByTestId("refresh-me-open").click();
+      await page.getByTestId("refresh-me-loading").waitFor();
+      expect(await page.getByText("Opsummerer hvor I slap…").count()).toBe(1);
+      await page.waitForTimeout(400);
+      await screenshot("refresh-me-loading-phone");
+
+      // Closing drops that run; a failing model shows its message and Continue.
+      await page.keyboard.press("Escape");
+      await page.getByTestId("refresh-me").waitFor({ state: "detached" });
+      fake.reply(() => apiError(529, "overloaded_error", "Overloaded"));
+      await page.getByTestId("refresh-me-open").click();
+      await expect.poll(() => page.getByTestId("refresh-me-error").textContent()).toBe("Overloaded");
+      expect(await page.getByTestId("refresh-me-summary").count()).toBe(0);
+      await page.getByTestId("refresh-me-continue").waitFor();
+    }, "refresh-me-error-phone");
+  });
+});
