@@ -120,9 +120,8 @@ describe("Projects screen", () => {
       expect(await active.getByTestId("project-active-tag").textContent()).toBe("ACTIVE");
       expect(await page.getByTestId("project-active-tag").count()).toBe(1);
       expect(await active.getByTestId("project-row-sync").textContent()).toMatch(/^Last sync: .*\d/);
-      expect(await page.getByTestId(`project-row-${connectionId}`).getByTestId("project-row-sync").textContent()).toBe(
-        "Last sync: Not synced yet",
-      );
+      // (The workspace underneath syncs the paired workspace, so only "Old site" stays unsynced.)
+      expect(await page.getByTestId("project-row-p-old").getByTestId("project-row-sync").textContent()).toBe("Last sync: Not synced yet");
       await screenshot("projects-phone");
 
       // A tap selects and goes back, also on the shown project.
