@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp, type App as AdminApp } from "firebase-admin/app";
-import { deleteApp, initializeApp } from "firebase/app";
-import {
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  inMemoryPersistence,
-  initializeAuth,
-  signInWithEmailAndPassword,
-} from "firebase/auth";
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword, type Auth } from "firebase/auth";
 import { ref, uploadString } from "firebase/storage";
 import type { CallableRequest } from "firebase-functions/v2/https";
 import { firebaseAuthAdmin, firebaseDocumentAdmin } from "../firebase/functions/src/admin.js";
@@ -19,6 +12,7 @@ import { createLogger } from "../src/log.js";
 import type { StorageAdmin } from "../src/storage/service.js";
 import { emulatorHosts } from "../src/testing/emulatorHosts.js";
 import {
+  connectEmulatorFirebase,
   connectTestFirebase,
   openEmulatorProject,
   startTestCloud,
@@ -58,8 +52,22 @@ interface Services {
   start(): Promise<void>;
   stop(): Promise<void>;
   signUp(prefix: string): Promise<Account>;
-  /** Whether the address and password still sign in. */
-  canSignIn(email: string): Promise<boolean>;
+  /** A fresh device's SDK app, signed out. */
+  device(): { auth: Auth; dispose(): Promise<void> };
+}
+
+/** Whether the address and password still sign in, on a fresh device. */
+async function canSignIn(services: Services, email: string): Promise<boolean> {
+  const device = services.device();
+  try {
+    await signInWithEmailAndPassword(device.auth, email, PASSWORD);
+    return true;
+  } catch (e) {
+    expect((e as { code: string }).code).toMatch(/^auth\//);
+    return false;
+  } finally {
+    await device.dispose();
+  }
 }
 
 function localServices(): Services {
@@ -87,18 +95,7 @@ function localServices(): Services {
         dispose: () => user.fb.dispose(),
       };
     },
-    async canSignIn(email) {
-      const again = connectTestFirebase(tc.url);
-      try {
-        await signInWithEmailAndPassword(again.auth, email, PASSWORD);
-        return true;
-      } catch (e) {
-        expect((e as { code: string }).code).toMatch(/^auth\//);
-        return false;
-      } finally {
-        await again.dispose();
-      }
-    },
+    device: () => connectTestFirebase(tc.url),
   };
   return s;
 }
@@ -113,14 +110,6 @@ function firebaseServices(): Services {
   let adminApps: AdminApp[];
   let tc: TestCloud;
   let handlers: ReturnType<typeof createHandlers>;
-  let counter = 0;
-  const clientAuth = () => {
-    counter += 1;
-    const app = initializeApp({ apiKey: "demo-key", projectId: project.projectId }, `account-${counter}`);
-    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-    connectAuthEmulator(auth, `http://${project.authHost}`, { disableWarnings: true });
-    return { auth, dispose: () => deleteApp(app) };
-  };
   const s: Services = {
     name: "Firebase entry on the emulators",
     objects: false,
@@ -150,7 +139,7 @@ function firebaseServices(): Services {
       await project.clear();
     },
     async signUp(prefix) {
-      const client = clientAuth();
+      const client = connectEmulatorFirebase(project);
       const email = uniqueEmail(prefix);
       const cred = await createUserWithEmailAndPassword(client.auth, email, PASSWORD);
       const token = claimsOf(await cred.user.getIdToken());
@@ -178,18 +167,7 @@ function firebaseServices(): Services {
         dispose: client.dispose,
       };
     },
-    async canSignIn(email) {
-      const client = clientAuth();
-      try {
-        await signInWithEmailAndPassword(client.auth, email, PASSWORD);
-        return true;
-      } catch (e) {
-        expect((e as { code: string }).code).toMatch(/^auth\//);
-        return false;
-      } finally {
-        await client.dispose();
-      }
-    },
+    device: () => connectEmulatorFirebase(project),
   };
   return s;
 }
@@ -250,7 +228,7 @@ for (const services of [localServices(), firebaseServices()]) {
       expect(await services.storage.listNames(`users/${user.uid}/`)).toEqual([]);
       for (const name of seeded.objects) expect(await services.storage.listNames(name)).toEqual([]);
       expect(await services.auth.getUser(user.uid)).toBeUndefined();
-      expect(await services.canSignIn(user.email)).toBe(false);
+      expect(await canSignIn(services, user.email)).toBe(false);
     }
 
     async function expectWhole(seeded: Seeded): Promise<void> {

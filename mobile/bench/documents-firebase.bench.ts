@@ -6,15 +6,16 @@
 // port/SDK ratio is the adapter's cost.
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
-import { deleteApp, initializeApp } from "firebase/app";
-import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth, type Auth } from "firebase/auth";
+import { createUserWithEmailAndPassword } from "firebase/auth";
 import * as sdk from "firebase/firestore";
 import {
+  connectEmulatorFirebase,
   connectTestFirebase,
   openEmulatorProject,
   startFirebaseEmulators,
   startTestCloud,
   uniqueEmail,
+  type EmulatorFirebase,
   type EmulatorProject,
 } from "@velto/cloud/testing";
 import * as port from "../src/cloud";
@@ -119,19 +120,11 @@ async function workload(c: Client, base: string): Promise<Figures> {
   return { single, batched, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
 
-async function emulatorUser(project: EmulatorProject, name: string): Promise<{ auth: Auth; app: ReturnType<typeof initializeApp> }> {
-  const app = initializeApp({ apiKey: "demo-key", projectId: project.projectId, appId: "demo-app" }, name);
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, `http://${project.authHost}`, { disableWarnings: true });
-  await createUserWithEmailAndPassword(auth, uniqueEmail("bench"), "bench-pass-1");
-  return { auth, app };
-}
-
-function emulatorFirestore(project: EmulatorProject, app: ReturnType<typeof initializeApp>): sdk.Firestore {
-  const db = sdk.getFirestore(app);
-  const [host, p] = project.firestoreHost.split(":");
-  sdk.connectFirestoreEmulator(db, host, Number(p));
-  return db;
+/** A device on the emulators with a fresh account signed in. */
+async function emulatorUser(project: EmulatorProject): Promise<EmulatorFirebase> {
+  const fb = connectEmulatorFirebase(project);
+  await createUserWithEmailAndPassword(fb.auth, uniqueEmail("bench"), "bench-pass-1");
+  return fb;
 }
 
 export async function run(): Promise<void> {
@@ -151,20 +144,14 @@ export async function run(): Promise<void> {
     const local = await workload(portClient(localDb), `users/${cred.user.uid}`);
 
     const project = await openEmulatorProject(emulators, "bench");
-    const viaPort = await emulatorUser(project, "bench-port");
-    const viaSdk = await emulatorUser(project, "bench-sdk");
-    cleanups.push(
-      () => deleteApp(viaPort.app),
-      () => deleteApp(viaSdk.app),
-    );
+    const viaPort = await emulatorUser(project);
+    const viaSdk = await emulatorUser(project);
+    cleanups.push(viaPort.dispose, viaSdk.dispose);
     // The emulator's JVM is far from warm after start-up: one discarded round first, so neither
     // client measured after it gains from going second.
-    await workload(sdkClient(emulatorFirestore(project, viaSdk.app)), `users/${viaSdk.auth.currentUser!.uid}/warm-up/round`);
-    const firebase = await workload(
-      portClient(port.createFirebaseDocumentDb(emulatorFirestore(project, viaPort.app))),
-      `users/${viaPort.auth.currentUser!.uid}`,
-    );
-    const direct = await workload(sdkClient(sdk.getFirestore(viaSdk.app)), `users/${viaSdk.auth.currentUser!.uid}`);
+    await workload(sdkClient(viaSdk.firestore), `users/${viaSdk.auth.currentUser!.uid}/warm-up/round`);
+    const firebase = await workload(portClient(port.createFirebaseDocumentDb(viaPort.firestore)), `users/${viaPort.auth.currentUser!.uid}`);
+    const direct = await workload(sdkClient(viaSdk.firestore), `users/${viaSdk.auth.currentUser!.uid}`);
 
     const f = (n: number) => n.toFixed(0).padStart(9);
     const ms = (n: number) => n.toFixed(2).padStart(9);

@@ -1,8 +1,8 @@
 import WebSocket from "ws";
-import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
-import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth, type Auth } from "firebase/auth";
-import { connectFirestoreEmulator, getFirestore, setLogLevel, type Firestore } from "firebase/firestore";
+import { createUserWithEmailAndPassword, type Auth } from "firebase/auth";
+import { setLogLevel } from "firebase/firestore";
 import {
+  connectEmulatorFirebase,
   connectTestFirebase,
   openEmulatorProject,
   startTestCloud,
@@ -71,8 +71,6 @@ export function localBackend(): ContractBackend & { cloud(): TestCloud } {
   };
 }
 
-let firebaseCounter = 0;
-
 /**
  * Cloud Firestore through the official SDK, against the Firestore emulator with the
  * deployment's `firestore.rules` loaded and firebase-tools' Auth emulator signing users in,
@@ -81,26 +79,11 @@ let firebaseCounter = 0;
 export function firebaseBackend(): ContractBackend {
   let project: EmulatorProject | undefined;
   const cleanups: (() => Promise<void>)[] = [];
-  const openApp = () => {
-    firebaseCounter += 1;
-    const app = initializeApp(
-      { apiKey: "demo-key", projectId: project!.projectId, appId: "demo-app" },
-      `velto-contract-${process.pid}-${firebaseCounter}`,
-    );
-    cleanups.push(() => deleteApp(app));
-    return app;
+  const connect = () => {
+    const fb = connectEmulatorFirebase(project!);
+    cleanups.push(fb.dispose);
+    return fb;
   };
-  const firestoreOf = (app: FirebaseApp) => {
-    const fs = getFirestore(app);
-    // A second handle on one app shares its Firestore instance, which is connected already.
-    if (!connected.has(fs)) {
-      const [host, port] = project!.firestoreHost.split(":");
-      connectFirestoreEmulator(fs, host, Number(port));
-      connected.add(fs);
-    }
-    return createFirebaseDocumentDb(fs);
-  };
-  const connected = new WeakSet<Firestore>();
   return {
     name: "Firebase emulators",
     async start() {
@@ -109,13 +92,13 @@ export function firebaseBackend(): ContractBackend {
       project = await openEmulatorProject(emulatorHosts(), "contract");
     },
     async newUser() {
-      const app = openApp();
-      const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-      connectAuthEmulator(auth, `http://${project!.authHost}`, { disableWarnings: true });
-      const cred = await createUserWithEmailAndPassword(auth, uniqueEmail("docs"), "contract-pass-1");
-      return { uid: cred.user.uid, auth, db: firestoreOf(app), openDb: () => firestoreOf(app) };
+      const fb = connect();
+      const cred = await createUserWithEmailAndPassword(fb.auth, uniqueEmail("docs"), "contract-pass-1");
+      // A second handle on one app shares its Firestore instance.
+      const open = () => createFirebaseDocumentDb(fb.firestore);
+      return { uid: cred.user.uid, auth: fb.auth, db: open(), openDb: open };
     },
-    anonymousDb: () => firestoreOf(openApp()),
+    anonymousDb: () => createFirebaseDocumentDb(connect().firestore),
     async stop() {
       for (const c of cleanups.splice(0).reverse()) await c().catch(() => {});
       await project?.clear();

@@ -3,6 +3,9 @@ import fs from "node:fs";
 import net from "node:net";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from "firebase/auth";
+import { connectFirestoreEmulator, getFirestore, type Firestore } from "firebase/firestore";
 
 /*
  * The Firebase emulators the deployment path is tested against: the Google Cloud CLI's
@@ -255,4 +258,28 @@ export async function openEmulatorProject(hosts: EmulatorHosts, name: string, op
 /** The deployment's Firestore rules file. */
 export function firestoreRulesPath(): string {
   return path.resolve(import.meta.dirname, "../../firebase/firestore.rules");
+}
+
+export interface EmulatorFirebase {
+  app: FirebaseApp;
+  auth: Auth;
+  firestore: Firestore;
+  dispose(): Promise<void>;
+}
+
+let clientCounter = 0;
+
+/** A separate official SDK app on the emulators, as one device of a Firebase deployment would be. */
+export function connectEmulatorFirebase(project: EmulatorProject): EmulatorFirebase {
+  clientCounter += 1;
+  const app = initializeApp(
+    { apiKey: "demo-key", projectId: project.projectId, appId: "demo-app" },
+    `velto-emulator-${process.pid}-${clientCounter}`,
+  );
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, `http://${project.authHost}`, { disableWarnings: true });
+  const firestore = getFirestore(app);
+  const [host, port] = project.firestoreHost.split(":");
+  connectFirestoreEmulator(firestore, host, Number(port));
+  return { app, auth, firestore, dispose: () => deleteApp(app) };
 }
