@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp, type App as AdminApp } from "firebase-admin/app";
+import {
+  deleteApp as deleteAdminApp,
+  initializeApp as initializeAdminApp,
+  type App as AdminApp,
+  type Credential,
+} from "firebase-admin/app";
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, type Auth } from "firebase/auth";
 import { ref, uploadString } from "firebase/storage";
 import type { CallableRequest } from "firebase-functions/v2/https";
@@ -123,9 +128,15 @@ function firebaseServices(): Services {
       process.env.FIREBASE_AUTH_EMULATOR_HOST = project.authHost;
       // Accounts and documents live in two emulator projects here (see AUTH_EMULATOR_PROJECT);
       // a deployment has one project and the default app.
+      // Google's client libraries look for a metadata server off this machine to learn where they
+      // run; here they run nowhere. The Auth emulator takes "owner" as an administrator's token
+      // (firebase-admin's Firestore needs no credential with FIRESTORE_EMULATOR_HOST set, and
+      // refuses one like this).
+      process.env.METADATA_SERVER_DETECTION = "none";
+      const credential: Credential = { getAccessToken: async () => ({ access_token: "owner", expires_in: 3600 }) };
       adminApps = [
         initializeAdminApp({ projectId: project.projectId }, `${project.projectId}-documents`),
-        initializeAdminApp({ projectId: project.authProjectId }, `${project.projectId}-auth`),
+        initializeAdminApp({ projectId: project.authProjectId, credential }, `${project.projectId}-auth`),
       ];
       tc = await startTestCloud();
       s.docs = firebaseDocumentAdmin(adminApps[0]);
