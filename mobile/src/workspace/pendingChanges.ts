@@ -9,6 +9,24 @@ import { normalizeProjectRelativePath, uploadProjectFileContent } from "./fileCo
 
 export type PendingChangeKind = "file-edit" | "code-block" | "assistant-message";
 
+/**
+ * One document of projects/{projectId}/pending-changes as the app writes it (the id is chosen by
+ * the database). The IDE companion writes `content` to `targetPath`, relative to the workspace
+ * root, for every change with `status` "queued", in `createdAt` order. For a "file-edit" the
+ * object "velto-files/{projectId}/{targetPath with forward slashes}" already holds `content`.
+ */
+export type PendingChange = {
+  content: string;
+  kind: PendingChangeKind;
+  targetPath: string;
+  /** The answer a change came from: its id for "assistant-message", null for "code-block", absent for "file-edit". */
+  sourceMessageId?: string | null;
+  status: "queued";
+  /** Server timestamp of the write. */
+  createdAt: unknown;
+  source: "mobile-editor" | "mobile";
+};
+
 /** The folder of the workspace where queued chat code lands. */
 export const PENDING_CHANGES_FOLDER = ".velto-pending";
 /** Without code in the chat, this many of its last answers are queued themselves. */
@@ -23,12 +41,10 @@ export interface PendingChangeSourceMessage {
   body: string;
 }
 
-interface QueuedChange {
-  content: string;
+type QueuedChange = Pick<PendingChange, "content" | "targetPath"> & {
   kind: "code-block" | "assistant-message";
-  targetPath: string;
   sourceMessageId: string | null;
-}
+};
 
 function pendingChanges(projectId: string) {
   return collection(getVeltoDb(), "projects", projectId, "pending-changes");
@@ -50,14 +66,15 @@ export async function saveFilePendingChange(input: {
   const targetPath = input.filePath.trim().replace(/^\/+/, "");
   if (projectId === "" || targetPath === "") throw new Error("Missing project or file path.");
   await uploadProjectFileContent(input.storage, projectId, targetPath, input.content);
-  await addDoc(pendingChanges(projectId), {
+  const change: PendingChange = {
     content: input.content,
     kind: "file-edit",
     targetPath,
     status: "queued",
     createdAt: serverTimestamp(),
     source: "mobile-editor",
-  });
+  };
+  await addDoc(pendingChanges(projectId), change);
 }
 
 /** The changes a chat's answers make: one per fenced code block, or else its last answers. */
@@ -99,7 +116,8 @@ export async function queueChatChangesForCursor(input: {
   for (const change of changes) normalizeProjectRelativePath(change.targetPath);
   const queue = pendingChanges(projectId);
   for (const change of changes) {
-    await addDoc(queue, { ...change, status: "queued", createdAt: serverTimestamp(), source: "mobile" });
+    const queued: PendingChange = { ...change, status: "queued", createdAt: serverTimestamp(), source: "mobile" };
+    await addDoc(queue, queued);
   }
   return changes.length;
 }
