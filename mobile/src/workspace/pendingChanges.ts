@@ -13,7 +13,7 @@ export type PendingChangeKind = "file-edit" | "code-block" | "assistant-message"
  * One document of projects/{projectId}/pending-changes as the app writes it (the id is chosen by
  * the database). The IDE companion writes `content` to `targetPath`, relative to the workspace
  * root, for every change with `status` "queued", in `createdAt` order. For a "file-edit" the
- * object "velto-files/{projectId}/{targetPath with forward slashes}" already holds `content`.
+ * object of `targetPath` (backslashes read as slashes, no leading separators) already holds `content`.
  */
 export type PendingChange = {
   content: string;
