@@ -89,6 +89,11 @@ export async function startFirestoreEmulator(
   const jar = opts.jar ?? findFirestoreEmulatorJar();
   const java = process.env.JAVA ?? "java";
   const timeoutMs = opts.timeoutMs ?? 60_000;
+  if (spawnSync(java, ["-version"], { stdio: "ignore" }).error) {
+    throw new Error(
+      `Java (${java}) cannot be run: the Firestore emulator needs Java 17 or newer (apt-get install openjdk-17-jre-headless, or set JAVA).`,
+    );
+  }
   let lastError: Error | undefined;
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();
@@ -167,15 +172,30 @@ export async function startAuthEmulator(): Promise<{ host: string; stop(): Promi
   const port = await freePort();
   const emulator = new AuthEmulator({ host: HOST, port, projectId: AUTH_EMULATOR_PROJECT });
   await emulator.start();
-  return { host: `${HOST}:${port}`, stop: () => emulator.stop() };
+  // start() returns before the server listens.
+  const host = `${HOST}:${port}`;
+  for (let tries = 0; ; tries++) {
+    try {
+      await fetch(`http://${host}/`);
+      break;
+    } catch (e) {
+      if (tries >= 100) {
+        await emulator.stop().catch(() => {});
+        throw new Error(`the Auth emulator did not start on ${host}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      await sleep(50);
+    }
+  }
+  return { host, stop: () => emulator.stop() };
 }
 
 /** Both emulators; if one cannot start, the other is stopped again. */
 export async function startFirebaseEmulators(): Promise<RunningEmulators> {
   const [firestore, auth] = await Promise.allSettled([startFirestoreEmulator(), startAuthEmulator()]);
   if (firestore.status === "rejected" || auth.status === "rejected") {
-    if (firestore.status === "fulfilled") await firestore.value.stop();
-    if (auth.status === "fulfilled") await auth.value.stop();
+    // The first failure is the one to report; stopping the other must not hide it.
+    if (firestore.status === "fulfilled") await firestore.value.stop().catch(() => {});
+    if (auth.status === "fulfilled") await auth.value.stop().catch(() => {});
     throw firestore.status === "rejected" ? firestore.reason : (auth as PromiseRejectedResult).reason;
   }
   return {
