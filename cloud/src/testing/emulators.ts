@@ -11,9 +11,9 @@ import { connectFirestoreEmulator, getFirestore, type Firestore } from "firebase
  * The Firebase emulators the deployment path is tested against: the Google Cloud CLI's
  * Firestore emulator (a Java program from the Debian package google-cloud-cli-firestore-emulator)
  * and firebase-tools' Auth emulator (plain JavaScript, run in this process). Both listen on
- * free loopback ports. One pair serves a whole test run; each suite works in a Firebase
- * project of its own (the emulators keep projects apart, rules included), so suites running
- * side by side never see each other's data.
+ * free loopback ports. One pair serves a whole vitest project's run (emulatorsSetup.ts); each
+ * suite keeps its documents in a Firestore project of its own (the emulator keeps projects
+ * apart, rules included), so suites running side by side never see each other's data.
  */
 
 /** Where the emulators listen, as "host:port" (the form FIRESTORE_EMULATOR_HOST takes). */
