@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deflateSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import type { TestCloud } from "@velto/cloud/testing";
-import { openJourney, readAlert, signIn, type Journey } from "./support/browser";
+import { readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import { createAccount, pairIdeAccount, seedChat } from "./support/scenarios";
 import { startLocalWebStack, type LocalWebStack } from "./support/stack";
 import type { StaticServer } from "./support/web";
@@ -26,17 +25,8 @@ afterAll(async () => {
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 
-async function journey(name: string, viewport: { width: number; height: number }, run: (j: Journey) => Promise<void>) {
-  const j = await openJourney(browser, web.url, viewport);
-  try {
-    await run(j);
-  } catch (error) {
-    await j.screenshot(`${name}-failed`).catch(() => undefined);
-    throw new Error(`${(error as Error).message}\nbrowser errors:\n${j.errors.join("\n")}`, { cause: error });
-  } finally {
-    await j.close();
-  }
-}
+const journey = (name: string, viewport: { width: number; height: number }, run: (j: Journey) => Promise<void>) =>
+  runJourney(browser, web.url, name, viewport, run);
 
 /** A paired account signed in on the workspace, with the project's first chat shown. */
 async function signInPaired(page: Page): Promise<{ uid: string; email: string; connectionId: string }> {
@@ -78,34 +68,21 @@ async function drawerOpened(page: Page): Promise<void> {
   await expect.poll(shownOpacity).toBe(1);
 }
 
-/** A small solid PNG of the given size (no image library needed). */
-function png(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x5b)]);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk("IHDR", header), chunk("IDAT", deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]);
+/** A PNG of the given size, drawn by the browser's own canvas. */
+async function png(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ({ width, height }) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext("2d")!;
+      ctx.fillStyle = "#5b7cf6";
+      ctx.fillRect(0, 0, width, height);
+      return canvas.toDataURL("image/png").split(",")[1];
+    },
+    { width, height },
+  );
+  return Buffer.from(base64, "base64");
 }
 
 describe("chat workspace", () => {
@@ -275,7 +252,7 @@ describe("chat workspace", () => {
       expect(await readAlert(page)).toEqual({ title: "Attach", message: "Choose attachment type" });
       const imageChooser = page.waitForEvent("filechooser");
       await page.getByTestId("alert-button-Image").click();
-      await (await imageChooser).setFiles({ name: "wide shot.png", mimeType: "image/png", buffer: png(1600, 900) });
+      await (await imageChooser).setFiles({ name: "wide shot.png", mimeType: "image/png", buffer: await png(page, 1600, 900) });
       await page.getByTestId("attachment-preview").waitFor();
       expect(await page.getByTestId("attachment-name").textContent()).toBe("wide shot.png");
       await page.getByTestId("attachment-thumb").waitFor();
@@ -377,6 +354,17 @@ describe("chat workspace", () => {
       expect(drawn).toBeLessThan(100);
       expect(await page.getByTestId("message-m00000").count()).toBe(0);
       await screenshot("workspace-long-chat-phone");
+
+      // Scrolling up (the wheel, as on a desktop browser) brings older messages.
+      await page.getByTestId("message-list").hover();
+      await expect
+        .poll(async () => {
+          await page.mouse.wheel(0, -1500);
+          return page.getByTestId("message-m01900").isVisible();
+        })
+        .toBe(true);
+      const newestGone = (await newest.count()) === 0 || (await newest.boundingBox())!.y >= PHONE.height;
+      expect(newestGone).toBe(true);
     });
   });
 

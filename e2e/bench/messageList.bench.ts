@@ -42,7 +42,7 @@ export async function run(): Promise<void> {
         await cdp.send("HeapProfiler.collectGarbage");
         const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
         results[count].heap.push(usedSize);
-        results[count].rows = await page.locator('[data-testid^="message-"]').count();
+        results[count].rows = await page.locator('[data-testid^="message-m"]').count();
         await context.close();
       }
     }

@@ -45,6 +45,28 @@ export async function openJourney(
   };
 }
 
+/**
+ * Runs one journey in a fresh browser profile and closes it; on failure saves the screenshot
+ * "{name}-failed" and adds the page's errors to the message.
+ */
+export async function runJourney(
+  browser: Browser,
+  appUrl: string,
+  name: string,
+  viewport: { width: number; height: number },
+  run: (j: Journey) => Promise<void>,
+): Promise<void> {
+  const j = await openJourney(browser, appUrl, viewport);
+  try {
+    await run(j);
+  } catch (error) {
+    await j.screenshot(`${name}-failed`).catch(() => undefined);
+    throw new Error(`${(error as Error).message}\nbrowser errors:\n${j.errors.join("\n")}`, { cause: error });
+  } finally {
+    await j.close();
+  }
+}
+
 /** The in-app alert's title and message (the web build's stand-in for the system alert). */
 export async function readAlert(page: Page): Promise<{ title: string; message: string }> {
   const dialog = page.getByTestId("alert-dialog");
