@@ -34,7 +34,7 @@ async function signInPaired(page: Page): Promise<{ uid: string; email: string; c
   const { connectionId } = await pairIdeAccount(cloud.url, account);
   await signIn(page, account.email, account.password);
   await page.getByTestId("chat-screen").waitFor();
-  await expect.poll(() => page.getByTestId("chat-tabs").innerText()).toContain("Main");
+  await expect.poll(() => page.getByTestId("project-tabs").innerText()).toContain("Main");
   return { uid: account.uid, email: account.email, connectionId };
 }
 
@@ -128,7 +128,7 @@ describe("chat workspace", () => {
       await screenshot("workspace-drawer-phone");
 
       const subScreens = [
-        { row: "drawer-projects", screen: "shell-projects", title: "Projects" },
+        { row: "drawer-projects", screen: "projects-screen", title: "Projects" },
         { row: "drawer-files", screen: "shell-files", title: "Files" },
         { row: "drawer-ide", screen: "ide-connections-screen", title: "IDE Connections" },
         { row: "drawer-profile", screen: "shell-profile", title: "Profile" },

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
 import { apiError, startFakeAnthropic, textMessage, type FakeAnthropic } from "../cloud/test/fixtures/fakeAnthropic";
 import { doc, serverTimestamp, setDoc, Timestamp } from "../mobile/src/cloud";
@@ -74,8 +74,8 @@ async function answerAlert(page: Page, button: string): Promise<void> {
 }
 
 /** Holds the pointer on an element for longer than the 1,500 ms long press. */
-async function longPress(page: Page, testId: string): Promise<void> {
-  await page.getByTestId(testId).hover();
+async function longPress(page: Page, testId: string, within: Page | Locator = page): Promise<void> {
+  await within.getByTestId(testId).hover();
   await page.mouse.down();
   await page.waitForTimeout(1_700);
   await page.mouse.up();
@@ -228,6 +228,9 @@ describe("Projects screen", () => {
   });
 });
 
+/** The tabs of the preview: the workspace beneath it shows the same project's tabs. */
+const tabsPreview = (page: Page) => page.getByTestId("tabs-preview");
+
 describe("chat tabs and Refresh Me", () => {
   it("tabs select, add and ask before deleting; Refresh Me summarises the project's messages", async () => {
     const account = await createAccount(cloud.url, "tabs");
@@ -246,17 +249,17 @@ describe("chat tabs and Refresh Me", () => {
     });
     await journey(async ({ page, screenshot }) => {
       await openPreview(page, account, { view: "tabs", projectId: "p-tabs" });
-      await page.getByTestId("project-tab-c-bug").waitFor();
-      expect(await page.getByTestId("project-tab-c-main").getAttribute("aria-selected")).toBe("true");
-      await page.getByTestId("project-tab-c-bug").click();
-      await expect.poll(() => page.getByTestId("project-tab-c-bug").getAttribute("aria-selected")).toBe("true");
-      await page.getByTestId("project-tabs-add").click();
-      await expect.poll(() => page.locator('[data-testid^="project-tab-"]').filter({ hasText: "New chat" }).count()).toBe(1);
+      await tabsPreview(page).getByTestId("project-tab-c-bug").waitFor();
+      expect(await tabsPreview(page).getByTestId("project-tab-c-main").getAttribute("aria-selected")).toBe("true");
+      await tabsPreview(page).getByTestId("project-tab-c-bug").click();
+      await expect.poll(() => tabsPreview(page).getByTestId("project-tab-c-bug").getAttribute("aria-selected")).toBe("true");
+      await tabsPreview(page).getByTestId("project-tabs-add").click();
+      await expect.poll(() => tabsPreview(page).locator('[data-testid^="project-tab-"]').filter({ hasText: "New chat" }).count()).toBe(1);
       await screenshot("tabs-phone");
-      await longPress(page, "project-tab-c-main");
+      await longPress(page, "project-tab-c-main", tabsPreview(page));
       expect((await readAlert(page)).title).toBe("Delete chat?");
       await answerAlert(page, "Delete");
-      await page.getByTestId("project-tab-c-main").waitFor({ state: "detached" });
+      await tabsPreview(page).getByTestId("project-tab-c-main").waitFor({ state: "detached" });
 
       // No messages yet.
       await page.getByTestId("refresh-me-open").click();

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
-import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from "react-native";
 import { useAppSettings } from "../account/appSettings";
 import { SettingsScreen } from "../account/SettingsScreen";
 import { GROUP_I_TEAM_INVITE_DISABLED } from "../account/teamSwitch";
@@ -12,6 +12,9 @@ import { DEFAULT_BRAIN_PROFILE, type BrainProfile } from "../engine/persona";
 import { subscribeVeltoBrainProfile } from "../engine/personaStore";
 import { deleteProjectChat, createProjectChat } from "../projects/chats";
 import { createUserProject, GROUP_H_NEW_PROJECT_CREATION_DISABLED } from "../projects/projects";
+import { ProjectsScreen } from "../projects/ProjectsScreen";
+import { ProjectTabs } from "../projects/ProjectTabs";
+import { RefreshMeModal } from "../projects/RefreshMeModal";
 import { IdeConnectionsScreen } from "../pairing/IdeConnectionsScreen";
 import { showAlert } from "../platform/alert";
 import { KeyboardArea } from "../platform/KeyboardArea";
@@ -35,7 +38,6 @@ export interface ChatScreenProps {
 
 /** Titles of the sub-screens whose own screens are not part of the shell. */
 const FRAME_TITLES: Partial<Record<ShellScreen, string>> = {
-  projects: "Projects",
   files: "Files",
   manual: "Code editor",
   profile: "Profile",
@@ -192,6 +194,17 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
   if (screen === "settings") {
     return <SettingsScreen uid={uid} userEmail={userEmail} settings={settings} onChangeSettings={persist} onBack={backToChat} />;
   }
+  if (screen === "projects") {
+    return (
+      <ProjectsScreen
+        uid={uid}
+        activeProjectId={sel.activeProjectId}
+        connectionProjectIds={sel.connectionProjectIds}
+        onSelectProject={sel.setActiveProjectId}
+        onBack={backToChat}
+      />
+    );
+  }
   if (screen === "ide") {
     return (
       <IdeConnectionsScreen
@@ -247,7 +260,7 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
         </View>
       </View>
 
-      <ChatTabs
+      <ProjectTabs
         tabs={sel.chats.map((c) => ({ id: c.id, label: c.title.trim() || "Chat", active: c.id === sel.activeChatId }))}
         onPressTab={sel.setActiveChatId}
         onLongPressTab={deleteChat}
@@ -333,63 +346,7 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
         sendChangesBusy={sendChangesBusy}
         onSignOut={menuSignOut}
       />
-      <Modal visible={refreshOpen} transparent animationType="slide" onRequestClose={() => setRefreshOpen(false)}>
-        <View style={styles.sheetBackdrop}>
-          <View style={[styles.sheet, { paddingBottom: insets.bottom + space.md }]} testID="refresh-me">
-            <Text style={styles.sheetTitle}>🧠 Refresh Me</Text>
-            <Pressable onPress={() => setRefreshOpen(false)} style={styles.sheetClose} accessibilityRole="button" testID="refresh-me-close">
-              <Text style={styles.sheetCloseText}>Close</Text>
-            </Pressable>
-          </View>
-        </View>
-      </Modal>
-    </View>
-  );
-}
-
-interface ChatTab {
-  id: string;
-  label: string;
-  active: boolean;
-}
-
-const LONG_PRESS_MS = 1_500;
-
-function ChatTabs({
-  tabs,
-  onPressTab,
-  onLongPressTab,
-  onPressAdd,
-}: {
-  tabs: ChatTab[];
-  onPressTab: (id: string) => void;
-  onLongPressTab: (id: string) => void;
-  onPressAdd: () => void;
-}) {
-  return (
-    <View style={styles.tabs} testID="chat-tabs">
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabsContent}>
-        {tabs.map((tab) => (
-          <Pressable
-            key={tab.id}
-            onPress={() => onPressTab(tab.id)}
-            onLongPress={() => onLongPressTab(tab.id)}
-            delayLongPress={LONG_PRESS_MS}
-            style={[styles.tab, tab.active && styles.tabActive]}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: tab.active }}
-            testID={`chat-tab-${tab.id}`}
-          >
-            <View style={[styles.tabDot, { backgroundColor: tab.active ? colors.green : colors.textDim }]} />
-            <Text style={[styles.tabLabel, tab.active && styles.tabLabelActive]} numberOfLines={1}>
-              {tab.label}
-            </Text>
-          </Pressable>
-        ))}
-      </ScrollView>
-      <Pressable onPress={onPressAdd} style={styles.tabAdd} accessibilityRole="button" accessibilityLabel="New chat" testID="chat-tab-add">
-        <Text style={styles.tabAddText}>+</Text>
-      </Pressable>
+      <RefreshMeModal visible={refreshOpen} onDismiss={() => setRefreshOpen(false)} userId={uid} activeProjectId={chatProjectId} />
     </View>
   );
 }
@@ -411,29 +368,6 @@ const styles = StyleSheet.create({
   title: { flex: 1, textAlign: "center", color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 15 },
   refresh: { color: colors.accent, fontFamily: Fonts.interMedium, fontSize: 12 },
   exit: { color: colors.red, fontFamily: Fonts.spaceMonoBold, fontSize: 12 },
-  tabs: {
-    flexDirection: "row",
-    alignItems: "center",
-    backgroundColor: colors.surface,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
-  },
-  tabsContent: { paddingHorizontal: space.sm, gap: 4, alignItems: "center" },
-  tab: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 6,
-    paddingHorizontal: space.sm,
-    paddingVertical: 8,
-    borderRadius: 6,
-    maxWidth: 180,
-  },
-  tabActive: { backgroundColor: colors.panel },
-  tabDot: { width: 6, height: 6, borderRadius: 3 },
-  tabLabel: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 12, flexShrink: 1 },
-  tabLabelActive: { color: colors.textBright },
-  tabAdd: { paddingHorizontal: space.md, paddingVertical: 6 },
-  tabAddText: { color: colors.accent, fontFamily: Fonts.spaceMonoBold, fontSize: 18 },
   snapshot: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 11, paddingHorizontal: space.md, paddingVertical: 6 },
   loading: { flexDirection: "row", alignItems: "center", gap: space.xs, paddingHorizontal: space.md, paddingBottom: 6 },
   loadingText: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 12 },
@@ -451,9 +385,4 @@ const styles = StyleSheet.create({
   composerRow: { flexDirection: "row", alignItems: "flex-start", gap: space.xs },
   attach: { width: 36, height: 36, alignItems: "center", justifyContent: "center", borderRadius: 8, backgroundColor: colors.panel },
   attachFace: { fontSize: 16 },
-  sheetBackdrop: { flex: 1, justifyContent: "flex-end", backgroundColor: "rgba(0,0,0,0.55)" },
-  sheet: { backgroundColor: colors.surface, borderTopLeftRadius: 14, borderTopRightRadius: 14, padding: space.lg, gap: space.md },
-  sheetTitle: { color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 15 },
-  sheetClose: { alignSelf: "flex-end" },
-  sheetCloseText: { color: colors.accent, fontFamily: Fonts.spaceMono, fontSize: 13 },
 });
