@@ -2,11 +2,22 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createUserWithEmailAndPassword } from "firebase/auth";
 import { deleteObject, getBytes, getDownloadURL, list, ref as storageRef, uploadString, type FirebaseStorage } from "firebase/storage";
-import { connectTestFirebase, startTestCloud, uniqueEmail, type TestCloud, type TestFirebase } from "@velto/cloud/testing";
+import { setLogLevel } from "firebase/firestore";
+import {
+  connectEmulatorFirebase,
+  connectTestFirebase,
+  openEmulatorProject,
+  startTestCloud,
+  uniqueEmail,
+  type TestCloud,
+  type TestFirebase,
+} from "@velto/cloud/testing";
+import { emulatorHosts } from "@velto/cloud/testing/emulatorHosts.js";
 import {
   addDoc,
   closeDocumentDb,
   collection,
+  createFirebaseDocumentDb,
   createLocalDocumentDb,
   deleteDoc,
   doc,
@@ -99,21 +110,33 @@ function firstDelivery(subscribe: (next: () => void, fail: (e: unknown) => void)
   });
 }
 
+/** One side of a pairing as the contract below needs it; `storage` where the backend has objects. */
+interface Side {
+  uid: string;
+  email: string;
+  db: DocumentDb;
+  storage?: FirebaseStorage;
+}
+
 /** The pairing of the IDE account I and the app account A. */
-const inviteOf = (initiator: "app" | "cursor") =>
-  inviteFields({ initiator, cursorUid: P.I.uid, cursorEmail: P.I.email, veltoUid: P.A.uid, veltoEmail: P.A.email });
+const inviteOf = (initiator: "app" | "cursor", { A, I }: { A: Side; I: Side } = P) =>
+  inviteFields({ initiator, cursorUid: I.uid, cursorEmail: I.email, veltoUid: A.uid, veltoEmail: A.email });
 
 function connection(over: Record<string, unknown>): Record<string, unknown> {
   return { ...inviteOf("cursor"), status: "active", createdAt: { seconds: 1_700_000_000, nanoseconds: 0 }, ...over };
 }
 
-describe("the IDE companion's side of the contract", () => {
-  // One pairing walked through in order: both invite directions, the cloud copy, the name, the queue.
+/**
+ * One pairing walked through in order: both invite directions, the cloud copy, the name, the
+ * queue. Run on the local cloud and on Cloud Firestore's emulator with firestore.rules, where
+ * the object steps are left out (no Storage emulator runs here).
+ */
+function companionContract(sides: () => { A: Side; I: Side }): void {
   let fromIde = "";
   let fromApp = "";
 
   it("records its installation and finds the app account in the directory", async () => {
-    const { A, I } = P;
+    const { A, I } = sides();
     await setDoc(doc(A.db, "usersByEmail", A.email), { uid: A.uid, email: A.email }, { merge: true });
     await setDoc(doc(I.db, "cursorInstalls", I.email), { uid: I.uid }, { merge: true });
     const entry = await getDoc(doc(I.db, "usersByEmail", A.email));
@@ -123,9 +146,9 @@ describe("the IDE companion's side of the contract", () => {
   });
 
   it("invites the app account, and the app approves it", async () => {
-    const { A, I } = P;
+    const { A, I } = sides();
     const invite = await addDoc(collection(I.db, "connections"), {
-      ...inviteOf("cursor"),
+      ...inviteOf("cursor", sides()),
       createdAt: serverTimestamp(),
       workspaceName: "repo",
     });
@@ -143,8 +166,8 @@ describe("the IDE companion's side of the contract", () => {
   });
 
   it("approves an invite sent from the app", async () => {
-    const { A, I } = P;
-    const invite = await addDoc(collection(A.db, "connections"), { ...inviteOf("app"), createdAt: serverTimestamp() });
+    const { A, I } = sides();
+    const invite = await addDoc(collection(A.db, "connections"), { ...inviteOf("app", sides()), createdAt: serverTimestamp() });
     fromApp = invite.id;
     const pending = await getDocs(
       query(collection(I.db, "connections"), where("cursorUid", "==", I.uid), where("status", "==", "pending")),
@@ -155,24 +178,25 @@ describe("the IDE companion's side of the contract", () => {
   });
 
   it("publishes the cloud copy and the workspace name, which the app reads", async () => {
-    const { A, I } = P;
+    const { A, I } = sides();
     const snapshot = { files: [{ path: "src/a.ts", size: 5, lastModified: "2026-01-01" }], generatedAt: "2026-01-01", projectId: fromIde };
     await setDoc(doc(I.db, "projects", fromIde, "snapshot", "latest"), snapshot);
+    await setDoc(doc(I.db, "projects", fromIde), { name: "repo" }, { merge: true });
+    expect((await getDoc(doc(A.db, "projects", fromIde, "snapshot", "latest"))).data()?.files).toHaveLength(1);
+    expect((await getDoc(doc(A.db, "projects", fromIde))).data()?.name).toBe("repo");
+    if (!I.storage || !A.storage) return;
+
     await uploadString(storageRef(I.storage, `velto-files/${fromIde}/snapshot.json`), JSON.stringify(snapshot));
     await uploadString(storageRef(I.storage, `velto-files/${fromIde}/src/a.ts`), "hello");
-    await setDoc(doc(I.db, "projects", fromIde), { name: "repo" }, { merge: true });
-
-    expect((await getDoc(doc(A.db, "projects", fromIde, "snapshot", "latest"))).data()?.files).toHaveLength(1);
     const json = new TextDecoder().decode(await getBytes(storageRef(A.storage, `velto-files/${fromIde}/snapshot.json`)));
     expect(JSON.parse(json).projectId).toBe(fromIde);
-    expect((await getDoc(doc(A.db, "projects", fromIde))).data()?.name).toBe("repo");
     const listed = await list(storageRef(A.storage, `velto-files/${fromIde}`));
     expect(listed.items.map((r) => r.name).sort()).toEqual(["snapshot.json"]);
     expect(listed.prefixes.map((r) => r.name)).toEqual(["src"]);
   });
 
   it("reads the changes the app queued, in order, and marks them applied", async () => {
-    const { A, I } = P;
+    const { A, I } = sides();
     const queue = collection(A.db, "projects", fromIde, "pending-changes");
     for (const n of [1, 2]) {
       await addDoc(queue, {
@@ -194,12 +218,38 @@ describe("the IDE companion's side of the contract", () => {
   });
 
   it("loses the cloud copy when the app removes the pairing", async () => {
-    const { A, I } = P;
+    const { A, I } = sides();
     await updateDoc(doc(A.db, "connections", fromApp), { status: "revoked", revokedAt: serverTimestamp() });
     await denied(setDoc(doc(I.db, "projects", fromApp, "snapshot", "latest"), { files: [] }));
-    await unauthorized(uploadString(storageRef(I.storage, `velto-files/${fromApp}/x.ts`), "x"));
     await denied(updateDoc(doc(I.db, "connections", fromApp), { status: "active" }));
+    if (I.storage) await unauthorized(uploadString(storageRef(I.storage, `velto-files/${fromApp}/x.ts`), "x"));
   });
+}
+
+describe("the IDE companion's side of the contract", () => companionContract(() => P));
+
+describe("the IDE companion's side of the contract on the Firebase emulators", () => {
+  const sides = {} as { A: Side; I: Side };
+  const cleanups: (() => Promise<void>)[] = [];
+  beforeAll(async () => {
+    setLogLevel("error");
+    const project = await openEmulatorProject(emulatorHosts(), "companion");
+    cleanups.push(project.clear);
+    const side = async (): Promise<Side> => {
+      const fb = connectEmulatorFirebase(project);
+      const email = uniqueEmail("access");
+      const cred = await createUserWithEmailAndPassword(fb.auth, email, "secret123");
+      const db = createFirebaseDocumentDb(fb.firestore);
+      cleanups.push(fb.dispose);
+      return { uid: cred.user.uid, email, db };
+    };
+    [sides.A, sides.I] = await Promise.all([side(), side()]);
+  });
+  afterAll(async () => {
+    for (const c of cleanups.reverse()) await c();
+  });
+
+  companionContract(() => sides);
 });
 
 // ---------------------------------------------------------------------------------------------
