@@ -29,6 +29,17 @@ export default defineConfig({
       },
       {
         test: {
+          name: "companion",
+          root: "./companion",
+          include: ["test/**/*.test.ts"],
+          setupFiles: ["./test/setup.ts"],
+          environment: "node",
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
           name: "e2e",
           root: "./e2e",
           include: ["**/*.e2e.ts"],

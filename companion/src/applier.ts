@@ -1,0 +1,196 @@
+// Applies the pending changes the app queues for a paired folder: each "queued" change, in
+// `createdAt` order, is written into the folder and its outcome recorded on the change.
+import fs from "node:fs";
+import path from "node:path";
+import { collection, doc, onSnapshot, orderBy, query, serverTimestamp, updateDoc, where, type Unsubscribe } from "../../mobile/src/cloud";
+import type { Backend } from "./backend";
+import { writeFileAtomic } from "./atomicFile";
+import { errorCode, isTransient, messageOf } from "./errors";
+import type { AppliedJournal } from "./state";
+import { RefusedPath, resolveTargetPath } from "./targetPath";
+
+export interface ChangeOutcome {
+  id: string;
+  targetPath: string;
+  status: "applied" | "failed";
+  failureReason?: string;
+}
+
+export interface ApplierOptions {
+  backend: Backend;
+  connectionId: string;
+  /** The paired folder's real path. */
+  root: string;
+  journal: AppliedJournal;
+  onOutcome?: (outcome: ChangeOutcome) => void;
+  onWarning?: (line: string) => void;
+  /** Called when the cloud refuses to let this account record outcomes (a revoked pairing). */
+  onDenied?: () => void;
+}
+
+interface QueuedChange {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+const RETRY_FIRST_MS = 250;
+const RETRY_MAX_MS = 5_000;
+
+/** A change's text for a status line, kept short. */
+function shownPath(target: unknown): string {
+  return typeof target === "string" ? target.slice(0, 200) : "(no path)";
+}
+
+/**
+ * Follows the folder's queue of pending changes and applies them one at a time. A change is
+ * written at most once: the journal records it as soon as its file is in place, so when the
+ * status update fails (the cloud restarting, the network gone) only the status is retried, and
+ * after a restart a change that is still "queued" but already written is only marked.
+ */
+export class ChangeApplier {
+  private stopListening: Unsubscribe = () => {};
+  private queue: QueuedChange[] = [];
+  /** Changes finished in this run, until the listener stops listing them. */
+  private readonly done = new Set<string>();
+  private running = false;
+  private stopped = false;
+  private idleWaiters: (() => void)[] = [];
+  private wake: (() => void) | null = null;
+
+  constructor(private readonly opts: ApplierOptions) {}
+
+  start(): void {
+    const q = query(
+      collection(this.opts.backend.db, "projects", this.opts.connectionId, "pending-changes"),
+      where("status", "==", "queued"),
+      orderBy("createdAt"),
+    );
+    const listen = () => {
+      this.stopListening = onSnapshot(
+        q,
+        (snap) => {
+          const listed = new Set(snap.docs.map((d) => d.id));
+          for (const id of this.done) if (!listed.has(id)) this.done.delete(id);
+          this.queue = snap.docs.filter((d) => !this.done.has(d.id)).map((d) => ({ id: d.id, data: d.data() }));
+          void this.drain();
+        },
+        (e) => {
+          if (this.stopped) return;
+          if (e.code === "permission-denied") this.opts.onDenied?.();
+          else this.opts.onWarning?.(`Lost the queue of changes (${e.message}); listening again.`);
+          // A listener ends on its first failure; open it again after a pause.
+          setTimeout(() => {
+            if (!this.stopped) listen();
+          }, RETRY_MAX_MS).unref();
+        },
+      );
+    };
+    listen();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.stopListening();
+    this.wake?.();
+    await this.whenIdle();
+  }
+
+  /** Resolves once every change delivered so far has been handled. */
+  whenIdle(): Promise<void> {
+    if (!this.running && (this.stopped || this.queue.length === 0)) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private async drain(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      while (!this.stopped) {
+        const next = this.queue.shift();
+        if (!next) break;
+        if (this.done.has(next.id)) continue;
+        await this.applyOne(next);
+        this.done.add(next.id);
+      }
+    } finally {
+      this.running = false;
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      waiters.forEach((w) => w());
+    }
+  }
+
+  private async applyOne({ id, data }: QueuedChange): Promise<void> {
+    const { root, journal } = this.opts;
+    if (journal.has(id)) {
+      await this.record(id, { status: "applied", appliedAt: serverTimestamp() });
+      return;
+    }
+    let outcome: ChangeOutcome;
+    try {
+      const target = resolveTargetPath(root, data.targetPath);
+      if (typeof data.content !== "string") throw new RefusedPath("Refused: the change has no text to write.");
+      writeInto(root, target, data.content);
+      journal.record(id);
+      outcome = { id, targetPath: shownPath(data.targetPath), status: "applied" };
+    } catch (e) {
+      const reason = e instanceof RefusedPath ? e.message : `Could not write the file: ${messageOf(e)}`;
+      outcome = { id, targetPath: shownPath(data.targetPath), status: "failed", failureReason: reason };
+    }
+    const recorded =
+      outcome.status === "applied"
+        ? await this.record(id, { status: "applied", appliedAt: serverTimestamp() })
+        : await this.record(id, { status: "failed", failedAt: serverTimestamp(), failureReason: outcome.failureReason });
+    if (recorded) this.opts.onOutcome?.(outcome);
+  }
+
+  /** Records an outcome on the change, retrying while the cloud is out of reach. */
+  private async record(id: string, fields: Record<string, unknown>): Promise<boolean> {
+    const ref = doc(this.opts.backend.db, "projects", this.opts.connectionId, "pending-changes", id);
+    let delay = RETRY_FIRST_MS;
+    while (!this.stopped) {
+      try {
+        await updateDoc(ref, fields);
+        return true;
+      } catch (e) {
+        const code = errorCode(e);
+        if (code === "not-found") return false; // deleted meanwhile: nothing to record
+        if (code === "permission-denied") {
+          this.opts.onDenied?.();
+          return false;
+        }
+        if (!isTransient(e)) {
+          this.opts.onWarning?.(`Could not record the outcome of change ${id}: ${messageOf(e)}`);
+          return false;
+        }
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, delay);
+          this.wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        this.wake = null;
+        delay = Math.min(delay * 2, RETRY_MAX_MS);
+      }
+    }
+    return false;
+  }
+}
+
+/** Writes the text atomically, making missing folders (inside the root) and keeping an existing file's mode. */
+function writeInto(root: string, target: string, content: string): void {
+  const dir = path.dirname(target);
+  fs.mkdirSync(dir, { recursive: true });
+  // mkdir follows links made meanwhile; check where the folder really is before writing.
+  const realDir = fs.realpathSync(dir);
+  const rel = path.relative(root, realDir);
+  if (rel.startsWith("..") || path.isAbsolute(rel)) throw new RefusedPath("Refused: the path leaves the project folder.");
+  let mode: number | undefined;
+  try {
+    mode = fs.statSync(target).mode & 0o777;
+  } catch {
+    mode = undefined;
+  }
+  writeFileAtomic(path.join(realDir, path.basename(target)), content, mode);
+}

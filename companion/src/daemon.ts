@@ -1,0 +1,138 @@
+// The running companion for one paired folder: checks the pairing, names the project, mirrors the
+// folder, applies queued changes, and stops when the pairing is revoked.
+import { doc, getDoc, onSnapshot, setDoc, serverTimestamp } from "../../mobile/src/cloud";
+import { mapConnection } from "../../mobile/src/pairing/connectionModel";
+import { requireAccount } from "./account";
+import { ChangeApplier, type ChangeOutcome } from "./applier";
+import type { Backend } from "./backend";
+import { CompanionError, errorCode, messageOf } from "./errors";
+import { FileFilter, type FileFilterOptions } from "./files";
+import { WorkspacePublisher, type PublishProgress } from "./publisher";
+import { AppliedJournal, PublishManifest, lockConnection, pairingForFolder, resolveFolder } from "./state";
+
+export const REVOKED_MESSAGE =
+  "The pairing was revoked in the app; syncing stopped. Pair again with: npm run companion -- pair <app email> <folder>";
+
+export interface SyncEvents {
+  onProgress?: (p: PublishProgress) => void;
+  onPublished?: (fileCount: number) => void;
+  onOutcome?: (o: ChangeOutcome) => void;
+  onWarning?: (line: string) => void;
+}
+
+export interface SyncOptions extends FileFilterOptions, SyncEvents {
+  backend: Backend;
+  folder: string;
+  /** The connection to sync under; by default the one `pair` recorded for the folder. */
+  connectionId?: string;
+}
+
+export interface SyncHandle {
+  connectionId: string;
+  root: string;
+  publisher: WorkspacePublisher;
+  applier: ChangeApplier;
+  /** Settles when syncing ends: resolves on `stop`, fails when the pairing is revoked. */
+  done: Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Checks that the connection is this account's active pairing; fails with what to do otherwise. */
+async function checkPairing(backend: Backend, connectionId: string, uid: string): Promise<{ workspaceName: string | null }> {
+  let snap;
+  try {
+    snap = await getDoc(doc(backend.db, "connections", connectionId));
+  } catch (e) {
+    if (errorCode(e) === "permission-denied") throw new CompanionError(`This IDE account is not part of pairing ${connectionId}.`);
+    if (errorCode(e) === "unavailable") throw new CompanionError(`Cannot reach the cloud: ${messageOf(e)}`);
+    throw e;
+  }
+  if (!snap.exists()) throw new CompanionError(`Pairing ${connectionId} does not exist.`);
+  const conn = mapConnection(snap.id, snap.data());
+  if (conn.cursorUid !== uid) throw new CompanionError(`This IDE account is not the IDE side of pairing ${connectionId}.`);
+  if (conn.status === "revoked") throw new CompanionError(REVOKED_MESSAGE, 2);
+  if (conn.status !== "active")
+    throw new CompanionError("The pairing still waits for the app's approval. Approve it in Velto (IDE connections).");
+  return { workspaceName: conn.workspaceName };
+}
+
+/** Starts syncing a paired folder; resolves once the first publish is done and the watcher runs. */
+export async function startSync(opts: SyncOptions): Promise<SyncHandle> {
+  const { backend } = opts;
+  const account = requireAccount(backend);
+  const root = resolveFolder(opts.folder);
+  const connectionId = opts.connectionId ?? pairingForFolder(backend, root)?.connectionId;
+  if (!connectionId) throw new CompanionError(`${root} is not paired yet. Run: npm run companion -- pair <app email> ${opts.folder}`);
+  const { workspaceName } = await checkPairing(backend, connectionId, account.uid);
+  const unlock = lockConnection(backend, connectionId);
+
+  let settle: { resolve: () => void; reject: (e: Error) => void } = { resolve: () => {}, reject: () => {} };
+  const done = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+  let ended = false;
+  let revocationCheck: Promise<void> | null = null;
+
+  const filter = new FileFilter(root, opts);
+  const publisher = new WorkspacePublisher({
+    backend,
+    connectionId,
+    filter,
+    manifest: new PublishManifest(backend, connectionId),
+    onProgress: opts.onProgress,
+    onSnapshot: opts.onPublished,
+    onWarning: opts.onWarning,
+    onDenied: () => void checkRevoked(),
+  });
+  const applier = new ChangeApplier({
+    backend,
+    connectionId,
+    root,
+    journal: new AppliedJournal(backend, connectionId),
+    onOutcome: opts.onOutcome,
+    onWarning: opts.onWarning,
+    onDenied: () => void checkRevoked(),
+  });
+
+  const end = async (error?: Error) => {
+    if (ended) return;
+    ended = true;
+    stopConnection();
+    await applier.stop();
+    await publisher.stop();
+    unlock();
+    if (error) settle.reject(error);
+    else settle.resolve();
+  };
+  // A refused write usually means the pairing ended: look once, and stop when it did.
+  const checkRevoked = () => {
+    revocationCheck ??= getDoc(doc(backend.db, "connections", connectionId))
+      .then((snap) => {
+        if (!snap.exists() || mapConnection(snap.id, snap.data()).status === "revoked") void end(new CompanionError(REVOKED_MESSAGE, 2));
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        revocationCheck = null;
+      });
+    return revocationCheck;
+  };
+  const stopConnection = onSnapshot(
+    doc(backend.db, "connections", connectionId),
+    (snap) => {
+      if (!snap.exists() || mapConnection(snap.id, snap.data()).status === "revoked") void end(new CompanionError(REVOKED_MESSAGE, 2));
+    },
+    () => void checkRevoked(),
+  );
+
+  try {
+    const name = workspaceName ?? (root.split(/[\\/]/).pop() || "workspace");
+    await setDoc(doc(backend.db, "projects", connectionId), { name, updatedAt: serverTimestamp() }, { merge: true }).catch((e: unknown) =>
+      opts.onWarning?.(`Could not name the project: ${messageOf(e)}`),
+    );
+    applier.start();
+    await publisher.watch();
+    await publisher.publishAll();
+  } catch (e) {
+    await end();
+    throw e;
+  }
+  return { connectionId, root, publisher, applier, done, stop: () => end() };
+}

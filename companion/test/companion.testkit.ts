@@ -1,0 +1,73 @@
+// Test kit: the app signed in through its own backend handles and this companion, each with its
+// own SDK app, against one real local cloud; a temporary home for the companion and a folder of
+// files to pair.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { expect } from "vitest";
+import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
+import { configureBackend, getVeltoDb } from "../../mobile/src/app/backend";
+import { localBuildSettings, signUpAppUser, stopAppCloud } from "../../mobile/src/app/appCloud.testkit";
+import type { AuthUser } from "../../mobile/src/app/authUser";
+import { registerUserEmailIndex } from "../../mobile/src/app/profile";
+import { collection, getDocs, query, where } from "../../mobile/src/cloud";
+import { approveConnection } from "../../mobile/src/pairing/invites";
+import { openBackend, type Backend } from "../src/backend";
+import { pairFolder } from "../src/pair";
+
+export function tempDir(prefix: string): string {
+  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `velto-companion-${prefix}-`)));
+}
+
+/** Writes a tree of files below `root` ({ "src/a.ts": "…" }). */
+export function writeTree(root: string, files: Record<string, string | Uint8Array>): void {
+  for (const [rel, content] of Object.entries(files)) {
+    const abs = path.join(root, rel);
+    fs.mkdirSync(path.dirname(abs), { recursive: true });
+    fs.writeFileSync(abs, content);
+  }
+}
+
+export interface AppSide {
+  user: AuthUser;
+  email: string;
+}
+
+/** An app account signed in through the app's handles, entered in the e-mail directory as the app does. */
+export async function appAccount(): Promise<AppSide> {
+  const user = await signUpAppUser("app");
+  await registerUserEmailIndex(user.uid, user.email ?? "");
+  return { user, email: user.email ?? "" };
+}
+
+/** Starts a local cloud (optionally on a fixed port and data folder) and points the app at it. */
+export async function startCloud(overrides: { port?: number; dataDir?: string } = {}): Promise<TestCloud> {
+  const tc = await startTestCloud(overrides);
+  await configureBackend({ settings: localBuildSettings(tc.url) });
+  return tc;
+}
+
+export { stopAppCloud };
+
+/** A companion backend on the cloud with its own home folder. */
+export function companionBackend(url: string, home = tempDir("home")): Promise<Backend> {
+  return openBackend({ home, cloudUrl: url });
+}
+
+/** The app approves the IDE's invite as soon as it appears. */
+export async function approveWhenInvited(app: AppSide): Promise<string> {
+  const pending = query(collection(getVeltoDb(), "connections"), where("veltoUid", "==", app.user.uid));
+  await expect
+    .poll(async () => (await getDocs(pending)).docs.some((d) => d.data().status === "pending"), { timeout: 10_000, interval: 50 })
+    .toBe(true);
+  const id = (await getDocs(pending)).docs.find((d) => d.data().status === "pending")!.id;
+  await approveConnection(id, app.user.uid, app.email);
+  return id;
+}
+
+/** Pairs the folder through `pair` (a machine account is made) while the app approves. */
+export async function pairWithApp(backend: Backend, app: AppSide, folder: string): Promise<string> {
+  const [paired, approved] = await Promise.all([pairFolder(backend, { appEmail: app.email, folder }, () => {}), approveWhenInvited(app)]);
+  expect(paired.connectionId).toBe(approved);
+  return paired.connectionId;
+}
