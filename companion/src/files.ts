@@ -118,6 +118,8 @@ export interface LocalFile {
   path: string;
   size: number;
   mtimeMs: number;
+  /** The modification time as ISO 8601 text, as the snapshot shows it. */
+  lastModified: string;
 }
 
 /**
@@ -139,7 +141,7 @@ export function listPublishableFiles(filter: FileFilter): LocalFile[] {
         if (!filter.ignoresPath(rel, true)) visit(rel);
       } else if (e.isFile() && !filter.ignoresPath(rel, false)) {
         const st = statFile(path.join(filter.root, rel));
-        if (st && st.size <= filter.maxFileBytes) out.push({ path: rel, size: st.size, mtimeMs: st.mtimeMs });
+        if (st && st.size <= filter.maxFileBytes) out.push(localFile(rel, st));
       }
     }
   };
@@ -161,7 +163,11 @@ export function statPublishable(filter: FileFilter, rel: string): LocalFile | nu
   if (filter.ignoresPath(rel, false)) return null;
   const st = statFile(path.join(filter.root, rel));
   if (!st || st.size > filter.maxFileBytes) return null;
-  return { path: rel, size: st.size, mtimeMs: st.mtimeMs };
+  return localFile(rel, st);
+}
+
+function localFile(rel: string, st: fs.Stats): LocalFile {
+  return { path: rel, size: st.size, mtimeMs: st.mtimeMs, lastModified: st.mtime.toISOString() };
 }
 
 /** A NUL byte in the first 8 KB marks a file as binary, as git decides it. */

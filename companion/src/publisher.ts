@@ -250,7 +250,7 @@ export class WorkspacePublisher {
       }
       await uploadBytes(ref(this.opts.backend.storage, `${this.folder}/${rel}`), bytes, { contentType: FILE_CONTENT_TYPE });
       // The size published is what was read, whatever happened to the file since the stat.
-      this.published.set(rel, { path: rel, size: bytes.length, mtimeMs: current.mtimeMs });
+      this.published.set(rel, { ...current, size: bytes.length });
       this.snapshotStale = true;
       return true;
     } catch (e) {
@@ -265,7 +265,7 @@ export class WorkspacePublisher {
   private async publishSnapshot(): Promise<boolean> {
     if (!this.snapshotStale) return true;
     this.snapshotStale = false;
-    const files = this.publishedFiles().map((f) => ({ path: f.path, size: f.size, lastModified: new Date(f.mtimeMs).toISOString() }));
+    const files = this.publishedFiles().map((f) => ({ path: f.path, size: f.size, lastModified: f.lastModified }));
     const payload = { files, generatedAt: new Date().toISOString(), projectId: this.opts.connectionId };
     try {
       await Promise.all([
@@ -290,7 +290,9 @@ export class WorkspacePublisher {
   }
 
   private saveManifest(): void {
-    this.opts.manifest.entries = new Map(this.publishedFiles().map((f) => [f.path, { size: f.size, mtimeMs: f.mtimeMs }]));
+    this.opts.manifest.entries = new Map(
+      this.publishedFiles().map((f) => [f.path, { size: f.size, mtimeMs: f.mtimeMs, lastModified: f.lastModified }]),
+    );
     try {
       this.opts.manifest.save();
     } catch (e) {

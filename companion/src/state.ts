@@ -60,6 +60,7 @@ function connectionDir(backend: Backend, connectionId: string): string {
 export interface ManifestEntry {
   size: number;
   mtimeMs: number;
+  lastModified: string;
 }
 
 /** What was published for a connection, so a restart sends only what changed while it was away. */

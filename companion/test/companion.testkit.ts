@@ -54,13 +54,21 @@ export function companionBackend(url: string, home = tempDir("home")): Promise<B
   return openBackend({ home, cloudUrl: url });
 }
 
+/** Polls until `probe` gives a value (also outside a test, in set-up hooks). */
+export async function waitFor<T>(probe: () => Promise<T | undefined | null | false>, timeoutMs = 10_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== null && value !== false) return value as T;
+    if (Date.now() > until) throw new Error(`Timed out after ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** The app approves the IDE's invite as soon as it appears. */
 export async function approveWhenInvited(app: AppSide): Promise<string> {
   const pending = query(collection(getVeltoDb(), "connections"), where("veltoUid", "==", app.user.uid));
-  await expect
-    .poll(async () => (await getDocs(pending)).docs.some((d) => d.data().status === "pending"), { timeout: 10_000, interval: 50 })
-    .toBe(true);
-  const id = (await getDocs(pending)).docs.find((d) => d.data().status === "pending")!.id;
+  const id = await waitFor(async () => (await getDocs(pending)).docs.find((d) => d.data().status === "pending")?.id);
   await approveConnection(id, app.user.uid, app.email);
   return id;
 }

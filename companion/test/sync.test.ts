@@ -1,0 +1,193 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TestCloud } from "@velto/cloud/testing";
+import { getVeltoDb, getVeltoStorage } from "../../mobile/src/app/backend";
+import { addDoc, collection, doc, getDoc, serverTimestamp } from "../../mobile/src/cloud";
+import { fetchProjectFileContent } from "../../mobile/src/workspace/fileContent";
+import { queueChatChangesForCursor, saveFilePendingChange } from "../../mobile/src/workspace/pendingChanges";
+import { fetchSnapshotFromFirestore, fetchWorkspaceSnapshot, fetchWorkspaceSnapshotJson } from "../../mobile/src/workspace/snapshotFetch";
+import type { Backend } from "../src/backend";
+import { startSync, type SyncHandle } from "../src/daemon";
+import { REFUSED_ABSOLUTE, REFUSED_LINK, REFUSED_TRAVERSAL, REFUSED_VCS } from "../src/targetPath";
+import { appAccount, companionBackend, pairWithApp, startCloud, stopAppCloud, tempDir, writeTree } from "./companion.testkit";
+
+let tc: TestCloud;
+let backend: Backend;
+let folder: string;
+let outside: string;
+let id: string;
+let sync: SyncHandle;
+
+const FIXTURE = {
+  "src/app.ts": "export const answer = 42;\n",
+  "README.md": "# demo\n",
+  ".gitignore": "dist/\n*.log\n",
+  "dist/bundle.js": "built();\n",
+  "debug.log": "noise\n",
+  ".env": "SECRET=1\n",
+  ".env.local": "SECRET=2\n",
+  "config/server.key": "-----BEGIN PRIVATE KEY-----\n",
+  "node_modules/lib/index.js": "module.exports = 1;\n",
+  ".git/config": "[core]\n",
+  "private/notes.txt": "mine\n",
+  "docs/.gitignore": "drafts/\n",
+  "docs/guide.md": "guide\n",
+  "docs/drafts/wip.md": "wip\n",
+  "image.bin": new Uint8Array([137, 80, 78, 71, 0, 0, 0, 13]),
+  "big.txt": "x".repeat(3000),
+};
+const ABSOLUTE_TARGET = path.join(os.tmpdir(), `velto-companion-absolute-${process.pid}.txt`);
+const PUBLISHED = ["README.md", "docs/guide.md", "src/app.ts", ".gitignore", "docs/.gitignore"].sort();
+
+async function snapshotPaths(): Promise<string[]> {
+  const snap = await fetchWorkspaceSnapshot(getVeltoStorage(), id);
+  return (snap?.files ?? []).map((f) => f.path).sort();
+}
+
+async function pendingChange(changeId: string): Promise<Record<string, unknown>> {
+  return (await getDoc(doc(getVeltoDb(), "projects", id, "pending-changes", changeId))).data() ?? {};
+}
+
+async function queueRaw(targetPath: string, content: string): Promise<string> {
+  const ref = await addDoc(collection(getVeltoDb(), "projects", id, "pending-changes"), {
+    content,
+    kind: "file-edit",
+    targetPath,
+    status: "queued",
+    createdAt: serverTimestamp(),
+    source: "mobile-editor",
+  });
+  return ref.id;
+}
+
+beforeAll(async () => {
+  tc = await startCloud();
+  const app = await appAccount();
+  backend = await companionBackend(tc.url);
+  folder = tempDir("repo");
+  outside = tempDir("outside");
+  writeTree(folder, FIXTURE);
+  fs.symlinkSync(outside, path.join(folder, "elsewhere"));
+  fs.symlinkSync(path.join(outside, "target.txt"), path.join(folder, "link-out.txt"));
+  fs.writeFileSync(path.join(outside, "target.txt"), "outside\n");
+  id = await pairWithApp(backend, app, folder);
+  sync = await startSync({ backend, folder, exclude: ["private/"], maxFileBytes: 2000 });
+});
+
+afterAll(async () => {
+  await sync?.stop();
+  await backend?.close();
+  await stopAppCloud(tc);
+});
+
+describe("first publish", () => {
+  it("publishes the text files the rules let through, as the app reads them, with the project's name", async () => {
+    expect(await snapshotPaths()).toEqual(PUBLISHED);
+    const fromDoc = await fetchSnapshotFromFirestore(id);
+    const fromJson = await fetchWorkspaceSnapshotJson(getVeltoStorage(), id);
+    expect(fromDoc?.projectId).toBe(id);
+    expect(fromJson?.files).toEqual(fromDoc?.files);
+    const app = fromDoc!.files.find((f) => f.path === "src/app.ts")!;
+    expect(app.size).toBe(Buffer.byteLength(FIXTURE["src/app.ts"]));
+    expect(app.lastModified).toBe(fs.statSync(path.join(folder, "src/app.ts")).mtime.toISOString());
+    expect(await fetchProjectFileContent(getVeltoStorage(), id, "src/app.ts")).toBe(FIXTURE["src/app.ts"]);
+    expect((await getDoc(doc(getVeltoDb(), "projects", id))).data()?.name).toBe(path.basename(folder));
+  });
+
+  it.each([
+    ".env",
+    ".env.local",
+    "config/server.key",
+    "dist/bundle.js",
+    "debug.log",
+    "node_modules/lib/index.js",
+    ".git/config",
+    "private/notes.txt",
+    "docs/drafts/wip.md",
+    "big.txt",
+    "image.bin",
+    "link-out.txt",
+  ])("keeps %s on the machine", async (rel) => {
+    expect(await fetchProjectFileContent(getVeltoStorage(), id, rel)).toBe("");
+  });
+});
+
+describe("watching the folder", () => {
+  it("sends a saved file and the new snapshot, and removes a deleted one", async () => {
+    fs.writeFileSync(path.join(folder, "src/app.ts"), "export const answer = 43; // changed\n");
+    fs.writeFileSync(path.join(folder, "src/new.ts"), "export {};\n");
+    await expect.poll(snapshotPaths, { timeout: 5_000, interval: 50 }).toContain("src/new.ts");
+    await expect
+      .poll(() => fetchProjectFileContent(getVeltoStorage(), id, "src/app.ts"), { timeout: 5_000, interval: 50 })
+      .toBe("export const answer = 43; // changed\n");
+
+    fs.rmSync(path.join(folder, "src/new.ts"));
+    await expect.poll(snapshotPaths, { timeout: 5_000, interval: 50 }).not.toContain("src/new.ts");
+    expect(await fetchProjectFileContent(getVeltoStorage(), id, "src/new.ts")).toBe("");
+  });
+
+  it("follows a changed .gitignore", async () => {
+    fs.appendFileSync(path.join(folder, ".gitignore"), "README.md\n");
+    await expect.poll(snapshotPaths, { timeout: 5_000, interval: 50 }).not.toContain("README.md");
+    fs.writeFileSync(path.join(folder, ".gitignore"), FIXTURE[".gitignore"]);
+    await expect.poll(snapshotPaths, { timeout: 5_000, interval: 50 }).toContain("README.md");
+  });
+});
+
+describe("pending changes from the app", () => {
+  it("writes a file edit saved in the app into the folder and marks it applied", async () => {
+    await saveFilePendingChange({ storage: getVeltoStorage(), projectId: id, filePath: "/src/edited.ts", content: "edited in the app\n" });
+    const file = path.join(folder, "src/edited.ts");
+    await expect
+      .poll(() => fs.existsSync(file) && fs.readFileSync(file, "utf8"), { timeout: 5_000, interval: 50 })
+      .toBe("edited in the app\n");
+    await sync.applier.whenIdle();
+    await expect.poll(snapshotPaths, { timeout: 5_000, interval: 50 }).toContain("src/edited.ts");
+  });
+
+  it("applies queued chat code in order and records applied with a server time", async () => {
+    const n = await queueChatChangesForCursor({
+      projectId: id,
+      messages: [{ id: "m1", role: "assistant", body: "```ts\nfirst()\n```\n\n```ts\nsecond()\n```" }],
+    });
+    expect(n).toBe(2);
+    const second = path.join(folder, ".velto-pending/suggestion-2.md");
+    await expect.poll(() => fs.existsSync(second), { timeout: 5_000, interval: 50 }).toBe(true);
+    expect(fs.readFileSync(path.join(folder, ".velto-pending/suggestion-1.md"), "utf8")).toBe("first()");
+  });
+
+  it("applies several edits of one file in createdAt order, leaving the last", async () => {
+    const ids: string[] = [];
+    for (const text of ["one\n", "two\n", "three\n"]) ids.push(await queueRaw("notes/order.txt", text));
+    await expect.poll(async () => (await pendingChange(ids[2])).status, { timeout: 5_000, interval: 50 }).toBe("applied");
+    expect(fs.readFileSync(path.join(folder, "notes/order.txt"), "utf8")).toBe("three\n");
+    for (const changeId of ids) {
+      const change = await pendingChange(changeId);
+      expect(change.status).toBe("applied");
+      expect(typeof (change.appliedAt as { seconds?: unknown }).seconds).toBe("number");
+    }
+  });
+
+  const refusals = [
+    { name: "a path that climbs out", targetPath: "../escaped.txt", reason: REFUSED_TRAVERSAL, escape: "escaped.txt" },
+    { name: "a climb hidden inside the path", targetPath: "src/../../escaped2.txt", reason: REFUSED_TRAVERSAL, escape: "escaped2.txt" },
+    { name: "an absolute path", targetPath: ABSOLUTE_TARGET, reason: REFUSED_ABSOLUTE, escape: null },
+    { name: "a backslash climb", targetPath: "..\\escaped3.txt", reason: REFUSED_TRAVERSAL, escape: "escaped3.txt" },
+    { name: "a folder link that points outside", targetPath: "elsewhere/planted.txt", reason: REFUSED_LINK, escape: "planted.txt" },
+    { name: "a file link that points outside", targetPath: "link-out.txt", reason: REFUSED_LINK, escape: null },
+    { name: "a file inside .git", targetPath: ".git/hooks/pre-commit", reason: REFUSED_VCS, escape: null },
+  ];
+  it.each(refusals)("refuses $name and marks it failed", async ({ targetPath, reason, escape }) => {
+    const changeId = await queueRaw(targetPath, "planted\n");
+    await expect.poll(async () => (await pendingChange(changeId)).status, { timeout: 5_000, interval: 50 }).toBe("failed");
+    const change = await pendingChange(changeId);
+    expect(change.failureReason).toBe(reason);
+    expect(typeof (change.failedAt as { seconds?: unknown }).seconds).toBe("number");
+    if (escape) expect(fs.existsSync(path.join(outside, escape))).toBe(false);
+    expect(fs.existsSync(ABSOLUTE_TARGET)).toBe(false);
+    expect(fs.readFileSync(path.join(outside, "target.txt"), "utf8")).toBe("outside\n");
+    expect(fs.existsSync(path.join(folder, ".git/hooks"))).toBe(false);
+  });
+});
