@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from "react";
+import { useRef, useState, type ReactElement } from "react";
 import {
   ActivityIndicator,
   Image,
@@ -19,7 +19,6 @@ import { friendlyAuthError, friendlyPasswordResetError } from "./authErrors";
 
 import { VELTO_LOGO as logo } from "../app/logo";
 
-/** Sign in, create an account or ask for a password-reset mail. The root flow notices a sign-in. */
 // The sign-in field and the reset dialog's field take e-mail addresses the same way.
 const EMAIL_INPUT = {
   placeholder: "Email address",
@@ -31,6 +30,20 @@ const EMAIL_INPUT = {
   textContentType: "emailAddress",
 } as const satisfies TextInputProps;
 
+// Enter runs the field's action and keeps the focus where that action puts it (a phone's return
+// key and a browser's Enter alike): `submitBehavior` on phones, `blurOnSubmit` in browsers.
+const SUBMIT_KEEPS_FOCUS = { submitBehavior: "submit", blurOnSubmit: false } as const satisfies TextInputProps;
+
+/**
+ * Side of the square logo: 78% of the window's width, at most 340 points. In landscape it also
+ * stays within 40% of the height, so the form is on screen below it.
+ */
+export function loginLogoSide(width: number, height: number): number {
+  const side = Math.min(width * 0.78, 340);
+  return width > height ? Math.min(side, height * 0.4) : side;
+}
+
+/** Sign in, create an account or ask for a password-reset mail. The root flow notices a sign-in. */
 export function LoginScreen(): ReactElement {
   const { width, height } = useWindowDimensions();
   const [email, setEmail] = useState("");
@@ -40,14 +53,20 @@ export function LoginScreen(): ReactElement {
   const [resetShown, setResetShown] = useState(false);
   const [resetEmail, setResetEmail] = useState("");
   const [resetBusy, setResetBusy] = useState(false);
+  const passwordField = useRef<TextInput>(null);
+  // The buttons are locked through `disabled` while a request runs; the keyboard paths (Enter in a
+  // field) check these, which hold from the very press on, before the screen has redrawn.
+  const running = useRef({ auth: false, reset: false });
 
-  const logoSide = Math.min(width * 0.78, 340);
+  const logoSide = loginLogoSide(width, height);
 
   async function submit() {
+    if (running.current.auth) return;
     if (email.trim().length === 0 || password.length === 0) {
       showAlert("Missing credentials", "Enter email and password before signing in.");
       return;
     }
+    running.current.auth = true;
     setBusy(true);
     try {
       if (createMode) await createAccountWithEmail(email, password);
@@ -55,6 +74,7 @@ export function LoginScreen(): ReactElement {
     } catch (error) {
       showAlert("Authentication error", friendlyAuthError(error));
     } finally {
+      running.current.auth = false;
       setBusy(false);
     }
   }
@@ -72,11 +92,13 @@ export function LoginScreen(): ReactElement {
   }
 
   async function sendReset() {
+    if (running.current.reset) return;
     const address = resetEmail.trim();
     if (address.length === 0) {
       showAlert("Missing email", "Enter the email address for your account.");
       return;
     }
+    running.current.reset = true;
     setResetBusy(true);
     try {
       await sendPasswordReset(address);
@@ -85,6 +107,7 @@ export function LoginScreen(): ReactElement {
     } catch (error) {
       showAlert("Reset failed", friendlyPasswordResetError(error));
     } finally {
+      running.current.reset = false;
       setResetBusy(false);
     }
   }
@@ -103,8 +126,18 @@ export function LoginScreen(): ReactElement {
         </View>
         <View style={styles.form}>
           <Text style={styles.tagline}>Your project lives in the cloud. Open it anywhere.</Text>
-          <TextInput style={styles.input} value={email} onChangeText={setEmail} {...EMAIL_INPUT} testID="login-email" />
           <TextInput
+            style={styles.input}
+            value={email}
+            onChangeText={setEmail}
+            {...EMAIL_INPUT}
+            {...SUBMIT_KEEPS_FOCUS}
+            returnKeyType="next"
+            onSubmitEditing={() => passwordField.current?.focus()}
+            testID="login-email"
+          />
+          <TextInput
+            ref={passwordField}
             style={styles.input}
             value={password}
             onChangeText={setPassword}
@@ -112,6 +145,12 @@ export function LoginScreen(): ReactElement {
             placeholderTextColor={colors.textDim}
             secureTextEntry
             autoCapitalize="none"
+            autoCorrect={false}
+            // Password managers tell sign-in from sign-up by these.
+            autoComplete={createMode ? "new-password" : "current-password"}
+            textContentType={createMode ? "newPassword" : "password"}
+            {...SUBMIT_KEEPS_FOCUS}
+            returnKeyType="go"
             testID="login-password"
             onSubmitEditing={() => void submit()}
           />
@@ -150,7 +189,17 @@ export function LoginScreen(): ReactElement {
           <Pressable style={styles.card} onPress={() => {}} testID="reset-dialog">
             <Text style={styles.cardTitle}>Reset password</Text>
             <Text style={styles.cardHint}>Enter your account email. Firebase will send a reset link.</Text>
-            <TextInput style={styles.input} value={resetEmail} onChangeText={setResetEmail} {...EMAIL_INPUT} testID="reset-email" />
+            <TextInput
+              style={styles.input}
+              value={resetEmail}
+              onChangeText={setResetEmail}
+              {...EMAIL_INPUT}
+              {...SUBMIT_KEEPS_FOCUS}
+              autoFocus
+              returnKeyType="send"
+              onSubmitEditing={() => void sendReset()}
+              testID="reset-email"
+            />
             <View style={styles.cardActions}>
               <Pressable
                 onPress={closeReset}

@@ -49,7 +49,15 @@ function Step({ n, last, title, children }: { n: number; last?: boolean; title: 
   );
 }
 
-const Key = ({ children }: { children: string }) => <Text style={styles.key}>{children}</Text>;
+// A key cap never breaks across lines: its spaces are non-breaking.
+const Key = ({ children }: { children: string }) => (
+  <Text style={styles.key} testID="connect-ide-key">
+    {children.replace(/ /g, "\u00a0")}
+  </Text>
+);
+
+/** Below this window width the card fills the screen instead of floating in a margin. */
+const COMPACT_WIDTH = 480;
 
 function Instruction({ children }: { children: ReactNode }) {
   return (
@@ -65,6 +73,7 @@ export function ConnectIdeScreen({ onContinue, onSkip, showBack = false, onBack 
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const wide = isWideWindow(width);
+  const compact = width < COMPACT_WIDTH;
   const pulse = usePulse();
   const [copied, setCopied] = useState(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -115,8 +124,8 @@ export function ConnectIdeScreen({ onContinue, onSkip, showBack = false, onBack 
           </Pressable>
         </View>
       ) : null}
-      <ScrollView contentContainerStyle={styles.scroll}>
-        <View style={styles.card}>
+      <ScrollView contentContainerStyle={[styles.scroll, compact && styles.scrollCompact]}>
+        <View style={[styles.card, compact && styles.cardCompact]}>
           <View style={styles.logoRow}>
             <Animated.View style={[styles.pulseDot, { opacity: pulse }]} testID="connect-ide-pulse" />
             <Image source={logo} style={styles.logo} accessibilityLabel="Velto logo" />
@@ -163,7 +172,9 @@ export function ConnectIdeScreen({ onContinue, onSkip, showBack = false, onBack 
           <View style={styles.divider} />
           <View style={styles.buttons}>
             <Pressable onPress={onSkip} style={[styles.button, styles.skip]} accessibilityRole="button" testID="connect-ide-skip">
-              <Text style={styles.skipText}>Skip for now</Text>
+              <Text style={styles.skipText} numberOfLines={1}>
+                Skip for now
+              </Text>
             </Pressable>
             <Pressable
               onPress={onContinue}
@@ -171,7 +182,9 @@ export function ConnectIdeScreen({ onContinue, onSkip, showBack = false, onBack 
               accessibilityRole="button"
               testID="connect-ide-continue"
             >
-              <Text style={styles.continueText}>Got it — let&apos;s go →</Text>
+              <Text style={styles.continueText} numberOfLines={1}>
+                Got it — let&apos;s go →
+              </Text>
             </Pressable>
           </View>
         </View>
@@ -191,6 +204,7 @@ const styles = StyleSheet.create({
   },
   back: { color: colors.accent, fontFamily: Fonts.spaceMono, fontSize: 14 },
   scroll: { flexGrow: 1, justifyContent: "center", padding: space.lg },
+  scrollCompact: { padding: 0, justifyContent: "flex-start" },
   card: {
     width: "100%",
     maxWidth: 460,
@@ -201,6 +215,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     padding: space.lg,
   },
+  cardCompact: { flexGrow: 1, maxWidth: undefined, borderWidth: 0, borderRadius: 0, paddingHorizontal: space.md },
   logoRow: { flexDirection: "row", alignItems: "center", marginBottom: space.md },
   pulseDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.green, marginRight: space.sm },
   logo: { width: 28, height: 28, marginRight: space.sm },
@@ -260,9 +275,9 @@ const styles = StyleSheet.create({
   accentText: { color: colors.accent },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginBottom: space.md },
   buttons: { flexDirection: "row" },
-  button: { borderRadius: 8, paddingVertical: 12, alignItems: "center", justifyContent: "center" },
+  button: { borderRadius: 8, paddingVertical: 12, paddingHorizontal: space.xs, alignItems: "center", justifyContent: "center" },
   skip: { flex: 1, marginRight: space.sm, borderColor: colors.border, borderWidth: 1 },
   continue: { flex: 2, backgroundColor: colors.accent },
-  skipText: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 12 },
+  skipText: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 11 },
   continueText: { color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 13 },
 });
