@@ -165,3 +165,62 @@ describe("the form by keyboard", () => {
     }, "keys-reset");
   });
 });
+
+describe("the reset link's page", () => {
+  const sizes = [
+    { name: "phone", width: 390, height: 844 },
+    { name: "desktop", width: 1280, height: 800 },
+  ];
+  it.each(sizes)("on a $name: in the app's look through form, success and a used link", async ({ width, height }) => {
+    const account = await createAccount(stack.cloud.url, "reset-page");
+    await journey(
+      async ({ page, screenshot }) => {
+        await page.getByTestId("login-forgot").click();
+        await page.getByTestId("reset-email").fill(account.email);
+        await page.getByTestId("reset-send").click();
+        await readAlert(page);
+        await expect.poll(() => mailsTo(stack.cloud.dataDir, account.email).length).toBe(1);
+        const [mail] = mailsTo(stack.cloud.dataDir, account.email);
+        expect(mail.subject).toBe("Reset your password for Velto");
+
+        const looks = () =>
+          page.evaluate(async () => {
+            await document.fonts.ready;
+            const main = document.querySelector("main")!;
+            return {
+              state: main.dataset.state,
+              background: getComputedStyle(document.body).backgroundColor,
+              card: getComputedStyle(main).backgroundColor,
+              inter: document.fonts.check("15px Inter"),
+              logo: document.querySelector("svg[aria-label='Velto logo']") !== null,
+              back: (document.querySelector("main a") as HTMLAnchorElement | null)?.href ?? null,
+            };
+          });
+        const theme = { background: "rgb(30, 30, 46)", card: "rgb(37, 37, 53)", inter: true, logo: true, back: "http://localhost:8081/" };
+        await page.goto(mail.link);
+        expect(await looks()).toEqual({ state: "form", ...theme });
+        await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("newPassword");
+        expect(await layoutProblems(page, "action-page")).toEqual([]);
+        await screenshot(`reset-page-form-${width}`);
+
+        // Too short a password is refused by the form itself (the server says the same, see the cloud's tests).
+        await page.locator("#newPassword").fill("short");
+        await page.locator("#newPassword").press("Enter");
+        expect(await page.locator("#newPassword").evaluate((el) => (el as HTMLInputElement).validity.tooShort)).toBe(true);
+
+        await page.locator("#newPassword").fill("from-the-reset-page");
+        await page.getByRole("button", { name: "Save password" }).click();
+        await page.getByText("Password changed").waitFor();
+        expect(await looks()).toEqual({ state: "done", ...theme });
+        expect(await layoutProblems(page, "action-page")).toEqual([]);
+        await screenshot(`reset-page-done-${width}`);
+
+        await page.goto(mail.link);
+        expect(await looks()).toEqual({ state: "failed", ...theme });
+        await screenshot(`reset-page-used-${width}`);
+      },
+      `reset-page-${width}`,
+      { width, height },
+    );
+  });
+});

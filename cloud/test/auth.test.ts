@@ -232,7 +232,7 @@ describe("password reset", () => {
     const fb = device();
     await sendPasswordResetEmail(fb.auth, email);
     const [message] = readOutbox(tc.dataDir, email);
-    expect(message).toMatchObject({ to: email, requestType: "PASSWORD_RESET" });
+    expect(message).toMatchObject({ to: email, requestType: "PASSWORD_RESET", subject: "Reset your password for Velto" });
     expect(new URL(message.link).searchParams.get("oobCode")).toBe(message.oobCode);
     expect(new URL(message.link).origin).toBe(tc.url);
     expect(fs.statSync(path.join(tc.dataDir, "outbox.jsonl")).mode & 0o777).toBe(0o600);
@@ -285,7 +285,13 @@ describe("password reset", () => {
     const [message] = readOutbox(tc.dataDir, email);
     const form = await fetch(message.link);
     expect(form.status).toBe(200);
-    expect(await form.text()).toContain('name="newPassword"');
+    const formPage = await form.text();
+    expect(formPage).toContain('name="newPassword"');
+    // In the app's look, with its own fonts and a way back to the app.
+    expect(formPage).toContain('<a href="http://localhost:8081">← Back to Velto</a>');
+    const fontUrl = /url\(([^)]+inter-400\.ttf)\)/.exec(formPage)?.[1];
+    const font = await fetch(new URL(fontUrl!, message.link));
+    expect([font.status, font.headers.get("content-type")]).toEqual([200, "font/ttf"]);
 
     const post = (newPassword: string) =>
       fetch(message.link, { method: "POST", body: new URLSearchParams({ oobCode: message.oobCode, newPassword }) });

@@ -2,6 +2,7 @@ import { ID_TOKEN_LIFETIME_SECONDS, TokenError, type Identity, type IdentityVeri
 import type { Logger } from "../log.js";
 import { AuthApiError, assert } from "./errors.js";
 import type { SignInAttempts } from "./limiter.js";
+import { ACTION_PATH, PRODUCT_NAME } from "./links.js";
 import { appendToOutbox } from "./outbox.js";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords.js";
 import { newUid, type AccountStore, type UserRow } from "./store.js";
@@ -254,10 +255,10 @@ const sendOobCode: Operation = (state, body, info) => {
   if (user) {
     const now = Date.now();
     const oobCode = state.store.issueOobCode(user.uid, requestType, user.email, now, RESET_CODE_LIFETIME_MS);
-    const link = `${info.selfUrl}/__/auth/action?mode=resetPassword&oobCode=${encodeURIComponent(oobCode)}&lang=en`;
+    const link = `${info.selfUrl}${ACTION_PATH}?mode=resetPassword&oobCode=${encodeURIComponent(oobCode)}&lang=en`;
     appendToOutbox(state.dataDir, {
       to: user.email,
-      subject: `Reset your password for ${state.projectId}`,
+      subject: `Reset your password for ${PRODUCT_NAME}`,
       link,
       requestType,
       oobCode,

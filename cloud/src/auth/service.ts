@@ -5,7 +5,8 @@ import type { Db } from "../db.js";
 import { HttpError, readBody, sendJson } from "../http/http.js";
 import { TokenError, type IdentityVerifier, type TokenSigner } from "../identity.js";
 import type { Logger } from "../log.js";
-import { answerActionPage } from "./action-page.js";
+import { answerActionPage, appUrlFrom } from "./action-page.js";
+import { ACTION_PATH } from "./links.js";
 import { AuthApiError } from "./errors.js";
 import { SignInAttempts } from "./limiter.js";
 import {
@@ -50,7 +51,6 @@ export interface AuthAdmin {
 
 const IDENTITY_TOOLKIT = "/identitytoolkit.googleapis.com/v1/accounts:";
 const SECURE_TOKEN = "/securetoken.googleapis.com/v1/token";
-const ACTION_PAGE = "/__/auth/action";
 /** Auth requests are small; refusing big bodies early keeps a flood of them cheap. */
 const MAX_AUTH_BODY_BYTES = 64 * 1024;
 
@@ -97,7 +97,7 @@ export interface AuthServiceDeps {
   signer: TokenSigner;
   /** Gets a check that refuses tokens of deleted accounts and tokens from before a password change. */
   identity: IdentityVerifier;
-  config: Pick<CloudConfig, "dataDir" | "projectId" | "maxBodyBytes">;
+  config: Pick<CloudConfig, "dataDir" | "projectId" | "maxBodyBytes" | "allowedOrigins">;
 }
 
 /**
@@ -120,6 +120,7 @@ export function createAuthService(deps: AuthServiceDeps): CloudService & { admin
     projectId: config.projectId,
   };
   const limit = Math.min(MAX_AUTH_BODY_BYTES, config.maxBodyBytes);
+  const appUrl = appUrlFrom(config.allowedOrigins);
 
   deps.identity.addCheck((identity) => {
     // A uid this service never had passes: only this server can sign tokens, so such a token
@@ -155,8 +156,8 @@ export function createAuthService(deps: AuthServiceDeps): CloudService & { admin
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const path = url.pathname;
-    if (path === ACTION_PAGE) {
-      await answerActionPage(state, req, res, url, limit);
+    if (path === ACTION_PATH || path.startsWith(`${ACTION_PATH}/`)) {
+      await answerActionPage(state, req, res, url, { limit, appUrl });
       return true;
     }
     const isAccounts = path.startsWith(IDENTITY_TOOLKIT);
