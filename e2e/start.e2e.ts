@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
+import { launchBrowser } from "./support/browser";
 import { repoRoot } from "./support/web";
 
 // `npm start` as a user runs it: the real script, real child processes, loopback only.
@@ -151,4 +152,29 @@ it("--lan listens on every address, builds the app against the network address, 
   run.child.kill("SIGINT");
   expect(await run.exited).toBe(0);
   await expect(fetch(`http://127.0.0.1:${cloudPort}/healthz`)).rejects.toThrow();
+}, 150_000);
+
+it("the terminal shows the page's warnings and errors, not the browser libraries' banners", async () => {
+  const [cloudPort, webPort] = [await freePort(), await freePort()];
+  const run = start(["--cloud-port", String(cloudPort), "--web-port", String(webPort), "--data", tmpDir()]);
+  await expect.poll(() => run.stdout(), { timeout: 90_000, interval: 250 }).toContain("Velto is running");
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${webPort}/`);
+    await page.getByTestId("login-screen").waitFor({ timeout: 90_000 });
+    await page.evaluate(() => {
+      console.warn("[probe] a warning of the app");
+      console.error("[probe] an error of the app");
+    });
+    await expect.poll(() => run.stdout(), { timeout: 15_000 }).toContain("[probe] an error of the app");
+    const terminal = run.stdout();
+    expect(terminal).toContain("[probe] a warning of the app");
+    expect(terminal).not.toContain("React DevTools");
+    expect(terminal).not.toContain("Running application");
+  } finally {
+    await browser.close();
+    run.child.kill("SIGINT");
+    await run.exited;
+  }
 }, 150_000);

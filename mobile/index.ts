@@ -1,3 +1,5 @@
+// First: quiets the browser libraries' start-up banners before they load (development builds).
+import "./src/platform/quietConsole";
 import { registerRootComponent } from "expo";
 import { App } from "./src/app/App";
 import { installGlobalErrorLogger } from "./src/platform/globalErrors";
