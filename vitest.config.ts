@@ -2,6 +2,8 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
+    // Many tests make the app log an expected failure; that output is shown for failing tests only.
+    silent: "passed-only",
     projects: [
       {
         test: {

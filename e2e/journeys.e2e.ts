@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { uniqueEmail, type TestCloud } from "@velto/cloud/testing";
-import { openJourney, readAlert, signIn, type Journey } from "./support/browser";
+import { readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import { createAccount, mailsTo, pairIdeAccount, PASSWORD } from "./support/scenarios";
 import { startLocalWebStack, type LocalWebStack } from "./support/stack";
 import type { StaticServer } from "./support/web";
@@ -22,23 +22,12 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-async function journey(
+const journey = (
   run: (j: Journey) => Promise<void>,
   name: string,
   viewport?: { width: number; height: number },
   beforeLoad?: (page: Page) => Promise<unknown>,
-) {
-  const j = await openJourney(browser, web.url, viewport, beforeLoad);
-  try {
-    await run(j);
-    await j.screenshot(name);
-  } catch (error) {
-    await j.screenshot(`${name}-failed`).catch(() => undefined);
-    throw new Error(`${(error as Error).message}\nbrowser errors:\n${j.errors.join("\n")}`, { cause: error });
-  } finally {
-    await j.close();
-  }
-}
+) => runJourney(browser, web.url, name, run, { viewport, beforeLoad });
 
 describe("sign-in journeys", () => {
   it("a new account lands on Connect-IDE; Skip goes to the workspace and a reload stays there; EXIT signs out", async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openJourney, readAlert, signIn, type Journey } from "./support/browser";
+import { readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import { layoutProblems } from "./support/layout";
 import { createAccount, mailsTo, PASSWORD } from "./support/scenarios";
 import { startLocalWebStack, type LocalWebStack } from "./support/stack";
@@ -17,17 +17,20 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-async function journey(run: (j: Journey) => Promise<void>, name: string, viewport?: { width: number; height: number }) {
-  const j = await openJourney(stack.browser, stack.web.url, viewport);
-  try {
-    await run(j);
-    await j.screenshot(name);
-  } catch (error) {
-    await j.screenshot(`${name}-failed`).catch(() => undefined);
-    throw new Error(`${(error as Error).message}\nbrowser errors:\n${j.errors.join("\n")}`, { cause: error });
-  } finally {
-    await j.close();
-  }
+const journey = (run: (j: Journey) => Promise<void>, name: string, viewport?: { width: number; height: number }) =>
+  runJourney(stack.browser, stack.web.url, name, run, { viewport });
+
+/** Holds every request to the address at the network until `release`, counting them. */
+async function holdRequests(page: Page, url: string): Promise<{ release: () => void; count: () => number }> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let count = 0;
+  await page.route(url, async (route) => {
+    count++;
+    await held;
+    await route.continue();
+  });
+  return { release, count: () => count };
 }
 
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
@@ -115,14 +118,7 @@ describe("the form by keyboard", () => {
     const account = create ? { email: uniqueEmail("twice"), password: PASSWORD } : await createAccount(stack.cloud.url, "twice");
     await journey(
       async ({ page }) => {
-        let release!: () => void;
-        const held = new Promise<void>((resolve) => (release = resolve));
-        let requests = 0;
-        await page.route(endpoint, async (route) => {
-          requests++;
-          await held;
-          await route.continue();
-        });
+        const requests = await holdRequests(page, endpoint);
         await page.getByTestId("login-screen").waitFor();
         if (create) await page.getByTestId("login-mode").click();
         await page.getByTestId("login-email").fill(account.email);
@@ -131,9 +127,9 @@ describe("the form by keyboard", () => {
         await page.getByTestId("login-busy").waitFor();
         await page.getByTestId("login-password").press("Enter");
         await page.getByTestId("login-password").press("Enter");
-        release();
+        requests.release();
         await page.getByTestId("connect-ide-screen").waitFor();
-        expect(requests).toBe(1);
+        expect(requests.count()).toBe(1);
         expect(await page.getByTestId("alert-dialog").count()).toBe(0);
       },
       `keys-once-${create ? "create" : "sign-in"}`,
@@ -143,14 +139,7 @@ describe("the form by keyboard", () => {
   it("the reset dialog opens with its field focused, and Enter sends the link once", async () => {
     const account = await createAccount(stack.cloud.url, "keys-reset");
     await journey(async ({ page }) => {
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      let requests = 0;
-      await page.route("**/accounts:sendOobCode**", async (route) => {
-        requests++;
-        await held;
-        await route.continue();
-      });
+      const requests = await holdRequests(page, "**/accounts:sendOobCode**");
       await page.getByTestId("login-forgot").click();
       await page.getByTestId("reset-dialog").waitFor();
       await expect.poll(() => focusedTestId(page)).toBe("reset-email");
@@ -158,9 +147,9 @@ describe("the form by keyboard", () => {
       await page.keyboard.press("Enter");
       await expect.poll(() => page.getByTestId("reset-send").isDisabled()).toBe(true);
       await page.keyboard.press("Enter");
-      release();
+      requests.release();
       expect(await readAlert(page)).toEqual({ title: "Check your email", message: "Check your email for a reset link" });
-      expect(requests).toBe(1);
+      expect(requests.count()).toBe(1);
       await expect.poll(() => mailsTo(stack.cloud.dataDir, account.email).length).toBe(1);
     }, "keys-reset");
   });

@@ -81,3 +81,33 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByTestId("login-password").fill(password);
   await page.getByTestId("login-submit").click();
 }
+
+export interface JourneyOptions {
+  viewport?: { width: number; height: number };
+  beforeLoad?: (page: Page) => Promise<unknown>;
+  /** Take a screenshot named after the journey when it passes (a failure always takes one). */
+  screenshotAtEnd?: boolean;
+}
+
+/**
+ * Runs one journey in a fresh browser profile on the app's address and closes it afterwards. A
+ * failure takes the screenshot `{name}-failed` and carries the browser's errors in its message.
+ */
+export async function runJourney(
+  browser: Browser,
+  appUrl: string,
+  name: string,
+  run: (j: Journey) => Promise<void>,
+  { viewport, beforeLoad, screenshotAtEnd = true }: JourneyOptions = {},
+): Promise<void> {
+  const j = await openJourney(browser, appUrl, viewport, beforeLoad);
+  try {
+    await run(j);
+    if (screenshotAtEnd) await j.screenshot(name);
+  } catch (error) {
+    await j.screenshot(`${name}-failed`).catch(() => undefined);
+    throw new Error(`${(error as Error).message}\nbrowser errors:\n${j.errors.join("\n")}`, { cause: error });
+  } finally {
+    await j.close();
+  }
+}
