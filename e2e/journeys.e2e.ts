@@ -27,7 +27,7 @@ const journey = (
   name: string,
   viewport?: { width: number; height: number },
   beforeLoad?: (page: Page) => Promise<unknown>,
-) => runJourney(browser, web.url, name, run, { viewport, beforeLoad });
+) => runJourney(browser, web.url, name, viewport, run, { beforeLoad, screenshotAtEnd: true });
 
 describe("sign-in journeys", () => {
   it("a new account lands on Connect-IDE; Skip goes to the workspace and a reload stays there; EXIT signs out", async () => {

@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 const journey = (run: (j: Journey) => Promise<void>, name: string, viewport?: { width: number; height: number }) =>
-  runJourney(stack.browser, stack.web.url, name, run, { viewport });
+  runJourney(stack.browser, stack.web.url, name, viewport, run, { screenshotAtEnd: true });
 
 /** Holds every request to the address at the network until `release`, counting them. */
 async function holdRequests(page: Page, url: string): Promise<{ release: () => void; count: () => number }> {

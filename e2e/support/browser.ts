@@ -45,6 +45,12 @@ export async function openJourney(
   };
 }
 
+export interface JourneyOptions {
+  beforeLoad?: (page: Page) => Promise<unknown>;
+  /** Also save the screenshot "{name}" when the journey passes. */
+  screenshotAtEnd?: boolean;
+}
+
 /**
  * Runs one journey in a fresh browser profile and closes it; on failure saves the screenshot
  * "{name}-failed" and adds the page's errors to the message.
@@ -53,12 +59,14 @@ export async function runJourney(
   browser: Browser,
   appUrl: string,
   name: string,
-  viewport: { width: number; height: number },
+  viewport: { width: number; height: number } | undefined,
   run: (j: Journey) => Promise<void>,
+  { beforeLoad, screenshotAtEnd = false }: JourneyOptions = {},
 ): Promise<void> {
-  const j = await openJourney(browser, appUrl, viewport);
+  const j = await openJourney(browser, appUrl, viewport, beforeLoad);
   try {
     await run(j);
+    if (screenshotAtEnd) await j.screenshot(name);
   } catch (error) {
     await j.screenshot(`${name}-failed`).catch(() => undefined);
     throw new Error(`${(error as Error).message}\nbrowser errors:\n${j.errors.join("\n")}`, { cause: error });
@@ -80,34 +88,4 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByTestId("login-email").fill(email);
   await page.getByTestId("login-password").fill(password);
   await page.getByTestId("login-submit").click();
-}
-
-export interface JourneyOptions {
-  viewport?: { width: number; height: number };
-  beforeLoad?: (page: Page) => Promise<unknown>;
-  /** Take a screenshot named after the journey when it passes (a failure always takes one). */
-  screenshotAtEnd?: boolean;
-}
-
-/**
- * Runs one journey in a fresh browser profile on the app's address and closes it afterwards. A
- * failure takes the screenshot `{name}-failed` and carries the browser's errors in its message.
- */
-export async function runJourney(
-  browser: Browser,
-  appUrl: string,
-  name: string,
-  run: (j: Journey) => Promise<void>,
-  { viewport, beforeLoad, screenshotAtEnd = true }: JourneyOptions = {},
-): Promise<void> {
-  const j = await openJourney(browser, appUrl, viewport, beforeLoad);
-  try {
-    await run(j);
-    if (screenshotAtEnd) await j.screenshot(name);
-  } catch (error) {
-    await j.screenshot(`${name}-failed`).catch(() => undefined);
-    throw new Error(`${(error as Error).message}\nbrowser errors:\n${j.errors.join("\n")}`, { cause: error });
-  } finally {
-    await j.close();
-  }
 }
