@@ -137,7 +137,11 @@ describe("sync status bar", () => {
             expect(await probe(page).getByTestId("sync-status-error").count()).toBe(s.fixed.error ? 1 : 0);
             const before = Number(await text(page, "sync-probe-presses"));
             await probe(page).getByTestId("sync-now").click({ force: true });
-            await expect.poll(async () => Number(await text(page, "sync-probe-presses"))).toBe(busy ? before : before + 1);
+            if (busy) {
+              // A disabled button: give a press time to arrive, then check none did.
+              await page.waitForTimeout(300);
+              expect(Number(await text(page, "sync-probe-presses"))).toBe(before);
+            } else await expect.poll(async () => Number(await text(page, "sync-probe-presses"))).toBe(before + 1);
             await screenshot(`sync-${s.name}-${size}`);
           }
         },

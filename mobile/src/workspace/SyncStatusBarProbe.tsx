@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactElement } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { getVeltoAuth, getVeltoStorage } from "../app/backend";
 import { addTestControl, TEST_HOOKS_ENABLED } from "../app/testHooks";
+import { colors } from "../app/theme";
 import { useSafeAreaInsets } from "../platform/safeArea";
 import { SyncStatusBar, type SyncStatusBarProps } from "./SyncStatusBar";
 import { useProjectDeltaSync } from "./useProjectDeltaSync";
@@ -95,6 +96,8 @@ export function SyncStatusBarProbe(): ReactElement | null {
 const PROBE_TOP = 52;
 
 const styles = StyleSheet.create({
-  layer: { position: "absolute", left: 0, right: 0 },
+  // Opaque down to the bottom, so only the bar under test shows below the header (the workspace
+  // draws its own bar there).
+  layer: { position: "absolute", left: 0, right: 0, bottom: 0, backgroundColor: colors.background },
   note: { display: "none" },
 });
