@@ -49,6 +49,12 @@ export const WORLD: Record<string, PlainData> = {
   "connections/pendIde": conn({ status: "pending", initiator: "cursor", veltoUid: "uOld" }),
   "connections/rev": conn({ status: "revoked", revokedAt: ts }),
   "connections/other": conn({ veltoUid: "uS", veltoEmail: "s@x.test", cursorUid: "uZ", cursorEmail: "z@x.test" }),
+  // Paired with an account that has since changed its address or been deleted; A now holds that address.
+  "connections/reused": conn({ veltoUid: "uGone", projects: ["reused"] }),
+  // An IDE invite addressed to the IDE account's own address.
+  "connections/pendSelf": conn({ status: "pending", initiator: "cursor", veltoUid: "", veltoEmail: "i@x.test" }),
+  "projects/reused": { name: "gone's workspace" },
+  "projects/reused/snapshot/latest": { files: [], generatedAt: "x", projectId: "reused" },
   "projects/c1": { name: "workspace", ownerUid: "uA" },
   "projects/rev": { name: "old", ownerUid: "uA" },
   "projects/p1": { name: "Mine", ownerUid: "uA", localStatus: "pending" },
@@ -187,11 +193,31 @@ export const documentCases: DocCase[] = [
     allow: ["A", "I", "S"],
   },
   {
-    name: "connections: query by own address",
+    name: "connections: query invites by own address",
+    op: "list",
+    path: "connections",
+    filters: (me) => [
+      { field: "veltoEmail", value: me.email },
+      { field: "status", value: "pending" },
+    ],
+    allow: ["A", "I", "S"],
+  },
+  {
+    name: "connections: query by own address without the pending status",
     op: "list",
     path: "connections",
     filters: (me) => [{ field: "veltoEmail", value: me.email }],
-    allow: ["A", "I", "S"],
+    allow: [],
+  },
+  {
+    name: "connections: query by own address and the active status",
+    op: "list",
+    path: "connections",
+    filters: (me) => [
+      { field: "veltoEmail", value: me.email },
+      { field: "status", value: "active" },
+    ],
+    allow: [],
   },
   { name: "connections: query by A's uid", op: "list", path: "connections", filters: [{ field: "veltoUid", value: "uA" }], allow: ["A"] },
   {
@@ -221,14 +247,16 @@ export const documentCases: DocCase[] = [
     op: "create",
     path: "connections/n1",
     after: (me) => conn({ status: "pending", initiator: "app", veltoUid: me.uid, veltoEmail: me.email, cursorUid: "uI", createdAt: ts }),
-    allow: ["A", "I", "S"],
+    // For I this pairs I with itself.
+    allow: ["A", "S"],
   },
   {
     name: "invite from the IDE naming A",
     op: "create",
     path: "connections/n2",
     after: (me) => conn({ status: "pending", initiator: "cursor", cursorUid: me.uid, cursorEmail: me.email }),
-    allow: ["A", "I", "S"],
+    // For A this pairs A with itself.
+    allow: ["I", "S"],
   },
   {
     name: "invite from the app in A's name",
@@ -273,6 +301,30 @@ export const documentCases: DocCase[] = [
     allow: [],
   },
   { name: "approve an IDE invite in the app", op: "update", path: "connections/pendIde", after: approvalByApp("pendIde"), allow: ["A"] },
+  {
+    name: "invite from the IDE to its own address",
+    op: "create",
+    path: "connections/n8",
+    after: (me) =>
+      conn({ status: "pending", initiator: "cursor", cursorUid: me.uid, cursorEmail: me.email, veltoUid: "", veltoEmail: me.email }),
+    allow: [],
+  },
+  {
+    name: "invite from the app to its own uid",
+    op: "create",
+    path: "connections/n9",
+    after: (me) =>
+      conn({ status: "pending", initiator: "app", veltoUid: me.uid, veltoEmail: me.email, cursorUid: me.uid, cursorEmail: "z@x.test" }),
+    allow: [],
+  },
+  {
+    name: "approve in the app an IDE invite of one's own",
+    op: "update",
+    path: "connections/pendSelf",
+    after: approvalByApp("pendSelf"),
+    allow: [],
+  },
+  { name: "see an IDE invite to one's own address", op: "get", path: "connections/pendSelf", allow: ["I"] },
   {
     name: "approve an IDE invite keeping the stale app uid",
     op: "update",
@@ -349,6 +401,33 @@ export const documentCases: DocCase[] = [
   { name: "IDE renames its workspace", op: "update", path: "connections/c1", after: { workspaceName: "new" }, allow: ["I"] },
   { name: "change the projects of an active pairing", op: "update", path: "connections/c1", after: { projects: ["p1"] }, allow: [] },
   { name: "connection: delete", op: "delete", path: "connections/c1", allow: [] },
+
+  // An address that passed to another account reaches no active pairing made under it.
+  { name: "reused address: get the pairing", op: "get", path: "connections/reused", allow: ["I"] },
+  {
+    name: "reused address: remove the pairing",
+    op: "update",
+    path: "connections/reused",
+    after: { status: "revoked", revokedAt: ts },
+    allow: ["I"],
+  },
+  {
+    name: "reused address: take over the app side",
+    op: "update",
+    path: "connections/reused",
+    after: (me) => ({ veltoUid: me.uid }),
+    allow: [],
+  },
+  { name: "reused address: get the shared document", op: "get", path: "projects/reused", allow: ["I"] },
+  { name: "reused address: get the snapshot", op: "get", path: "projects/reused/snapshot/latest", allow: ["I"] },
+  { name: "reused address: list the snapshot", op: "list", path: "projects/reused/snapshot", allow: ["I"] },
+  {
+    name: "reused address: queue a pending change",
+    op: "create",
+    path: "projects/reused/pending-changes/q9",
+    after: { status: "queued", kind: "code-block", content: "x", targetPath: "a.ts" },
+    allow: ["I"],
+  },
 
   // projects/{projectId}
   { name: "paired project: get", op: "get", path: "projects/c1", allow: ["A", "I"] },
@@ -493,6 +572,9 @@ export const objectCases: ObjCase[] = [
   { name: "app-made project file: read", op: "read", object: "velto-files/p1/notes.md", allow: ["A"] },
   { name: "S's app-made project file: read", op: "read", object: "velto-files/pS/notes.md", allow: ["S"] },
   { name: "revoked pairing's file: read", op: "read", object: "velto-files/rev/a.ts", allow: [] },
+  { name: "reused address: read a workspace file", op: "read", object: "velto-files/reused/src/a.ts", allow: ["I"] },
+  { name: "reused address: upload a workspace file", op: "write", object: "velto-files/reused/src/a.ts", allow: ["I"] },
+  { name: "reused address: list the workspace", op: "list", object: "velto-files/reused/", allow: ["I"] },
   { name: "files root: list", op: "list", object: "velto-files/", allow: [] },
   { name: "bucket root: list", op: "list", object: "", allow: [] },
   { name: "object named like the project folder", op: "write", object: "velto-files/c1", allow: [] },

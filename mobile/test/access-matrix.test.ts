@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { createUserWithEmailAndPassword } from "firebase/auth";
+import { createUserWithEmailAndPassword, deleteUser, updateEmail } from "firebase/auth";
 import { deleteObject, getBytes, getDownloadURL, list, ref as storageRef, uploadString, type FirebaseStorage } from "firebase/storage";
 import { setLogLevel } from "firebase/firestore";
 import {
@@ -153,7 +153,9 @@ function companionContract(sides: () => { A: Side; I: Side }): void {
       workspaceName: "repo",
     });
     fromIde = invite.id;
-    const seen = await getDocs(query(collection(A.db, "connections"), where("veltoEmail", "==", A.email)));
+    const seen = await getDocs(
+      query(collection(A.db, "connections"), where("veltoEmail", "==", A.email), where("status", "==", "pending")),
+    );
     expect(seen.docs.map((d) => d.id)).toContain(fromIde);
     await updateDoc(doc(A.db, "connections", fromIde), {
       status: "active",
@@ -250,6 +252,50 @@ describe("the IDE companion's side of the contract on the Firebase emulators", (
   });
 
   companionContract(() => sides);
+});
+
+describe("an address that passes to another account", () => {
+  const ways = [
+    { name: "an e-mail change", leave: (p: Party) => updateEmail(p.fb.auth.currentUser!, uniqueEmail("moved")) },
+    { name: "an account deletion", leave: (p: Party) => deleteUser(p.fb.auth.currentUser!) },
+  ];
+  it.each(ways)("after $name, a new account under the old address reaches nothing of the pairing", async ({ name, leave }) => {
+    const { I } = P;
+    const before = await account();
+    const id = `reused-${name.length}`;
+    const fields = inviteFields({
+      initiator: "cursor",
+      cursorUid: I.uid,
+      cursorEmail: I.email,
+      veltoUid: before.uid,
+      veltoEmail: before.email,
+    });
+    await admin().set(`connections/${id}`, { ...fields, status: "active", projects: [id], createdAt: { seconds: 1, nanoseconds: 0 } });
+    await admin().set(`projects/${id}/snapshot/latest`, { files: [], generatedAt: "x", projectId: id });
+    await uploadString(storageRef(I.storage, `velto-files/${id}/src/a.ts`), "secret");
+    expect((await getDoc(doc(before.db, `projects/${id}/snapshot/latest`))).exists()).toBe(true);
+    await leave(before);
+
+    const fb = connectTestFirebase(tc.url);
+    await createUserWithEmailAndPassword(fb.auth, before.email, "secret123");
+    const db = openDb(fb);
+    try {
+      await denied(getDoc(doc(db, `connections/${id}`)));
+      await denied(getDoc(doc(db, `projects/${id}/snapshot/latest`)));
+      await denied(addDoc(collection(db, `projects/${id}/pending-changes`), { status: "queued", kind: "code-block", content: "x" }));
+      await unauthorized(getBytes(storageRef(fb.storage, `velto-files/${id}/src/a.ts`)));
+      await denied(getDocs(query(collection(db, "connections"), where("veltoEmail", "==", before.email))));
+      const invites = await getDocs(
+        query(collection(db, "connections"), where("veltoEmail", "==", before.email), where("status", "==", "pending")),
+      );
+      expect(invites.empty).toBe(true);
+    } finally {
+      await closeDocumentDb(db);
+      await closeDocumentDb(before.db);
+      await fb.dispose();
+      await before.fb.dispose();
+    }
+  });
 });
 
 // ---------------------------------------------------------------------------------------------

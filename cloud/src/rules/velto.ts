@@ -46,9 +46,13 @@ export interface ObjectFamily {
 
 type Lookup = (path: string) => PlainData | null;
 
-/** A party to a connection: its app side (by uid, or by e-mail for an invite that named it) or its IDE side. */
+/**
+ * The app side of a connection: by uid; by e-mail only while the invite that named that address
+ * is pending. An address can pass to another account (an e-mail change, a deleted account signed
+ * up again), so it never reaches an active pairing: approving an invite names the uid.
+ */
 export function isAppSide(conn: PlainData, caller: Caller): boolean {
-  return conn.veltoUid === caller.uid || (caller.email !== "" && conn.veltoEmail === caller.email);
+  return conn.veltoUid === caller.uid || (conn.status === "pending" && caller.email !== "" && conn.veltoEmail === caller.email);
 }
 
 export function isIdeSide(conn: PlainData, caller: Caller): boolean {
@@ -119,8 +123,12 @@ function connectionCreate({ req, caller, params, after }: RuleInput): boolean {
   const namesItself =
     (after.initiator === "app" && after.veltoUid === caller.uid && after.veltoEmail === caller.email) ||
     (after.initiator === "cursor" && after.cursorUid === caller.uid && after.cursorEmail === caller.email);
+  // Nobody pairs an account with itself.
+  const selfPairing =
+    (isNonEmptyText(after.cursorUid) && after.cursorUid === after.veltoUid) ||
+    (isNonEmptyText(after.cursorEmail) && after.cursorEmail === after.veltoEmail);
   // A new pairing must not take over the id of a project that already exists.
-  return namesItself && req.getDocument(`projects/${params.connectionId}`) === null;
+  return namesItself && !selfPairing && req.getDocument(`projects/${params.connectionId}`) === null;
 }
 
 function connectionUpdate({ req, caller, params, before, after }: RuleInput): boolean {
@@ -140,7 +148,12 @@ function connectionUpdate({ req, caller, params, before, after }: RuleInput): bo
       return isIdeSide(before, caller) && onlyChanged(changed, CONNECTION_APPROVAL_BY_IDE);
     }
     // An invite sent from the IDE is approved in the app, which then names itself as the app side.
-    return isAppSide(before, caller) && after.veltoUid === caller.uid && onlyChanged(changed, CONNECTION_APPROVAL_BY_APP);
+    return (
+      isAppSide(before, caller) &&
+      after.veltoUid === caller.uid &&
+      before.cursorUid !== caller.uid &&
+      onlyChanged(changed, CONNECTION_APPROVAL_BY_APP)
+    );
   }
   if ((from === "pending" || from === "active") && to === "revoked") {
     return onlyChanged(changed, CONNECTION_REVOCATION);
@@ -148,13 +161,16 @@ function connectionUpdate({ req, caller, params, before, after }: RuleInput): bo
   return false;
 }
 
-/** Equality filters a connections query must carry so that every result is the caller's own. */
+/**
+ * Equality filters a connections query must carry so that every result is the caller's own: its
+ * uid on either side, or its address together with `status == "pending"` (the address reaches
+ * invites only, as in isAppSide).
+ */
 function connectionListOk({ req, caller }: RuleInput): boolean {
-  return (req.filters ?? []).some(
-    (f) =>
-      ((f.field === "veltoUid" || f.field === "cursorUid") && f.value === caller.uid) ||
-      (f.field === "veltoEmail" && caller.email !== "" && f.value === caller.email),
-  );
+  const filters = req.filters ?? [];
+  const has = (field: string, value: unknown) => filters.some((f) => f.field === field && f.value === value);
+  if (has("veltoUid", caller.uid) || has("cursorUid", caller.uid)) return true;
+  return caller.email !== "" && has("veltoEmail", caller.email) && has("status", "pending");
 }
 
 // ---------------------------------------------------------------------------------------------
