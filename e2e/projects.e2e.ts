@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
 import { apiError, startFakeAnthropic, textMessage, type FakeAnthropic } from "../cloud/test/fixtures/fakeAnthropic";
-import { doc, serverTimestamp, setDoc, Timestamp } from "../mobile/src/cloud";
-import { launchBrowser, openJourney, readAlert, signIn, type Journey } from "./support/browser";
+import { doc, serverTimestamp, setDoc, Timestamp, writeBatch } from "../mobile/src/cloud";
+import { launchBrowser, readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import { createAccount, pairIdeAccount, withAccountDocuments, type SeededAccount } from "./support/scenarios";
 import { buildWebExport, serveStatic, type StaticServer } from "./support/web";
 
@@ -38,18 +38,8 @@ afterAll(async () => {
   await fake?.close();
 });
 
-async function journey(run: (j: Journey) => Promise<void>, name: string, viewport = PHONE) {
-  const j = await openJourney(browser, web.url, viewport);
-  try {
-    await run(j);
-    await j.screenshot(name);
-  } catch (error) {
-    await j.screenshot(`${name}-failed`).catch(() => undefined);
-    throw new Error(`${(error as Error).message}\nbrowser errors:\n${j.errors.join("\n")}`, { cause: error });
-  } finally {
-    await j.close();
-  }
-}
+const journey = (run: (j: Journey) => Promise<void>, name: string, viewport = PHONE) =>
+  runJourney(browser, web.url, name, viewport, run, { screenshotAtEnd: true });
 
 async function showPreview(page: Page, args: Record<string, unknown>): Promise<void> {
   await page.evaluate(
@@ -225,6 +215,42 @@ describe("Projects screen", () => {
         "No projects yet. Connect your IDE via IDE Connections to sync a workspace.",
       );
     }, "projects-empty-creation-off-phone");
+  });
+});
+
+describe("long lists", () => {
+  it("400 projects: only a window of rows is drawn, and scrolling reaches the oldest", async () => {
+    const account = await createAccount(cloud.url, "many");
+    await withAccountDocuments(cloud.url, account, async (db) => {
+      for (let start = 0; start < 400; start += 200) {
+        const batch = writeBatch(db);
+        for (let i = start; i < start + 200; i++) {
+          const id = `v${String(i).padStart(3, "0")}`;
+          batch.set(doc(db, "users", account.uid, "projects", id), {
+            name: `Project ${i}`,
+            createdAt: new Timestamp(1_760_000_000 - i * 60, 0),
+          });
+        }
+        await batch.commit();
+      }
+    });
+    await journey(async ({ page }) => {
+      await openPreview(page, account, { view: "projects", projectId: "v000" });
+      await page.getByTestId("project-row-v000").waitFor();
+      const drawn = await page.locator('[data-testid^="project-row-v"]').count();
+      expect(drawn).toBeGreaterThan(5);
+      expect(drawn).toBeLessThan(200);
+      await expect
+        .poll(async () => {
+          await page.mouse.move(195, 400);
+          await page.mouse.wheel(0, 4_000);
+          return page.getByTestId("project-row-v399").count();
+        })
+        .toBe(1);
+      // Rows in between were dropped again (the first screenful stays, as FlatList keeps it).
+      expect(await page.getByTestId("project-row-v200").count()).toBe(0);
+      expect(await page.locator('[data-testid^="project-row-v"]').count()).toBeLessThan(200);
+    }, "projects-long-list-end");
   });
 });
 

@@ -242,7 +242,7 @@ export function ProjectsScreen({
         <View style={[styles.quickBar, { marginBottom: keyboardHeight > 0 ? Math.max(0, keyboardHeight - insets.bottom) : 0 }]}>
           <View style={styles.quick}>
             <TextInput
-              style={styles.quickInput}
+              style={[styles.input, styles.quickInput]}
               value={quickName}
               onChangeText={setQuickName}
               placeholder="Quick create project…"
@@ -285,7 +285,7 @@ export function ProjectsScreen({
           <Pressable style={styles.card} onPress={() => {}} testID="rename-dialog">
             <Text style={styles.cardTitle}>Rename project</Text>
             <TextInput
-              style={styles.cardInput}
+              style={styles.input}
               value={renameText}
               onChangeText={setRenameText}
               placeholder="Project name"
@@ -336,9 +336,7 @@ const styles = StyleSheet.create({
   dimmed: { opacity: 0.5 },
   quickBar: { borderTopColor: colors.border, borderTopWidth: StyleSheet.hairlineWidth, backgroundColor: colors.surface },
   quick: { flexDirection: "row", gap: space.sm, padding: space.md, width: "100%", maxWidth: 720, alignSelf: "center" },
-  quickInput: {
-    flex: 1,
-    minWidth: 0,
+  input: {
     color: colors.textBright,
     fontFamily: Fonts.interRegular,
     fontSize: 15,
@@ -349,6 +347,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.sm,
     paddingVertical: 10,
   },
+  quickInput: { flex: 1, minWidth: 0 },
   quickAdd: { backgroundColor: colors.accent, borderRadius: 8, paddingHorizontal: space.lg, justifyContent: "center" },
   quickAddText: { color: colors.textBright, fontFamily: Fonts.interSemiBold, fontSize: 15 },
   backdrop: { flex: 1, backgroundColor: "rgba(0,0,0,0.6)", alignItems: "center", justifyContent: "center", padding: space.lg },
@@ -363,17 +362,6 @@ const styles = StyleSheet.create({
     gap: space.md,
   },
   cardTitle: { color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 16 },
-  cardInput: {
-    color: colors.textBright,
-    fontFamily: Fonts.interRegular,
-    fontSize: 15,
-    backgroundColor: colors.background,
-    borderColor: colors.border,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderRadius: 8,
-    paddingHorizontal: space.sm,
-    paddingVertical: 10,
-  },
   cardActions: { flexDirection: "row", justifyContent: "flex-end", gap: space.sm },
   cardButton: { paddingHorizontal: space.md, paddingVertical: space.sm },
   cardCancel: { color: colors.textDim, fontFamily: Fonts.interMedium, fontSize: 15 },
