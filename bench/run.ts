@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const workspaces = ["cloud", "mobile", "e2e"];
+const workspaces = ["cloud", "mobile", "e2e", "companion"];
 const asked = process.argv.slice(2);
 const unknown = asked.filter((w) => !workspaces.includes(w));
 if (unknown.length > 0) {

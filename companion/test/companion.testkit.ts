@@ -1,10 +1,9 @@
-// Test kit: the app signed in through its own backend handles and this companion, each with its
+// Test kit (also used by the benchmark): the app signed in through its own backend handles and this companion, each with its
 // own SDK app, against one real local cloud; a temporary home for the companion and a folder of
 // files to pair.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { expect } from "vitest";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
 import { configureBackend, getVeltoDb } from "../../mobile/src/app/backend";
 import { localBuildSettings, signUpAppUser, stopAppCloud } from "../../mobile/src/app/appCloud.testkit";
@@ -76,6 +75,6 @@ export async function approveWhenInvited(app: AppSide): Promise<string> {
 /** Pairs the folder through `pair` (a machine account is made) while the app approves. */
 export async function pairWithApp(backend: Backend, app: AppSide, folder: string): Promise<string> {
   const [paired, approved] = await Promise.all([pairFolder(backend, { appEmail: app.email, folder }, () => {}), approveWhenInvited(app)]);
-  expect(paired.connectionId).toBe(approved);
+  if (paired.connectionId !== approved) throw new Error(`paired ${paired.connectionId}, the app approved ${approved}`);
   return paired.connectionId;
 }
