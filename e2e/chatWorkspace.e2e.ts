@@ -98,6 +98,24 @@ describe("chat workspace", () => {
       expect(await page.getByTestId("composer-input").isEditable()).toBe(true);
       await screenshot("workspace-phone");
 
+      // "+" opens a new chat and shows it; holding its tab asks before deleting it.
+      await page.getByTestId("project-tabs-add").click();
+      const shownTab = page.locator('[data-testid^="project-tab-"][aria-selected="true"]');
+      await expect.poll(() => shownTab.innerText()).toContain("New chat");
+      await shownTab.hover();
+      await page.mouse.down();
+      await page.waitForTimeout(1_700);
+      await page.mouse.up();
+      expect(await readAlert(page)).toEqual({ title: "Delete chat?", message: 'Delete "New chat"? This cannot be undone.' });
+      await page.getByTestId("alert-button-Delete").click();
+      await expect.poll(() => page.getByTestId("project-tabs").innerText()).not.toContain("New chat");
+      await expect.poll(() => shownTab.innerText()).toContain("Main");
+
+      await page.getByTestId("chat-refresh-me").click();
+      await page.getByTestId("refresh-me-continue").waitFor();
+      await page.getByTestId("refresh-me-continue").click();
+      await page.getByTestId("refresh-me").waitFor({ state: "detached" });
+
       await page.getByTestId("chat-menu").click();
       await drawerOpened(page);
       expect(await page.getByTestId("drawer-user").textContent()).toBe(email);

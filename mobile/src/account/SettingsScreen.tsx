@@ -21,6 +21,9 @@ export const SYNC_INTERVAL_CHOICES: readonly { label: string; ms: number }[] = [
   { label: "5 min", ms: 300_000 },
 ];
 
+/** The browser's switch takes the "on" thumb colour as a prop of its own (teal otherwise). */
+const WEB_ON_THUMB = { activeThumbColor: colors.textBright } as object;
+
 /** Version shown under "Clear local cache" when the configuration carries none. */
 const FALLBACK_VERSION = "1.0.6";
 
@@ -42,6 +45,7 @@ function SwitchRow({ label, value, onChange, testID }: { label: string; value: b
         onValueChange={onChange}
         trackColor={{ false: colors.border, true: colors.accent }}
         thumbColor={colors.textBright}
+        {...WEB_ON_THUMB}
         accessibilityLabel={label}
         testID={testID}
       />

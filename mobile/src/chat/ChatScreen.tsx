@@ -290,6 +290,7 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
           showWelcome={sel.showWelcome}
           connectionIssue={sel.messagesConnectionIssue}
           busy={busy}
+          chatKey={`${chatProjectId}/${sel.activeChatId}`}
         />
         <View style={[styles.dock, { paddingBottom: Math.max(insets.bottom, space.sm) }]}>
           {pendingAttachment ? (

@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactElement } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactElement } from "react";
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View, type ListRenderItem } from "react-native";
 import { colors, Fonts, space } from "../app/theme";
 import type { ChatMessage } from "./workspaceStores";
@@ -17,6 +17,8 @@ export interface MessageListProps {
   busy: boolean;
   /** Draws one message; the plain bubble when not given. */
   renderMessage?: (message: ChatMessage) => ReactElement;
+  /** The shown chat ("{project}/{chat}"); a new one opens at its newest message. */
+  chatKey?: string;
 }
 
 /** A message as a plain bubble: "YOU" on the right, "VELTO" on the left. */
@@ -48,7 +50,21 @@ const keyOf = (m: ChatMessage) => m.id;
  * long chat opens at its newest messages and builds only the rows near them; older rows are
  * drawn as the user scrolls up.
  */
-export function MessageList({ messages, projectReady, showWelcome, connectionIssue, busy, renderMessage }: MessageListProps): ReactElement {
+export function MessageList({
+  messages,
+  projectReady,
+  showWelcome,
+  connectionIssue,
+  busy,
+  renderMessage,
+  chatKey = "",
+}: MessageListProps): ReactElement {
+  const listRef = useRef<FlatList<ChatMessage>>(null);
+  const newestId = messages.length > 0 ? messages[messages.length - 1].id : "";
+  // Another chat, or a new newest message: back to the newest end (offset 0 of the inverted list).
+  useEffect(() => {
+    if (newestId !== "") listRef.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [chatKey, newestId]);
   const newestFirst = useMemo(() => (projectReady ? [...messages].reverse() : []), [projectReady, messages]);
   const renderRef = useRef(renderMessage);
   useLayoutEffect(() => {
@@ -95,6 +111,7 @@ export function MessageList({ messages, projectReady, showWelcome, connectionIss
 
   return (
     <FlatList
+      ref={listRef}
       style={styles.fill}
       contentContainerStyle={styles.content}
       data={newestFirst}
