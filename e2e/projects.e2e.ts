@@ -119,6 +119,15 @@ describe("Projects screen", () => {
       await expect.poll(() => previewState(page)).toBe("selected=p-old back=1");
       await page.getByTestId("project-row-p-old").click();
       await expect.poll(() => previewState(page)).toBe("selected=p-old back=2");
+      // A hold shorter than 1,500 ms is a tap.
+      await page.getByTestId("project-row-p-long").hover();
+      await page.mouse.down();
+      await page.waitForTimeout(900);
+      await page.mouse.up();
+      await expect.poll(() => previewState(page)).toBe("selected=p-long back=3");
+      expect(await page.getByTestId("project-actions-sheet").count()).toBe(0);
+      await page.getByTestId("project-row-p-old").click();
+      await expect.poll(() => previewState(page)).toBe("selected=p-old back=4");
 
       // Holding opens the actions sheet; Rename opens the dialog with the current name.
       await longPress(page, "project-row-p-new");
@@ -126,7 +135,7 @@ describe("Projects screen", () => {
       expect(await page.getByTestId("project-actions-title").textContent()).toBe("SHOP APP");
       await page.waitForTimeout(400);
       await screenshot("projects-actions-sheet");
-      expect(await previewState(page)).toBe("selected=p-old back=2");
+      expect(await previewState(page)).toBe("selected=p-old back=4");
       await page.getByTestId("project-actions-rename").click();
       await page.getByTestId("rename-dialog").waitFor();
       await page.getByTestId("project-actions-sheet").waitFor({ state: "detached" });
