@@ -81,6 +81,16 @@ function decodeWrite(w: WireWrite): Write {
   return { ...w, data: decodeFields(w.data, true) };
 }
 
+/**
+ * A `snapshot` message around the JSON text of its documents, which listeners that see the same
+ * result share. Written from the protocol's type, so a change to the message fails here first.
+ */
+function snapshotFrame(id: number, docsJson: string): string {
+  const head: Omit<Extract<ServerMessage, { t: "snapshot" }>, "docs"> = { t: "snapshot", id };
+  const docs: keyof Extract<ServerMessage, { t: "snapshot" }> = "docs";
+  return `${JSON.stringify(head).slice(0, -1)},"${docs}":${docsJson}}`;
+}
+
 interface Connection {
   ws: WebSocket;
   identity: Identity | null;
@@ -280,7 +290,7 @@ export class DocumentSocketServer {
         const sink = {
           caller: () => conn.identity,
           deliver: (docsJson: string) => {
-            if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(`{"t":"snapshot","id":${listenId},"docs":${docsJson}}`);
+            if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(snapshotFrame(listenId, docsJson));
           },
           fail: (e: DocumentServiceError) => {
             if (ended) return;
