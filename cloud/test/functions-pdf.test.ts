@@ -1,5 +1,8 @@
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PDFDocument, StandardFonts } from "pdf-lib";
+import { PDFDocument, PDFName, StandardFonts } from "pdf-lib";
+import { readPdfText, PdfLimitError, PDF_LIMITS, type PdfLimits } from "../src/functions/handlers/pdfText.js";
+import { createPdfWorkerReader } from "../src/functions/pdfWorkers.js";
 import { startTestCloud, type TestCloud } from "../src/testing/index.js";
 import { callError, signUp, type SignedInUser } from "./fixtures/users.js";
 
@@ -13,6 +16,61 @@ async function makePdf(pages: string[][]): Promise<Buffer> {
   }
   return Buffer.from(await doc.save());
 }
+
+/**
+ * A small PDF whose one page's content stream inflates to `mib` MiB of one repeated operator:
+ * deflated piece by piece, so neither the test nor the file ever holds the unpacked stream.
+ */
+async function makeBomb(mib: number, operator = "(A) Tj\n"): Promise<Buffer> {
+  const piece = Buffer.from(operator.repeat(Math.ceil((1024 * 1024) / operator.length)));
+  const deflate = zlib.createDeflate({ level: 9 });
+  const chunks: Buffer[] = [];
+  deflate.on("data", (c: Buffer) => chunks.push(c));
+  const done = new Promise((resolve) => deflate.on("end", resolve));
+  for (let i = 0; i < mib; i++) deflate.write(piece);
+  deflate.end();
+  await done;
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage([400, 300]);
+  page.drawText("cover", { x: 40, y: 250, size: 14, font });
+  const stream = doc.context.stream(Buffer.concat(chunks), { Filter: "FlateDecode" });
+  page.node.set(PDFName.of("Contents"), doc.context.register(stream));
+  return Buffer.from(await doc.save({ useObjectStreams: false }));
+}
+
+describe("reading a PDF within bounds", () => {
+  const roomy: PdfLimits = { ...PDF_LIMITS, deadline: Number.MAX_SAFE_INTEGER };
+  const cases = [
+    { name: "more pages than allowed", pdf: () => makePdf([["a"], ["b"], ["c"]]), limits: { maxPages: 2 }, limit: "pages" },
+    { name: "a stream that unpacks past its limit", pdf: () => makeBomb(40), limits: {}, limit: "content" },
+    {
+      name: "streams that together unpack past the total",
+      pdf: () => makeBomb(3),
+      limits: { maxTotalStreamBytes: 2 * 1024 * 1024 },
+      limit: "content",
+    },
+    { name: "a reading past its deadline", pdf: () => makePdf([["a"], ["b"]]), limits: { deadline: 0 }, limit: "time" },
+  ];
+  it.each(cases)("refuses $name", async ({ pdf, limits, limit }) => {
+    const err = await readPdfText(new Uint8Array(await pdf()), { ...roomy, ...limits }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PdfLimitError);
+    expect((err as PdfLimitError).limit).toBe(limit);
+  });
+
+  it("reads a PDF just inside the limits", async () => {
+    const pdf = await makePdf([["a"], ["b"]]);
+    await expect(readPdfText(new Uint8Array(pdf), { ...roomy, maxPages: 2 })).resolves.toEqual({ text: "a\n\nb", pages: 2 });
+  });
+
+  it("a worker thread that runs out of its heap or its time is stopped, and the next reading works", async () => {
+    // 24 MiB of text operators stays under the stream limits but not under a 64 MiB heap.
+    const heavy = new Uint8Array(await makeBomb(24));
+    await expect(createPdfWorkerReader({ maxHeapMb: 64 })(heavy)).rejects.toMatchObject({ name: "PdfLimitError", limit: "memory" });
+    await expect(createPdfWorkerReader({ timeMs: 1 })(new Uint8Array(await makePdf([["x"]])))).rejects.toMatchObject({ limit: "time" });
+    await expect(createPdfWorkerReader()(new Uint8Array(await makePdf([["fine"]])))).resolves.toEqual({ text: "fine", pages: 1 });
+  });
+});
 
 describe("extractPdfText", () => {
   let tc: TestCloud;
@@ -63,6 +121,26 @@ describe("extractPdfText", () => {
     const err = await callError(user.call("extractPdfText", { base64: base64() }));
     expect(err.code).toBe("functions/invalid-argument");
     expect(err.message).toBe(`${message} [400]`);
+  });
+
+  it("refuses a PDF bomb with a clear error while it keeps answering other callers", async () => {
+    const bomb = await makeBomb(400);
+    expect(bomb.byteLength).toBeLessThan(2_000_000);
+    const other = await signUp(tc.url, "pdf-other");
+    try {
+      const calls = [1, 2, 3].map(() => callError(user.call("extractPdfText", { base64: bomb.toString("base64") })));
+      const small = await makePdf([["still here"]]);
+      await expect(other.call("extractPdfText", { base64: small.toString("base64") })).resolves.toEqual({ text: "still here" });
+      expect((await fetch(`${tc.url}/healthz`)).status).toBe(200);
+      for (const err of await Promise.all(calls)) {
+        expect(err).toMatchObject({
+          code: "functions/invalid-argument",
+          message: "The PDF is too large to read once unpacked (too many pages or too much content). [400]",
+        });
+      }
+    } finally {
+      await other.fb.dispose();
+    }
   });
 
   it("refuses a request without the base64 field", async () => {

@@ -4,6 +4,7 @@ import type { AuthAdmin } from "../auth/service.js";
 import type { DocumentAdmin } from "../documents/service.js";
 import type { StorageAdmin } from "../storage/service.js";
 import { createHandlers } from "./handlers/index.js";
+import { createPdfWorkerReader } from "./pdfWorkers.js";
 import type { FunctionRegistry } from "./registry.js";
 
 export interface BuiltinFunctionDeps {
@@ -23,6 +24,8 @@ export function registerBuiltinFunctions(functions: FunctionRegistry, deps: Buil
     documents: deps.documents,
     anthropic: { apiKey: config.anthropicApiKey, baseURL: config.anthropicBaseUrl, timeoutMs: config.aiTimeoutMs },
     log: deps.log,
+    // A hostile PDF must cost its own worker thread, never the server.
+    readPdf: createPdfWorkerReader(),
   });
   for (const [name, handler] of Object.entries(handlers)) functions.register(name, handler);
 }

@@ -66,7 +66,13 @@ export const identifyFilesViaHaiku = wrapCallable("identifyFilesViaHaiku", handl
   secrets: [anthropicApiKey],
   timeoutSeconds: 120,
 });
-export const extractPdfText = wrapCallable("extractPdfText", handlers.extractPdfText, log, { memory: "1GiB", timeoutSeconds: 120 });
+// One PDF per instance: the handler bounds pages, unpacked content and time itself, and a PDF
+// that still exhausts the instance's memory then fails only its own call.
+export const extractPdfText = wrapCallable("extractPdfText", handlers.extractPdfText, log, {
+  memory: "1GiB",
+  timeoutSeconds: 60,
+  concurrency: 1,
+});
 export const onUserLogin = wrapCallable("onUserLogin", handlers.onUserLogin, log);
 export const deleteUserAccount = wrapCallable("deleteUserAccount", handlers.deleteUserAccount, log, { timeoutSeconds: 540 });
 

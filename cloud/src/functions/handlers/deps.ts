@@ -25,6 +25,8 @@ export interface HandlerDeps {
   readonly documents?: DocumentAdmin;
   readonly anthropic: AnthropicSettings;
   readonly log: Logger;
+  /** How extractPdfText reads a PDF; absent: in-process, within the same bounds. */
+  readonly readPdf?: (data: Uint8Array) => Promise<{ text: string; pages: number }>;
   /** Milliseconds since the epoch; replaced in tests of the rate limit's window. */
   readonly now?: () => number;
 }
