@@ -14,6 +14,20 @@ const config: ExpoConfig = {
   web: { bundler: "metro", output: "single", favicon: "./assets/logo.png", name: "Velto", backgroundColor: "#1e1e2e" },
   ios: { bundleIdentifier: "app.velto.mobile" },
   android: { package: "app.velto.mobile", adaptiveIcon: { foregroundImage: "./assets/logo.png", backgroundColor: "#1e1e2e" } },
+  // The phone permissions the composer's dictation and attachments ask for, with the reasons shown.
+  plugins: [
+    [
+      "expo-speech-recognition",
+      {
+        microphonePermission: "Velto listens while you hold the dictation button, to write your question.",
+        speechRecognitionPermission: "Velto turns what you dictate into the text of your question.",
+      },
+    ],
+    [
+      "expo-image-picker",
+      { photosPermission: "Velto attaches the image you pick to your question.", cameraPermission: false, microphonePermission: false },
+    ],
+  ],
 };
 
 export default config;
