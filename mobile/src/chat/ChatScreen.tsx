@@ -107,15 +107,10 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
   // ---- navigation ------------------------------------------------------------------------
   const { syncNow } = sync;
   const cloudSyncProjectId = sel.cloudSyncProjectId;
-  const go = useCallback(
-    (next: ShellScreen) => {
-      setScreen((previous) => {
-        if (syncsOnEnter(previous, next, cloudSyncProjectId)) void syncNow("manual");
-        return next;
-      });
-    },
-    [cloudSyncProjectId, syncNow],
-  );
+  const go = (next: ShellScreen) => {
+    if (syncsOnEnter(screen, next, cloudSyncProjectId)) void syncNow("manual");
+    setScreen(next);
+  };
   const backToChat = useCallback(() => {
     setScreen("chat");
     setMenuOpen(true);
@@ -222,7 +217,7 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
     const onBack =
       screen === "manual"
         ? () => {
-            setScreen(editorReturnScreen);
+            go(editorReturnScreen);
             if (editorReturnScreen === "chat") setMenuOpen(true);
           }
         : backToChat;
