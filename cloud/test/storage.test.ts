@@ -407,6 +407,92 @@ describe("Cloud Storage through the official SDK", () => {
     });
   });
 
+  describe("object metadata", () => {
+    /** The multipart upload the SDK sends, with metadata of the caller's choosing. */
+    function multipart(name: string, metadata: Record<string, unknown>, partType = "text/plain"): Promise<Response> {
+      const boundary = "b0undary";
+      const body = [
+        `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name, ...metadata })}\r\n`,
+        `--${boundary}\r\nContent-Type: ${partType}\r\n\r\nhello\r\n--${boundary}--`,
+      ].join("");
+      return fetch(`${tc.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+        method: "POST",
+        headers: {
+          Authorization: `Bearer ${alice.token}`,
+          "X-Goog-Upload-Protocol": "multipart",
+          "Content-Type": `multipart/related; boundary=${boundary}`,
+        },
+        body,
+      });
+    }
+    const refused = [
+      { name: "a line break in contentType", metadata: { contentType: "text/plain\r\nX-Evil: 1" } },
+      { name: "a NUL in contentDisposition", metadata: { contentDisposition: "inline\u0000" } },
+      { name: "a character no header can carry in cacheControl", metadata: { cacheControl: "max-age=1 ✓" } },
+      { name: "a 2,000-character contentLanguage", metadata: { contentLanguage: "d".repeat(2000) } },
+      { name: "a control character in a custom value", metadata: { metadata: { note: "a\u0007b" } } },
+      { name: "an empty custom key", metadata: { metadata: { "": "x" } } },
+      {
+        name: "20 KB of custom metadata",
+        metadata: { metadata: Object.fromEntries([1, 2, 3, 4, 5].map((i) => [`k${i}`, "v".repeat(4000)])) },
+      },
+    ];
+    it.each(refused)("an upload with $name is refused with 400 and stores nothing", async ({ metadata }) => {
+      const name = `${folder("meta")}/f.txt`;
+      const res = await multipart(name, metadata);
+      expect(res.status).toBe(400);
+      expect((await res.json()).error.message).toMatch(/control characters|printable|characters in all/);
+      await expect(getMetadata(ref(alice.fb.storage, name))).rejects.toMatchObject({ code: "storage/object-not-found" });
+    });
+
+    it("a multipart part whose own type holds a control character is refused", async () => {
+      const res = await multipart(`${folder("meta")}/f.txt`, {}, "text/plain\u0001");
+      expect(res.status).toBe(400);
+    });
+
+    it("a metadata update with a line break is refused and keeps the old metadata", async () => {
+      const r = ref(alice.fb.storage, `${folder("meta")}/f.txt`);
+      await uploadString(r, "x", "raw", { contentType: "text/plain" });
+      await expect(updateMetadata(r, { contentType: "text/html\nSet-Cookie: a=b" })).rejects.toMatchObject({ status_: 400 });
+      expect((await getMetadata(r)).contentType).toBe("text/plain");
+    });
+
+    it("an object stored with a header-breaking type still downloads, and failed downloads leak no file handle", async () => {
+      const r = ref(alice.fb.storage, `${folder("meta")}/old.txt`);
+      await uploadString(r, "legacy", "raw", { contentType: "text/plain" });
+      // As an upload before these checks could have left it.
+      tc.cloud.ctx.db.prepare("UPDATE storage_objects SET content_type = ? WHERE name = ?").run("text/plain\r\nX-Evil: 1", r.fullPath);
+      const res = await fetch(objectUrl(tc.url, r.fullPath, "?alt=media"), { headers: { Authorization: `Bearer ${alice.token}` } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toBe("application/octet-stream");
+      expect(res.headers.get("x-evil")).toBeNull();
+      expect(await res.text()).toBe("legacy");
+
+      // Descriptors of stored blobs (sockets of the requests themselves do not count).
+      const openFiles = () =>
+        fs.readdirSync("/proc/self/fd").filter((fd) => {
+          try {
+            return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(tc.dataDir);
+          } catch {
+            return false;
+          }
+        }).length;
+      const before = openFiles();
+      for (let round = 0; round < 5; round++) {
+        await Promise.all(
+          Array.from({ length: 40 }, async () => {
+            const unsatisfiable = await fetch(objectUrl(tc.url, r.fullPath, "?alt=media"), {
+              headers: { Authorization: `Bearer ${alice.token}`, Range: "bytes=100-200" },
+            });
+            expect(unsatisfiable.status).toBe(416);
+            await unsatisfiable.arrayBuffer();
+          }),
+        );
+      }
+      expect(openFiles()).toBe(before);
+    });
+  });
+
   describe("atomic replace", () => {
     it("readers during a large overwrite see the old bytes or the new bytes, never a mix", async () => {
       const name = `${folder("atomic")}/big.bin`;

@@ -45,6 +45,44 @@ export function parseJsonObject(body: Buffer): Record<string, unknown> {
 
 const TEXT_FIELDS = ["contentType", "cacheControl", "contentDisposition", "contentEncoding", "contentLanguage"] as const;
 
+/** Longest value of a field sent back as a download header. */
+export const HEADER_FIELD_MAX = 1024;
+export const CUSTOM_KEY_MAX = 256;
+export const CUSTOM_VALUE_MAX = 4096;
+/** Custom metadata as a whole, keys and values counted in characters. */
+export const CUSTOM_TOTAL_MAX = 8 * 1024;
+
+/** Text a download can send as a header value: printable, no line break or other control character. */
+export function isHeaderSafe(text: string): boolean {
+  return /^[\x20-\x7e\u00a0-\u00ff]*$/.test(text);
+}
+
+// eslint-disable-next-line no-control-regex -- the characters to refuse
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+function checkedField(field: string, value: string): string {
+  if (value.length > HEADER_FIELD_MAX || !isHeaderSafe(value)) {
+    throw badRequest(`${field} must be at most ${HEADER_FIELD_MAX} printable characters, without line breaks or other control characters.`);
+  }
+  return value;
+}
+
+function checkedCustom(entries: [string, string | null][]): void {
+  let total = 0;
+  for (const [k, v] of entries) {
+    if (k === "" || k.length > CUSTOM_KEY_MAX || CONTROL.test(k)) {
+      throw badRequest(`A metadata key must be 1 to ${CUSTOM_KEY_MAX} characters without control characters.`);
+    }
+    if (v !== null && (v.length > CUSTOM_VALUE_MAX || CONTROL.test(v))) {
+      throw badRequest(
+        `The metadata value of ${JSON.stringify(k)} must be at most ${CUSTOM_VALUE_MAX} characters without control characters.`,
+      );
+    }
+    total += k.length + (v?.length ?? 0);
+  }
+  if (total > CUSTOM_TOTAL_MAX) throw badRequest(`Custom metadata must be at most ${CUSTOM_TOTAL_MAX} characters in all.`);
+}
+
 /** The metadata an upload sets, from its JSON metadata part; the content type falls back to the one the upload declared. */
 export function uploadMetadata(body: Record<string, unknown>, fallbackContentType: string | undefined): WritableMetadata {
   const meta: WritableMetadata = {};
@@ -52,9 +90,9 @@ export function uploadMetadata(body: Record<string, unknown>, fallbackContentTyp
     const v = body[f];
     if (v === undefined || v === null) continue;
     if (typeof v !== "string") throw badRequest(`${f} must be a string.`);
-    meta[f] = v;
+    meta[f] = checkedField(f, v);
   }
-  meta.contentType = meta.contentType ?? fallbackContentType;
+  meta.contentType = meta.contentType ?? (fallbackContentType === undefined ? undefined : checkedField("contentType", fallbackContentType));
   const custom = body.metadata;
   if (custom !== undefined && custom !== null) {
     if (typeof custom !== "object" || Array.isArray(custom)) throw badRequest("metadata must be an object of strings.");
@@ -63,6 +101,7 @@ export function uploadMetadata(body: Record<string, unknown>, fallbackContentTyp
       if (v === null || v === undefined) continue;
       meta.customMetadata[k] = String(v);
     }
+    checkedCustom(Object.entries(meta.customMetadata));
   }
   return meta;
 }
@@ -74,7 +113,7 @@ export function parseMetadataPatch(body: Record<string, unknown>): MetadataPatch
     const v = body[f];
     if (v === undefined) continue;
     if (v !== null && typeof v !== "string") throw badRequest(`${f} must be a string or null.`);
-    patch[f] = v;
+    patch[f] = v === null ? null : checkedField(f, v);
   }
   const custom = body.metadata;
   if (custom === null) patch.customMetadata = null;
@@ -82,6 +121,7 @@ export function parseMetadataPatch(body: Record<string, unknown>): MetadataPatch
     if (typeof custom !== "object" || Array.isArray(custom)) throw badRequest("metadata must be an object of strings.");
     patch.customMetadata = {};
     for (const [k, v] of Object.entries(custom)) patch.customMetadata[k] = v === null || v === undefined ? null : String(v);
+    checkedCustom(Object.entries(patch.customMetadata));
   }
   return patch;
 }

@@ -11,7 +11,7 @@ import type { AccessRules, ObjectOperation, PlainData } from "../rules/access.js
 import { readSmallBody } from "./body.js";
 import { badRequest, notFound, permissionDenied, storageError } from "./errors.js";
 import { compareNames } from "./names.js";
-import { checkedName, decodePathPart, parseJsonObject, parseMetadataPatch, parseRange, SMALL_BODY_LIMIT } from "./parse.js";
+import { checkedName, decodePathPart, isHeaderSafe, parseJsonObject, parseMetadataPatch, parseRange, SMALL_BODY_LIMIT } from "./parse.js";
 import { resource } from "./resource.js";
 import { ObjectStore, type StoredObject } from "./store.js";
 import { createUploads } from "./uploads.js";
@@ -126,44 +126,25 @@ export function createStorageService(deps: StorageServiceDeps): CloudService & {
       if (!opened) throw notFound();
     }
     const { object, fd } = opened;
-    let start = 0;
-    let end = object.size - 1;
-    let status = 200;
-    const headers: Record<string, string> = {
-      "Content-Type": object.contentType,
-      "Accept-Ranges": "bytes",
-      ETag: `"${object.md5Hash}"`,
-      "Last-Modified": new Date(object.updated).toUTCString(),
-      "Cache-Control": object.cacheControl ?? "private, max-age=0",
-      "X-Content-Type-Options": "nosniff",
-      "X-Goog-Generation": object.generation,
-    };
-    if (object.contentDisposition) headers["Content-Disposition"] = object.contentDisposition;
-    if (object.contentEncoding) headers["Content-Encoding"] = object.contentEncoding;
-    if (object.contentLanguage) headers["Content-Language"] = object.contentLanguage;
-    const range = parseRange(req.headers.range, object.size);
-    if (range === "unsatisfiable") {
-      fs.closeSync(fd);
-      throw storageError(416, "The requested range is not satisfiable.");
-    }
-    if (range) {
-      [start, end] = range;
-      status = 206;
-      headers["Content-Range"] = `bytes ${start}-${end}/${object.size}`;
-    }
-    headers["Content-Length"] = String(Math.max(0, end - start + 1));
-    res.writeHead(status, headers);
-    if (req.method === "HEAD" || end < start) {
-      fs.closeSync(fd);
-      res.end();
+    // Until the body streams, the descriptor is ours to close, whatever fails.
+    let streaming = false;
+    try {
+      const plan = downloadPlan(object, req.headers.range);
+      res.writeHead(plan.status, plan.headers);
+      if (req.method === "HEAD" || plan.end < plan.start) {
+        res.end();
+        return true;
+      }
+      streaming = true;
+      // Large reads: far fewer trips through the thread pool than the 64 KB default.
+      const stream = fs.createReadStream("", { fd, start: plan.start, end: plan.end, autoClose: true, highWaterMark: 512 * 1024 });
+      await pipeline(stream, res).catch(() => {
+        // The client went away mid-download; the descriptor is closed by the stream.
+      });
       return true;
+    } finally {
+      if (!streaming) fs.closeSync(fd);
     }
-    // Large reads: far fewer trips through the thread pool than the 64 KB default.
-    const stream = fs.createReadStream("", { fd, start, end, autoClose: true, highWaterMark: 512 * 1024 });
-    await pipeline(stream, res).catch(() => {
-      // The client went away mid-download; the descriptor is closed by the stream.
-    });
-    return true;
   }
 
   async function patchMetadata(req: IncomingMessage, res: ServerResponse, name: string): Promise<boolean> {
@@ -223,6 +204,53 @@ export function createStorageService(deps: StorageServiceDeps): CloudService & {
   }
 
   return { name: "storage", admin, handle, close: () => uploads.close() };
+}
+
+/**
+ * Status, headers and byte range of a download. Stored values that cannot travel as a header
+ * (written before uploads checked them) are left out, the content type falling back to
+ * application/octet-stream, so such an object still downloads.
+ */
+function downloadPlan(
+  object: StoredObject,
+  rangeHeader: string | undefined,
+): {
+  status: number;
+  headers: Record<string, string>;
+  start: number;
+  end: number;
+} {
+  const safe = (v: string | undefined) => (v && isHeaderSafe(v) ? v : undefined);
+  let start = 0;
+  let end = object.size - 1;
+  let status = 200;
+  const headers: Record<string, string> = {
+    "Content-Type": safe(object.contentType) ?? "application/octet-stream",
+    "Accept-Ranges": "bytes",
+    ETag: `"${object.md5Hash}"`,
+    "Last-Modified": new Date(object.updated).toUTCString(),
+    "Cache-Control": safe(object.cacheControl) ?? "private, max-age=0",
+    "X-Content-Type-Options": "nosniff",
+    "X-Goog-Generation": object.generation,
+  };
+  const optional = {
+    "Content-Disposition": object.contentDisposition,
+    "Content-Encoding": object.contentEncoding,
+    "Content-Language": object.contentLanguage,
+  };
+  for (const [header, value] of Object.entries(optional)) {
+    const v = safe(value);
+    if (v) headers[header] = v;
+  }
+  const range = parseRange(rangeHeader, object.size);
+  if (range === "unsatisfiable") throw storageError(416, "The requested range is not satisfiable.");
+  if (range) {
+    [start, end] = range;
+    status = 206;
+    headers["Content-Range"] = `bytes ${start}-${end}/${object.size}`;
+  }
+  headers["Content-Length"] = String(Math.max(0, end - start + 1));
+  return { status, headers, start, end };
 }
 
 function holdsToken(o: StoredObject, token: string): boolean {

@@ -83,7 +83,7 @@ export function createUploads({ store, bucket, maxObjectBytes, access }: Uploads
     const name = checkedName(url.searchParams.get("name") ?? "");
     authorize("write", name, caller(req));
     refuseDeclaredOverLimit(req, res, maxObjectBytes);
-    const meta = { contentType: headerText(req.headers["content-type"]) };
+    const meta = uploadMetadata({}, headerText(req.headers["content-type"]));
     const object = await writeObject(res, name, meta, undefined, (writer) => pumpBody(req, (chunk) => writer.write(chunk)));
     sendJson(res, 200, resource(object));
     return true;
