@@ -58,6 +58,12 @@ export const WORLD: Record<string, PlainData> = {
   "projects/c1": { name: "workspace", ownerUid: "uA" },
   "projects/rev": { name: "old", ownerUid: "uA" },
   "projects/p1": { name: "Mine", ownerUid: "uA", localStatus: "pending" },
+  // Made in the app for the pairing c1, whose IDE side makes its local folder.
+  "projects/p2": { name: "For the IDE", ownerUid: "uA", localStatus: "pending", connectionId: "c1" },
+  // A stranger's project naming A's pairing: it hands nothing to A's IDE account.
+  "projects/p3": { name: "Planted", ownerUid: "uS", localStatus: "pending", connectionId: "c1" },
+  // Naming a revoked pairing.
+  "projects/p4": { name: "Old link", ownerUid: "uA", localStatus: "pending", connectionId: "rev" },
   "projects/pS": { name: "Theirs", ownerUid: "uS", localStatus: "ready" },
   "projects/c1/snapshot/latest": { files: [], generatedAt: "x", projectId: "c1" },
   "projects/c1/sessions/s1": { startedAt: ts, endedAt: null, messageCount: 0 },
@@ -435,6 +441,46 @@ export const documentCases: DocCase[] = [
   { name: "missing project: get", op: "get", path: "projects/none", allow: ["A", "I", "S"] },
   { name: "project of a revoked pairing: get", op: "get", path: "projects/rev", allow: [] },
   { name: "projects: list", op: "list", path: "projects", allow: [] },
+  { name: "project linked to a pairing: get", op: "get", path: "projects/p2", allow: ["A", "I"] },
+  { name: "project naming someone else's pairing: get", op: "get", path: "projects/p3", allow: ["S"] },
+  { name: "project linked to a revoked pairing: get", op: "get", path: "projects/p4", allow: ["A"] },
+  {
+    name: "projects: query those linked to a pairing, with its owner",
+    op: "list",
+    path: "projects",
+    filters: [
+      { field: "connectionId", value: "c1" },
+      { field: "ownerUid", value: "uA" },
+      { field: "localStatus", value: "pending" },
+    ],
+    allow: ["I"],
+  },
+  {
+    name: "projects: query those linked to a pairing, without the owner",
+    op: "list",
+    path: "projects",
+    filters: [{ field: "connectionId", value: "c1" }],
+    allow: [],
+  },
+  {
+    name: "projects: query those linked to a revoked pairing",
+    op: "list",
+    path: "projects",
+    filters: [
+      { field: "connectionId", value: "rev" },
+      { field: "ownerUid", value: "uA" },
+    ],
+    allow: [],
+  },
+  {
+    name: "linked project: mark its folder made",
+    op: "update",
+    path: "projects/p2",
+    after: { localStatus: "ready", updatedAt: ts },
+    allow: ["A", "I"],
+  },
+  { name: "linked project: rename", op: "update", path: "projects/p2", after: { name: "Renamed" }, allow: ["A"] },
+  { name: "linked project: relink", op: "update", path: "projects/p2", after: { connectionId: "c2" }, allow: ["A"] },
   {
     name: "create an app-made project as its owner",
     op: "create",

@@ -2,11 +2,13 @@
 // folder, applies queued changes, and stops when the pairing is revoked.
 import { doc, getDoc, onSnapshot, setDoc, serverTimestamp } from "../../mobile/src/cloud";
 import { mapConnection } from "../../mobile/src/pairing/connectionModel";
+import path from "node:path";
 import { requireAccount } from "./account";
 import { ChangeApplier, type ChangeOutcome } from "./applier";
 import type { Backend } from "./backend";
 import { CompanionError, errorCode, messageOf } from "./errors";
 import { FileFilter, type FileFilterOptions } from "./files";
+import { followLocalProjects } from "./localProjects";
 import { WorkspacePublisher, type PublishProgress } from "./publisher";
 import { AppliedJournal, PublishManifest, lockConnection, pairingForFolder, resolveFolder } from "./state";
 
@@ -17,6 +19,8 @@ export interface SyncEvents {
   onProgress?: (p: PublishProgress) => void;
   onPublished?: (fileCount: number) => void;
   onOutcome?: (o: ChangeOutcome) => void;
+  /** A folder made for a project created in the app. */
+  onProjectFolder?: (folder: string, projectId: string) => void;
   onWarning?: (line: string) => void;
 }
 
@@ -25,6 +29,8 @@ export interface SyncOptions extends FileFilterOptions, SyncEvents {
   folder: string;
   /** The connection to sync under; by default the one `pair` recorded for the folder. */
   connectionId?: string;
+  /** Where folders of projects made in the app go; by default beside the paired folder. */
+  projectsDir?: string;
 }
 
 export interface SyncHandle {
@@ -38,7 +44,11 @@ export interface SyncHandle {
 }
 
 /** Checks that the connection is this account's active pairing; fails with what to do otherwise. */
-async function checkPairing(backend: Backend, connectionId: string, uid: string): Promise<{ workspaceName: string | null }> {
+async function checkPairing(
+  backend: Backend,
+  connectionId: string,
+  uid: string,
+): Promise<{ workspaceName: string | null; veltoUid: string }> {
   let snap;
   try {
     snap = await getDoc(doc(backend.db, "connections", connectionId));
@@ -53,7 +63,7 @@ async function checkPairing(backend: Backend, connectionId: string, uid: string)
   if (conn.status === "revoked") throw new CompanionError(REVOKED_MESSAGE, 2);
   if (conn.status !== "active")
     throw new CompanionError("The pairing still waits for the app's approval. Approve it in Velto (IDE connections).");
-  return { workspaceName: conn.workspaceName };
+  return { workspaceName: conn.workspaceName, veltoUid: conn.veltoUid };
 }
 
 /** Starts syncing a paired folder; resolves once the first publish is done and the watcher runs. */
@@ -63,7 +73,7 @@ export async function startSync(opts: SyncOptions): Promise<SyncHandle> {
   const root = resolveFolder(opts.folder);
   const connectionId = opts.connectionId ?? pairingForFolder(backend, root)?.connectionId;
   if (!connectionId) throw new CompanionError(`${root} is not paired yet. Run: npm run companion -- pair <app email> ${opts.folder}`);
-  const { workspaceName } = await checkPairing(backend, connectionId, account.uid);
+  const { workspaceName, veltoUid } = await checkPairing(backend, connectionId, account.uid);
   const unlock = lockConnection(backend, connectionId);
 
   let settle: { resolve: () => void; reject: (e: Error) => void } = { resolve: () => {}, reject: () => {} };
@@ -92,10 +102,12 @@ export async function startSync(opts: SyncOptions): Promise<SyncHandle> {
     onDenied: () => void checkRevoked(),
   });
 
+  let stopProjects: () => void = () => {};
   const end = async (error?: Error) => {
     if (ended) return;
     ended = true;
     stopConnection();
+    stopProjects();
     await applier.stop();
     await publisher.stop();
     unlock();
@@ -128,6 +140,14 @@ export async function startSync(opts: SyncOptions): Promise<SyncHandle> {
       opts.onWarning?.(`Could not name the project: ${messageOf(e)}`),
     );
     applier.start();
+    stopProjects = followLocalProjects({
+      backend,
+      connectionId,
+      ownerUid: veltoUid,
+      parentDir: opts.projectsDir ? path.resolve(opts.projectsDir) : path.dirname(root),
+      onCreated: opts.onProjectFolder,
+      onWarning: opts.onWarning,
+    });
     await publisher.watch();
     await publisher.publishAll();
   } catch (e) {

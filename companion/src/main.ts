@@ -86,7 +86,8 @@ function progressReporter(): { onProgress: (p: PublishProgress) => void; finish:
 function syncOptions(cmd: Command): Command {
   return cmd
     .option("--exclude <pattern...>", "more patterns to keep on this machine (.gitignore syntax)")
-    .option("--max-file-size <bytes>", "largest file uploaded", (v) => parsePositive(v, "--max-file-size"), DEFAULT_MAX_FILE_BYTES);
+    .option("--max-file-size <bytes>", "largest file uploaded", (v) => parsePositive(v, "--max-file-size"), DEFAULT_MAX_FILE_BYTES)
+    .option("--projects-dir <dir>", "where folders of projects made in the app are created (default: beside the folder)");
 }
 
 function parsePositive(value: string, name: string): number {
@@ -96,7 +97,12 @@ function parsePositive(value: string, name: string): number {
 }
 
 /** Runs the daemon for a folder until Ctrl-C or a revoked pairing. */
-async function runSync(backend: Backend, folder: string, opts: { exclude?: string[]; maxFileSize: number }, connectionId?: string) {
+async function runSync(
+  backend: Backend,
+  folder: string,
+  opts: { exclude?: string[]; maxFileSize: number; projectsDir?: string },
+  connectionId?: string,
+) {
   const progress = progressReporter();
   let handle: SyncHandle;
   try {
@@ -106,6 +112,8 @@ async function runSync(backend: Backend, folder: string, opts: { exclude?: strin
       connectionId,
       exclude: opts.exclude,
       maxFileBytes: opts.maxFileSize,
+      projectsDir: opts.projectsDir,
+      onProjectFolder: (dir) => say(`Made the folder of a project created in the app: ${dir}`),
       onProgress: progress.onProgress,
       onWarning: warn,
       onOutcome: (o) => say(o.status === "applied" ? `Applied ${o.targetPath}` : `Not applied ${o.targetPath}: ${o.failureReason}`),

@@ -10,8 +10,20 @@ import { queueChatChangesForCursor, saveFilePendingChange } from "../../mobile/s
 import { fetchSnapshotFromFirestore, fetchWorkspaceSnapshot, fetchWorkspaceSnapshotJson } from "../../mobile/src/workspace/snapshotFetch";
 import type { Backend } from "../src/backend";
 import { startSync, type SyncHandle } from "../src/daemon";
+import { createUserProject } from "../../mobile/src/projects/projects";
+import { projectFolderName } from "../src/localProjects";
 import { REFUSED_ABSOLUTE, REFUSED_LINK, REFUSED_TRAVERSAL, REFUSED_VCS } from "../src/targetPath";
-import { appAccount, companionBackend, pairWithApp, startCloud, stopAppCloud, tempDir, writeTree } from "./companion.testkit";
+import {
+  appAccount,
+  type AppSide,
+  companionBackend,
+  waitFor,
+  pairWithApp,
+  startCloud,
+  stopAppCloud,
+  tempDir,
+  writeTree,
+} from "./companion.testkit";
 
 let tc: TestCloud;
 let backend: Backend;
@@ -19,6 +31,8 @@ let folder: string;
 let outside: string;
 let id: string;
 let sync: SyncHandle;
+let app: AppSide;
+let projectsDir: string;
 
 const FIXTURE = {
   "src/app.ts": "export const answer = 42;\n",
@@ -64,7 +78,8 @@ async function queueRaw(targetPath: string, content: string): Promise<string> {
 
 beforeAll(async () => {
   tc = await startCloud();
-  const app = await appAccount();
+  app = await appAccount();
+  projectsDir = tempDir("projects");
   backend = await companionBackend(tc.url);
   folder = tempDir("repo");
   outside = tempDir("outside");
@@ -73,7 +88,7 @@ beforeAll(async () => {
   fs.symlinkSync(path.join(outside, "target.txt"), path.join(folder, "link-out.txt"));
   fs.writeFileSync(path.join(outside, "target.txt"), "outside\n");
   id = await pairWithApp(backend, app, folder);
-  sync = await startSync({ backend, folder, exclude: ["private/"], maxFileBytes: 2000 });
+  sync = await startSync({ backend, folder, exclude: ["private/"], maxFileBytes: 2000, projectsDir });
 });
 
 afterAll(async () => {
@@ -189,5 +204,27 @@ describe("pending changes from the app", () => {
     expect(fs.existsSync(ABSOLUTE_TARGET)).toBe(false);
     expect(fs.readFileSync(path.join(outside, "target.txt"), "utf8")).toBe("outside\n");
     expect(fs.existsSync(path.join(folder, ".git/hooks"))).toBe(false);
+  });
+});
+
+describe("projects made in the app", () => {
+  it("makes the folder of a project created for this pairing and marks it ready; others are left alone", async () => {
+    const linked = await createUserProject(app.user.uid, "Side quest", { connectionId: id });
+    const unlinked = await createUserProject(app.user.uid, "Elsewhere");
+    await waitFor(async () => (await getDoc(doc(getVeltoDb(), "projects", linked))).data()?.localStatus === "ready");
+    expect(fs.statSync(path.join(projectsDir, "Side quest")).isDirectory()).toBe(true);
+    expect((await getDoc(doc(getVeltoDb(), "projects", unlinked))).data()?.localStatus).toBe("pending");
+    expect(fs.readdirSync(projectsDir)).toEqual(["Side quest"]);
+  });
+
+  it.each([
+    { name: "plain", input: "My app", expected: "My app" },
+    { name: "separators and a climb", input: "../../etc/x", expected: "etc-x" },
+    { name: "a hidden name", input: ".ssh", expected: "ssh" },
+    { name: "control characters", input: "a\u0000b\nc", expected: "a-b-c" },
+    { name: "nothing usable", input: " .. ", expected: "p-id" },
+    { name: "not text", input: 42, expected: "p-id" },
+  ])("names the folder safely: $name", ({ input, expected }) => {
+    expect(projectFolderName(input, "p-id")).toBe(expected);
   });
 });

@@ -182,10 +182,38 @@ function ownerUidOk(before: PlainData | null, after: PlainData, caller: Caller):
   return next === null || next === caller.uid || (before !== null && sameValue(next, before.ownerUid ?? null));
 }
 
+/**
+ * The IDE side of the pairing a project made in the app names as `connectionId`: the companion
+ * that makes the project's local folder. The pairing must be active and belong to the project's
+ * owner, so nobody can hand a project to someone else's IDE account.
+ */
+export function isLinkedIdeSide(get: Lookup, project: PlainData | null, caller: Caller): boolean {
+  if (project === null || !isNonEmptyText(project.connectionId) || project.connectionId.includes("/")) return false;
+  const conn = activeConnection(get, project.connectionId);
+  return conn !== null && isIdeSide(conn, caller) && isNonEmptyText(project.ownerUid) && conn.veltoUid === project.ownerUid;
+}
+
+/** What the linked IDE side may change on such a project: whether its local folder exists. */
+const LINKED_IDE_FIELDS = ["localStatus", "updatedAt"] as const;
+
 function projectGet({ req, caller, params, before }: RuleInput): boolean {
   // A missing shared document may be read (the app looks before it writes); it reveals nothing.
   if (before === null) return true;
-  return isActiveParty(req.getDocument, params.projectId, caller) || isProjectOwner(req.getDocument, params.projectId, before, caller);
+  return (
+    isActiveParty(req.getDocument, params.projectId, caller) ||
+    isProjectOwner(req.getDocument, params.projectId, before, caller) ||
+    isLinkedIdeSide(req.getDocument, before, caller)
+  );
+}
+
+/**
+ * A query of projects must pin `connectionId` to an active pairing whose IDE side is the caller
+ * and `ownerUid` to that pairing's app account, so that every result is one the caller may get.
+ */
+function projectList({ req, caller }: RuleInput): boolean {
+  const filters = req.filters ?? [];
+  const pinned = (field: string) => filters.find((f) => f.field === field)?.value;
+  return isLinkedIdeSide(req.getDocument, { connectionId: pinned("connectionId"), ownerUid: pinned("ownerUid") }, caller);
 }
 
 function projectCreate({ req, caller, params, after }: RuleInput): boolean {
@@ -196,7 +224,9 @@ function projectCreate({ req, caller, params, after }: RuleInput): boolean {
 
 function projectUpdate({ req, caller, params, before, after }: RuleInput): boolean {
   if (before === null || after === null || !ownerUidOk(before, after, caller)) return false;
-  return isActiveParty(req.getDocument, params.projectId, caller) || isProjectOwner(req.getDocument, params.projectId, before, caller);
+  if (isActiveParty(req.getDocument, params.projectId, caller) || isProjectOwner(req.getDocument, params.projectId, before, caller))
+    return true;
+  return isLinkedIdeSide(req.getDocument, before, caller) && onlyChanged(changedKeys(before, after), LINKED_IDE_FIELDS);
 }
 
 const projectMember: DocumentRule = ({ req, caller, params }) => hasProjectAccess(req.getDocument, params.projectId, caller);
@@ -266,7 +296,7 @@ export const documentFamilies: readonly DocumentFamily[] = [
   },
   {
     pattern: "projects/{projectId}",
-    ops: { get: projectGet, create: projectCreate, update: projectUpdate },
+    ops: { get: projectGet, list: projectList, create: projectCreate, update: projectUpdate },
   },
   {
     // Written by the IDE companion, read by the app.

@@ -41,6 +41,8 @@ export interface CloudProjectMetaInput {
   ownerUid: string;
   /** True while the IDE companion still has to make the project's local folder. */
   provisionLocal: boolean;
+  /** The pairing whose IDE companion makes that folder (stored as `connectionId` when given). */
+  connectionId?: string;
 }
 
 /** Live list of the user's own projects in the project order; a failing query is logged, not delivered. */
@@ -63,10 +65,12 @@ export function subscribeProjectSyncMeta(uid: string, listener: (records: Projec
 
 /**
  * Creates a project made in the app ("New project" when the name is blank) and its shared
- * document, marked for the IDE companion to make a local folder. Only the first write can fail
- * the operation; a failed shared document is logged. Answers the new id.
+ * document, marked for the IDE companion to make a local folder; `connectionId` names the
+ * pairing whose companion makes it (the rules let that pairing's IDE side read the document).
+ * Only the first write can fail the operation; a failed shared document is logged. Answers the
+ * new id.
  */
-export async function createUserProject(ownerUid: string, name: string): Promise<string> {
+export async function createUserProject(ownerUid: string, name: string, options: { connectionId?: string } = {}): Promise<string> {
   const projectName = trimmedOr(name, NEW_PROJECT_NAME);
   const ref = await addDoc(collection(getVeltoDb(), "users", ownerUid, "projects"), {
     name: projectName,
@@ -74,7 +78,7 @@ export async function createUserProject(ownerUid: string, name: string): Promise
     provisionLocal: true,
   });
   try {
-    await upsertCloudProjectMeta(ref.id, { name: projectName, ownerUid, provisionLocal: true });
+    await upsertCloudProjectMeta(ref.id, { name: projectName, ownerUid, provisionLocal: true, connectionId: options.connectionId });
   } catch (error) {
     console.error("[createUserProject] cloud meta failed:", error);
   }
@@ -118,6 +122,7 @@ export async function upsertCloudProjectMeta(projectId: string, meta: CloudProje
       name: trimmedOr(meta.name, UNTITLED_PROJECT_NAME),
       ownerUid: meta.ownerUid,
       localStatus: meta.provisionLocal ? "pending" : "ready",
+      ...(meta.connectionId?.trim() ? { connectionId: meta.connectionId.trim() } : {}),
       updatedAt: serverTimestamp(),
       createdAt: serverTimestamp(),
     },
