@@ -82,7 +82,7 @@ describe("npm start refuses to start", () => {
   const cases = [
     {
       name: "a busy web port",
-      args: (busy: number, free: number) => ["--web-port", String(busy), "--cloud-port", String(free)],
+      args: (busy: number, free: number) => [`--web-port=${busy}`, "--cloud-port", String(free)],
       line: (busy: number) => `npm start: the web port ${busy} is already in use. Stop what holds it, or pick another with --web-port.`,
     },
     {

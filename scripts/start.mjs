@@ -41,7 +41,8 @@ if (lan && !lanAddress) fail("npm start: --lan found no network address on this 
 const publicHost = lanAddress ?? (host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host);
 const cloudUrl =
   process.env.EXPO_PUBLIC_VELTO_CLOUD_URL || `http://${publicHost.includes(":") ? `[${publicHost}]` : publicHost}:${cloudPort}`;
-const webUrls = [`http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`, ...(lanAddress ? [`http://${lanAddress}:${webPort}`] : [])];
+// The first is where the reset page links back to: on the network, the address a phone reaches.
+const webUrls = [...(lanAddress ? [`http://${lanAddress}:${webPort}`] : []), `http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`];
 
 // The dev server listens on every address, so any listener on its port is in the way.
 if (await portBusy(webPort)) {
