@@ -210,6 +210,32 @@ describe("callers", () => {
     expect(await c.ask({ t: "get", id: 5, path: `${col}/x` })).toMatchObject({ t: "doc", doc: { exists: false } });
   });
 
+  // Answering "aborted" for a document that exists and "ok" for one that does not would tell
+  // anyone which documents exist.
+  const foreignReads = [
+    { name: "another user's existing root document", path: "users/victim" },
+    { name: "another user's missing document", path: "users/victim/nothing/here" },
+    { name: "someone else's pairing", path: "connections/theirs" },
+    { name: "a missing pairing", path: "connections/none" },
+  ];
+  it.each(foreignReads)("a transaction reading $name is refused whether it exists or not", async ({ path }) => {
+    await tc.cloud.ctx.documents.set("users/victim", { name: "v" });
+    await tc.cloud.ctx.documents.set("connections/theirs", { veltoUid: "victim", cursorUid: "ide", status: "active", projects: [] });
+    const c = await Client.open(token());
+    for (const version of [0, 1]) {
+      const answer = await c.ask({ t: "commit", id: 10 + version, writes: [], reads: [{ path, version }] });
+      expect(answer).toMatchObject({ t: "error", code: "permission-denied" });
+    }
+    const withWrite = await c.ask({
+      t: "commit",
+      id: 20,
+      reads: [{ path, version: 0 }],
+      writes: [{ op: "set", path: `${col}/probe`, data: { v: 1 }, merge: false }],
+    });
+    expect(withWrite).toMatchObject({ t: "error", code: "permission-denied" });
+    expect(await tc.cloud.ctx.documents.get(`${col}/probe`)).toBeUndefined();
+  });
+
   it("a transaction whose read version is stale is aborted and writes nothing", async () => {
     const c = await Client.open(token());
     await c.ask({ t: "commit", id: 2, writes: [{ op: "set", path: `${col}/tx`, data: { v: 1 }, merge: false }] });

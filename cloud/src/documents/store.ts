@@ -304,6 +304,9 @@ export class DocumentStore {
     const now = this.commitTime();
     const nowMs = Math.floor(now.seconds * 1000 + now.nanoseconds / 1e6);
     const changed = this.db.transaction((): string[] => {
+      // A read is a get: checked before its version, or the answer would tell whether a
+      // document nobody let the caller see exists.
+      for (const r of reads) this.authorize(caller, "get", r.path, { before: this.getStored(r.path)?.fields ?? null });
       for (const r of reads) {
         const v = (this.selectVersion.get(r.path) as number | undefined) ?? 0;
         check(v === r.version, "aborted", "The transaction conflicted with another write; a document it read has changed.");
