@@ -29,6 +29,7 @@ import { HamburgerMenu, NavigationDrawer } from "./NavigationDrawer";
 import { snapshotLine, syncsOnEnter, userDisplayName, userInitials, type ShellScreen } from "./shellModel";
 import { TerminalInput } from "./TerminalInput";
 import { useChatSelection } from "./useChatSelection";
+import { useQuestionSender } from "./useQuestionSender";
 import { followWorkspaceSession, workspaceSystemText } from "./workspaceSession";
 
 export interface ChatScreenProps {
@@ -59,7 +60,7 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
   const [refreshOpen, setRefreshOpen] = useState(false);
   const [composerText, setComposerText] = useState("");
   const [pendingAttachment, setPendingAttachment] = useState<ChatAttachment | null>(null);
-  const [busy] = useState(false);
+  const { busy, send } = useQuestionSender();
   const [activeFilePath, setActiveFilePath] = useState("");
   const [sendChangesBusy] = useState(false);
   const [teamMemberCount] = useState(0);
@@ -181,8 +182,35 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
       { text: "Cancel", style: "cancel" },
     ]);
 
-  // The send pipeline plugs in here; it reads `sendContext`, the composer text and the attachment.
-  const submit = () => undefined;
+  const submit = () => {
+    const context = sendContext.current;
+    void send(
+      {
+        uid,
+        question: composerText,
+        attachment: pendingAttachment,
+        chatProjectId,
+        activeChatId: sel.activeChatId,
+        chats: sel.chats,
+        messages: sel.messages,
+        cloudSyncProjectId,
+        latestSnapshot: context.latestSnapshot,
+        persona: context.persona,
+        currentSessionId: context.currentSessionId,
+        userDisplayName: userDisplayName(user),
+        systemText: context.systemText,
+        storage,
+      },
+      {
+        clearComposer: () => {
+          setComposerText("");
+          setPendingAttachment(null);
+        },
+        restoreQuestion: setComposerText,
+        alert: (title, message) => showAlert(title, message),
+      },
+    );
+  };
 
   // ---- sub-screens -----------------------------------------------------------------------
   const showTeam = screen === "team" && !GROUP_I_TEAM_INVITE_DISABLED;

@@ -244,10 +244,11 @@ export function truncateToTokenBudget(text: string, tokens: number): string {
 
 /**
  * Packs up to three files into one text: "=== {path} ===" blocks joined by a blank line, each
- * file cut to its share of the 6000-token budget.
+ * file cut to its share of the 6000-token budget. `paths` names the files that made it in.
  */
-export function buildFileContext(files: readonly FetchedFile[]): string {
+export function packFileContext(files: readonly FetchedFile[]): { text: string; paths: string[] } {
   const blocks: string[] = [];
+  const paths: string[] = [];
   let used = 0;
   for (const file of files.slice(0, MAX_CONTEXT_FILES)) {
     const remaining = FILE_CONTEXT_TOKEN_BUDGET - used;
@@ -255,8 +256,14 @@ export function buildFileContext(files: readonly FetchedFile[]): string {
     const text = truncateToTokenBudget(file.content, Math.min(PER_FILE_TOKEN_BUDGET, remaining));
     used += Math.ceil(text.length / CHARS_PER_TOKEN);
     blocks.push(`=== ${file.path} ===\n${text}`);
+    paths.push(file.path);
   }
-  return blocks.join("\n\n");
+  return { text: blocks.join("\n\n"), paths };
+}
+
+/** The packed text of `packFileContext`. */
+export function buildFileContext(files: readonly FetchedFile[]): string {
+  return packFileContext(files).text;
 }
 
 /** The number of white-space-separated words of a text. */

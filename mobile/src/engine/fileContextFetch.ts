@@ -6,13 +6,13 @@ import { getVeltoFunctions } from "../app/backend";
 import { fetchProjectFileContent } from "../workspace/fileContent";
 import type { WorkspaceSnapshot } from "../workspace/snapshot";
 import {
-  buildFileContext,
   buildManifest,
   countWords,
   findExplicitManifestPaths,
   MAX_FETCHED_CANDIDATES,
   mergeFileContents,
   MIN_WORDS_FOR_FILE_IDENTIFICATION,
+  packFileContext,
   preFilterManifest,
   scoreByContent,
 } from "./fileContext";
@@ -67,6 +67,12 @@ export async function identifyFilesViaHaiku(input: { userMessage: string; candid
   }
 }
 
+/** The file context of a question and the paths of the files packed into it. */
+export interface SelectedFileContext {
+  text: string;
+  paths: string[];
+}
+
 /**
  * The file context of a question: up to three project files chosen from the snapshot's paths and
  * contents (explicitly named files first), packed into "=== {path} ===" blocks; "" when none.
@@ -74,12 +80,12 @@ export async function identifyFilesViaHaiku(input: { userMessage: string; candid
  * function asked to pick candidates. Fails only when something unexpected breaks; the send
  * pipeline then sends the question without files.
  */
-export async function selectFileContext(
+export async function selectFileContextFiles(
   storage: FirebaseStorage,
   cloudProjectId: string,
   question: string,
   snapshot: WorkspaceSnapshot,
-): Promise<string> {
+): Promise<SelectedFileContext> {
   const manifest = buildManifest(snapshot);
   const explicit = await fetchExplicitFilenameMatches(storage, cloudProjectId, question, manifest);
   const candidates = preFilterManifest(question, manifest);
@@ -93,5 +99,15 @@ export async function selectFileContext(
     }
   }
   const chosenPaths = new Set(chosen.paths);
-  return buildFileContext(files.filter((file) => chosenPaths.has(file.path)));
+  return packFileContext(files.filter((file) => chosenPaths.has(file.path)));
+}
+
+/** The packed text of `selectFileContextFiles`. */
+export async function selectFileContext(
+  storage: FirebaseStorage,
+  cloudProjectId: string,
+  question: string,
+  snapshot: WorkspaceSnapshot,
+): Promise<string> {
+  return (await selectFileContextFiles(storage, cloudProjectId, question, snapshot)).text;
 }

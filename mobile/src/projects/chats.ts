@@ -42,6 +42,8 @@ export interface ChatMessageInput {
   attachmentMime?: string;
   attachmentName?: string;
   attachmentStoragePath?: string;
+  /** For an answer: the project files sent with its question; written only when not empty. */
+  contextFiles?: readonly string[];
 }
 
 const blank = (text: string): boolean => text.trim() === "";
@@ -179,6 +181,7 @@ export async function appendChatMessage(input: ChatMessageInput): Promise<string
     data.attachmentName = input.attachmentName ?? "";
     data.attachmentStoragePath = input.attachmentStoragePath ?? "";
   }
+  if (input.contextFiles && input.contextFiles.length > 0) data.contextFiles = [...input.contextFiles];
   const messages = messagesCollection(input.uid, input.projectId, input.chatId);
   const id = (input.messageId ?? "").trim();
   if (id !== "") {

@@ -35,6 +35,8 @@ export interface ChatMessage {
   attachmentUrl?: string;
   attachmentMime?: string;
   attachmentName?: string;
+  /** For an answer: the project files that went into the question's context. */
+  contextFiles?: string[];
 }
 
 export const UNTITLED_PROJECT_NAME = "Untitled project";
@@ -84,6 +86,10 @@ export function mapChatMessage(id: string, data: Data): ChatMessage {
   if (typeof d.attachmentDownloadUrl === "string") message.attachmentUrl = d.attachmentDownloadUrl;
   if (typeof d.attachmentMime === "string") message.attachmentMime = d.attachmentMime;
   if (typeof d.attachmentName === "string") message.attachmentName = d.attachmentName;
+  if (Array.isArray(d.contextFiles)) {
+    const paths = d.contextFiles.filter((p): p is string => typeof p === "string" && p.trim() !== "");
+    if (paths.length > 0) message.contextFiles = paths;
+  }
   return message;
 }
 

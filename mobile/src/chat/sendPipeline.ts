@@ -1,0 +1,293 @@
+// The send pipeline: one question from the composer to a stored answer. It stores the question
+// (with its attachment), turns the attachment into content the model can read, adds the most
+// relevant project files, asks the AI with a short history and the workspace system text, stores
+// the cleaned answer, and starts the secondary writes (session, chat name, language, AI log).
+import type { FirebaseStorage } from "firebase/storage";
+import { sendClaudeChat } from "../engine/claudeClient";
+import { AI_SESSION_ANSWER_MAX_CHARS, AI_SESSION_QUESTION_MAX_CHARS, logAiSession } from "../engine/aiSessions";
+import { selectFileContextFiles } from "../engine/fileContextFetch";
+import { friendlyError } from "../engine/friendlyError";
+import { detectChatLanguage, type BrainProfile } from "../engine/persona";
+import { saveVeltoBrainProfile } from "../engine/personaStore";
+import { stripAiMarkdown } from "../engine/replyParsing";
+import { leadingUnits } from "../engine/textCut";
+import type { ChatTurn, ContentBlock } from "../engine/types";
+import { appendChatMessage, newChatMessageId, updateChatTitle, type ChatMessage, type ProjectChat } from "../projects/chats";
+import { updateSessionOnMessage } from "../projects/sessions";
+import type { WorkspaceSnapshot } from "../workspace/snapshot";
+import {
+  extractPdfTextViaCloud,
+  isImageMime,
+  isPdfMime,
+  isTextMime,
+  readTextFileContent,
+  uploadChatAttachment,
+  type ChatAttachment,
+} from "./attachments";
+
+export const MAX_HISTORY_TURNS = 5;
+export const MAX_HISTORY_TURN_CHARS = 8000;
+export const MAX_CHAT_NAME_CHARS = 50;
+const NAMING_BODY_CHARS = 200;
+const NAMING_HISTORY_MESSAGES = 3;
+export const CHAT_NAMING_MODEL = "claude-haiku-4-5-20251001";
+/** Only a chat still carrying the "+" tab's title is named by the AI. */
+export const UNNAMED_CHAT_TITLE = "New chat";
+export const CHAT_NAMING_PROMPT =
+  "Give this chat a short name, max 4 words, based on these messages. Reply with ONLY the name, nothing else.\n\nMessages:\n";
+export const VELTO_UNAVAILABLE_TITLE = "Velto unavailable";
+export const VELTO_UNAVAILABLE_FALLBACK = "Velto is unavailable right now.";
+export const UPLOAD_FAILED_TITLE = "Upload failed";
+
+/** The workspace as it stands when Send is pressed. */
+export interface SendInput {
+  uid: string;
+  /** The composer text, untrimmed. */
+  question: string;
+  attachment: ChatAttachment | null;
+  chatProjectId: string;
+  activeChatId: string;
+  chats: readonly ProjectChat[];
+  /** The shown chat's messages, oldest first. */
+  messages: readonly ChatMessage[];
+  cloudSyncProjectId: string;
+  latestSnapshot: WorkspaceSnapshot | null;
+  persona: BrainProfile;
+  currentSessionId: string | null;
+  userDisplayName: string;
+  /** The workspace system text (persona line and file list). */
+  systemText: string;
+  storage: FirebaseStorage;
+}
+
+/** What the pipeline changes in the workspace besides the stores. */
+export interface SendEffects {
+  /** The question is stored: the composer text and the pending attachment are cleared. */
+  clearComposer(): void;
+  /** The question failed after it was taken: its text goes back into the composer. */
+  restoreQuestion(text: string): void;
+  alert(title: string, message: string): void;
+}
+
+/**
+ * Device services the pipeline reads attachments with; the app passes `resizeAndGetBase64` of
+ * its pickers (the image re-encoder is a native module, so this module does not import it).
+ */
+export interface SendDevice {
+  resizeImage(uri: string): Promise<{ base64: string; mimeType: string }>;
+}
+
+export type SendOutcome =
+  | { kind: "skipped" }
+  /** Another question is still being answered. */
+  | { kind: "busy" }
+  | { kind: "upload-failed" }
+  | { kind: "failed"; error: unknown }
+  | {
+      kind: "answered";
+      questionId: string;
+      answerId: string;
+      answer: string;
+      contextFiles: string[];
+      /** Settles once every secondary write started for this answer has finished or failed. */
+      background: Promise<void>;
+    };
+
+/** A turn's content is empty when it is blank text or holds no blocks. */
+function isEmptyContent(content: ChatTurn["content"]): boolean {
+  return typeof content === "string" ? content.trim() === "" : content.length === 0;
+}
+
+/**
+ * The history sent with a question: empty turns dropped, the last five kept, every text cut to
+ * 8000 characters, and consecutive text turns of one role (a question that got no answer, then
+ * the next) joined with a blank line.
+ */
+export function buildTrimmedHistory(turns: readonly ChatTurn[]): ChatTurn[] {
+  const kept = turns.filter((t) => !isEmptyContent(t.content)).slice(-MAX_HISTORY_TURNS);
+  const out: ChatTurn[] = [];
+  for (const turn of kept) {
+    const content = typeof turn.content === "string" ? leadingUnits(turn.content, MAX_HISTORY_TURN_CHARS) : turn.content;
+    const previous = out[out.length - 1];
+    if (previous && previous.role === turn.role && typeof previous.content === "string" && typeof content === "string") {
+      out[out.length - 1] = { role: turn.role, content: leadingUnits(`${previous.content}\n\n${content}`, MAX_HISTORY_TURN_CHARS) };
+    } else {
+      out.push({ role: turn.role, content });
+    }
+  }
+  return out;
+}
+
+/** Whether this answer names the chat: it is the chat's second and the chat is still "New chat". */
+export function shouldNameChat(messages: readonly ChatMessage[], chats: readonly ProjectChat[], chatId: string): boolean {
+  const answers = messages.filter((m) => m.role === "assistant").length;
+  return answers === 1 && chats.find((c) => c.id === chatId)?.title === UNNAMED_CHAT_TITLE;
+}
+
+/** The naming request: the last three messages and the new answer, each cut to 200 characters. */
+export function buildChatNamingPrompt(messages: readonly ChatMessage[], answer: string): string {
+  const lines = messages.slice(-NAMING_HISTORY_MESSAGES).map((m) => `${m.role}: ${leadingUnits(m.body, NAMING_BODY_CHARS)}`);
+  lines.push(`assistant: ${leadingUnits(answer, NAMING_BODY_CHARS)}`);
+  return CHAT_NAMING_PROMPT + lines.join("\n");
+}
+
+/** The content of the new user turn: the question alone, or an attachment's block before it. */
+async function buildUserContent(question: string, attachment: ChatAttachment | null, device: SendDevice): Promise<string | ContentBlock[]> {
+  if (!attachment) return question;
+  const blocks: ContentBlock[] = [];
+  if (attachment.isImage && isImageMime(attachment.mimeType)) {
+    const image = await device.resizeImage(attachment.uri);
+    blocks.push({ type: "image", source: { type: "base64", media_type: image.mimeType, data: image.base64 } });
+  } else if (isPdfMime(attachment.mimeType)) {
+    const text = await extractPdfTextViaCloud(attachment.uri);
+    blocks.push({ type: "text", text: `Filnavn: ${attachment.name}\n\nIndhold:\n${text}` });
+  } else if (isTextMime(attachment.mimeType)) {
+    const text = await readTextFileContent(attachment.uri);
+    blocks.push({ type: "text", text: `Filnavn: ${attachment.name}\n\nIndhold:\n${text}` });
+  } else {
+    return question;
+  }
+  if (question !== "") blocks.push({ type: "text", text: question });
+  return blocks;
+}
+
+/** Whether the snapshot belongs to the linked cloud project and lists any file. */
+function snapshotForContext(input: SendInput): WorkspaceSnapshot | null {
+  const cloudId = input.cloudSyncProjectId.trim();
+  const snapshot = input.latestSnapshot;
+  if (cloudId === "" || !snapshot || snapshot.files.length === 0 || snapshot.projectId !== cloudId) return null;
+  return snapshot;
+}
+
+/** Starts the secondary writes of an answered question; none of their failures reach the user. */
+function startBackgroundWrites(input: SendInput, question: string, answer: string, chatProjectId: string, chatId: string): Promise<void> {
+  const { uid } = input;
+  const work: Promise<unknown>[] = [
+    updateSessionOnMessage(uid, chatProjectId, input.currentSessionId, question),
+    updateSessionOnMessage(uid, chatProjectId, input.currentSessionId, answer),
+  ];
+  if (shouldNameChat(input.messages, input.chats, chatId)) {
+    work.push(
+      sendClaudeChat([{ role: "user", content: buildChatNamingPrompt(input.messages, answer) }], {
+        veltoPersona: false,
+        model: CHAT_NAMING_MODEL,
+      }).then((name) => {
+        const title = leadingUnits(name.trim(), MAX_CHAT_NAME_CHARS);
+        return title === "" ? undefined : updateChatTitle(uid, chatProjectId, chatId, title);
+      }),
+    );
+  }
+  work.push(
+    saveVeltoBrainProfile(uid, {
+      age: input.persona.age,
+      experienceLevel: input.persona.experienceLevel,
+      preferredLanguage: detectChatLanguage(question),
+    }),
+  );
+  work.push(
+    logAiSession(uid, {
+      spørgsmål: leadingUnits(question, AI_SESSION_QUESTION_MAX_CHARS),
+      svar: leadingUnits(answer, AI_SESSION_ANSWER_MAX_CHARS),
+      accepteret: true,
+    }),
+  );
+  return Promise.allSettled(work).then(() => undefined);
+}
+
+/**
+ * Runs one question through the pipeline. Nothing happens for a blank question or a workspace
+ * without a shown chat. A failed attachment upload stores nothing and leaves the composer as it
+ * was; any later failure shows "Velto unavailable" and puts the question back into the composer
+ * (a question already stored stays in the chat). File context failures only drop the files.
+ */
+export async function runSendPipeline(input: SendInput, effects: SendEffects, device: SendDevice): Promise<SendOutcome> {
+  const question = input.question.trim();
+  const chatProjectId = input.chatProjectId.trim();
+  const chatId = input.activeChatId.trim();
+  if (question === "" || chatProjectId === "" || chatId === "") return { kind: "skipped" };
+  const { uid, attachment } = input;
+  try {
+    const messageId = newChatMessageId(uid, chatProjectId);
+    let uploaded: { storagePath: string; downloadUrl: string } | null = null;
+    if (attachment) {
+      try {
+        uploaded = await uploadChatAttachment(uid, messageId, attachment);
+      } catch (error) {
+        effects.alert(UPLOAD_FAILED_TITLE, error instanceof Error ? error.message : String(error));
+        return { kind: "upload-failed" };
+      }
+    }
+    await appendChatMessage({
+      uid,
+      projectId: chatProjectId,
+      chatId,
+      role: "user",
+      body: question,
+      userDisplayName: input.userDisplayName,
+      messageId,
+      ...(uploaded && attachment
+        ? {
+            attachmentDownloadUrl: uploaded.downloadUrl,
+            attachmentMime: attachment.mimeType,
+            attachmentName: attachment.name,
+            attachmentStoragePath: uploaded.storagePath,
+          }
+        : {}),
+    });
+    effects.clearComposer();
+
+    let content = await buildUserContent(question, attachment, device);
+    let contextFiles: string[] = [];
+    const snapshot = typeof content === "string" ? snapshotForContext(input) : null;
+    if (snapshot) {
+      try {
+        const selected = await selectFileContextFiles(input.storage, input.cloudSyncProjectId.trim(), question, snapshot);
+        if (selected.text !== "") {
+          content = `${question}\n\n${selected.text}`;
+          contextFiles = selected.paths;
+        }
+      } catch (error) {
+        console.warn("[ChatScreen] file context pipeline failed — sending without files:", error);
+      }
+    }
+
+    const history: ChatTurn[] = [...input.messages.map((m) => ({ role: m.role, content: m.body })), { role: "user", content }];
+    const raw = await sendClaudeChat(buildTrimmedHistory(history), { system: input.systemText, uid });
+    const answer = stripAiMarkdown(raw);
+    const answerId = await appendChatMessage({
+      uid,
+      projectId: chatProjectId,
+      chatId,
+      role: "assistant",
+      body: answer,
+      userDisplayName: input.userDisplayName,
+      contextFiles,
+    });
+    const background = startBackgroundWrites(input, question, answer, chatProjectId, chatId);
+    return { kind: "answered", questionId: messageId, answerId, answer, contextFiles, background };
+  } catch (error) {
+    effects.alert(VELTO_UNAVAILABLE_TITLE, friendlyError(error, VELTO_UNAVAILABLE_FALLBACK));
+    effects.restoreQuestion(input.question);
+    return { kind: "failed", error };
+  }
+}
+
+/**
+ * One pipeline at a time for a workspace: a question sent while another is being answered is
+ * refused (answered "busy"), never run beside it. `onBusy` follows the running flag.
+ */
+export function createQuestionSender(onBusy: (busy: boolean) => void, device: SendDevice) {
+  let running = false;
+  return async function send(input: SendInput, effects: SendEffects): Promise<SendOutcome> {
+    if (running) return { kind: "busy" };
+    if (input.question.trim() === "" || input.chatProjectId.trim() === "" || input.activeChatId.trim() === "") return { kind: "skipped" };
+    running = true;
+    onBusy(true);
+    try {
+      return await runSendPipeline(input, effects, device);
+    } finally {
+      running = false;
+      onBusy(false);
+    }
+  };
+}
