@@ -129,4 +129,15 @@ export class IdentityVerifier {
     for (const check of this.checks) check(identity);
     return identity;
   }
+
+  /**
+   * Throws TokenError when an identity verified earlier no longer holds: its token has expired,
+   * or a check now refuses it (the account was deleted, its tokens revoked by a password change).
+   * For connections that keep a sign-in across many operations.
+   */
+  recheck(identity: Identity, nowSeconds = Math.floor(Date.now() / 1000)): void {
+    const exp = identity.claims.exp;
+    if (typeof exp !== "number" || exp <= nowSeconds) throw new TokenError("TOKEN_EXPIRED", "ID token has expired.");
+    for (const check of this.checks) check(identity);
+  }
 }

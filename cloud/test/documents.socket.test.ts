@@ -29,11 +29,14 @@ class Client {
       this.answers.push(JSON.parse(String(d)) as Answer);
       for (const w of this.waiters.splice(0)) w();
     });
-    ws.on("close", () => {
+    ws.on("close", (code) => {
       this.closed = true;
+      this.closeCode = code;
       for (const w of this.waiters.splice(0)) w();
     });
   }
+
+  closeCode: number | null = null;
 
   static async open(token?: string): Promise<Client> {
     const ws = new WebSocket(`${tc.url.replace("http", "ws")}${DOCUMENTS_WS_PATH}`);
@@ -253,5 +256,66 @@ describe("callers", () => {
     expect(stale).toMatchObject({ t: "error", code: "aborted" });
     expect(await tc.cloud.ctx.documents.get(`${col}/tx`)).toEqual({ v: 2 });
     expect(await tc.cloud.ctx.documents.get(`${col}/tx-side`)).toBeUndefined();
+  });
+});
+
+describe("a connection whose sign-in lapses", () => {
+  const identityToolkit = (op: string, body: Record<string, unknown>) =>
+    fetch(`${tc.url}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=demo`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    }).then(async (r) => {
+      expect(r.status).toBe(200);
+      return (await r.json()) as { idToken: string; localId: string };
+    });
+  const ways = [
+    {
+      name: "the account is deleted",
+      lapse: (idToken: string) => identityToolkit("delete", { idToken }),
+    },
+    {
+      name: "the password is changed elsewhere",
+      lapse: async (idToken: string) => {
+        // Token times are whole seconds: a token from the second of the change would survive it.
+        await new Promise((r) => setTimeout(r, 1100));
+        await identityToolkit("update", { idToken, password: "another-pw-2", returnSecureToken: true });
+      },
+    },
+  ];
+  it.each(ways)("when $name, the next operation is refused, nothing is written and the socket closes", async ({ lapse }) => {
+    const { idToken, localId } = await identityToolkit("signUp", {
+      email: `lapse-${Math.random().toString(36).slice(2)}@example.test`,
+      password: "first-pw-1",
+      returnSecureToken: true,
+    });
+    const listening = await Client.open(idToken);
+    const writing = await Client.open(idToken);
+    expect(await listening.ask({ t: "listen", id: 2, doc: `users/${localId}/ghost/seen` })).toMatchObject({ t: "snapshot" });
+    await lapse(idToken);
+
+    const path = `users/${localId}/ghost/x`;
+    const write = await writing.ask({ t: "commit", id: 3, writes: [{ op: "set", path, data: { a: 1 }, merge: false }] });
+    expect(write).toMatchObject({ t: "error", code: "unauthenticated" });
+    expect(await tc.cloud.ctx.documents.get(path)).toBeUndefined();
+    // A change the listener would have delivered is not sent; its socket closes instead.
+    await tc.cloud.ctx.documents.set(`users/${localId}/ghost/seen`, { secret: 1 });
+    for (const c of [writing, listening]) {
+      await expect(c.next((a) => a.t === "snapshot")).rejects.toThrow("socket closed");
+      expect(c.closeCode).toBe(4001);
+    }
+  });
+
+  it("when its token expires, a listener stops delivering and the socket closes by itself", async () => {
+    const now = Math.floor(Date.now() / 1000);
+    // Signed as if an hour ago, so it expires a second from now.
+    const short = tc.cloud.ctx.signer.sign(
+      { sub: uid, user_id: uid, email: "wire@example.test", auth_time: now, firebase: { sign_in_provider: "password", identities: {} } },
+      now - 3600 + 1,
+    );
+    const c = await Client.open(short);
+    expect(await c.ask({ t: "listen", id: 2, doc: `${col}/expiring` })).toMatchObject({ t: "snapshot" });
+    await c.next(() => false).catch(() => undefined);
+    expect(c.closeCode).toBe(4001);
   });
 });

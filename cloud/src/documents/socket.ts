@@ -98,7 +98,12 @@ interface Connection {
   authError: string | null;
   listeners: Map<number, Listener>;
   alive: boolean;
+  /** Closes the connection when its token expires. */
+  expiry: ReturnType<typeof setTimeout> | null;
 }
+
+/** Close code of a connection whose sign-in lapsed (expired, revoked or deleted); the client reconnects with a fresh token. */
+export const SIGN_IN_LAPSED_CLOSE_CODE = 4001;
 
 /**
  * The document service's WebSocket endpoint. A client first sends `auth` with its ID token (and
@@ -150,6 +155,7 @@ export class DocumentSocketServer {
     clearInterval(this.ping);
     for (const c of this.connections) {
       for (const l of c.listeners.values()) this.registry.remove(l);
+      if (c.expiry) clearTimeout(c.expiry);
       c.ws.terminate();
     }
     this.connections.clear();
@@ -157,12 +163,13 @@ export class DocumentSocketServer {
   }
 
   private accept(ws: WebSocket): void {
-    const conn: Connection = { ws, identity: null, authError: null, listeners: new Map(), alive: true };
+    const conn: Connection = { ws, identity: null, authError: null, listeners: new Map(), alive: true, expiry: null };
     this.connections.add(conn);
     ws.on("pong", () => (conn.alive = true));
     ws.on("message", (data: RawData, isBinary: boolean) => this.onMessage(conn, data, isBinary));
     ws.on("close", () => {
       this.connections.delete(conn);
+      if (conn.expiry) clearTimeout(conn.expiry);
       for (const l of conn.listeners.values()) this.registry.remove(l);
       conn.listeners.clear();
     });
@@ -230,11 +237,47 @@ export class DocumentSocketServer {
     }
   }
 
+  /** The connection's caller; its sign-in is checked again first (expiry, revocation, deletion). */
   private caller(conn: Connection): Identity | null {
     if (conn.authError !== null) throw new DocumentServiceError("unauthenticated", conn.authError);
-    const exp = conn.identity?.claims.exp;
-    if (typeof exp === "number" && exp <= Date.now() / 1000) throw new DocumentServiceError("unauthenticated", "ID token has expired.");
+    if (!this.signInHolds(conn)) throw new DocumentServiceError("unauthenticated", conn.authError ?? "The sign-in has lapsed.");
     return conn.identity;
+  }
+
+  /**
+   * Whether the connection's sign-in still holds. When it has lapsed, the connection loses it at
+   * once and is closed (after the answer in hand is sent), with its listeners.
+   */
+  private signInHolds(conn: Connection): boolean {
+    if (conn.identity === null) return conn.authError === null;
+    try {
+      this.identity.recheck(conn.identity);
+      return true;
+    } catch (e) {
+      this.lapse(conn, e instanceof Error ? e.message : "The sign-in has lapsed.");
+      return false;
+    }
+  }
+
+  private lapse(conn: Connection, reason: string): void {
+    conn.identity = null;
+    conn.authError = reason;
+    if (conn.expiry) clearTimeout(conn.expiry);
+    conn.expiry = null;
+    for (const l of conn.listeners.values()) this.registry.remove(l);
+    conn.listeners.clear();
+    setImmediate(() => conn.ws.close(SIGN_IN_LAPSED_CLOSE_CODE, "The sign-in of this connection has lapsed."));
+  }
+
+  /** Closes the connection when its token expires, should no operation notice first. */
+  private watchExpiry(conn: Connection): void {
+    if (conn.expiry) clearTimeout(conn.expiry);
+    conn.expiry = null;
+    const exp = conn.identity?.claims.exp;
+    if (typeof exp !== "number") return;
+    const delay = Math.min(Math.max(0, exp * 1000 - Date.now()), 2 ** 31 - 1);
+    conn.expiry = setTimeout(() => this.signInHolds(conn), delay + 50);
+    conn.expiry.unref();
   }
 
   private handle(conn: Connection, msg: ClientMessage): void {
@@ -252,6 +295,7 @@ export class DocumentSocketServer {
             failure = new DocumentServiceError("unauthenticated", conn.authError);
           }
         }
+        this.watchExpiry(conn);
         // A different caller may not keep what the previous one was allowed to see.
         if (conn.identity?.uid !== before) this.registry.recheck([...conn.listeners.values()]);
         if (failure) throw failure;
@@ -290,7 +334,7 @@ export class DocumentSocketServer {
         const sink = {
           caller: () => conn.identity,
           deliver: (docsJson: string) => {
-            if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(snapshotFrame(listenId, docsJson));
+            if (conn.ws.readyState === conn.ws.OPEN && this.signInHolds(conn)) conn.ws.send(snapshotFrame(listenId, docsJson));
           },
           fail: (e: DocumentServiceError) => {
             if (ended) return;
