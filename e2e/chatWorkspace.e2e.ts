@@ -151,7 +151,7 @@ describe("chat workspace", () => {
         { row: "drawer-ide", screen: "ide-connections-screen", title: "IDE Connections" },
         { row: "drawer-profile", screen: "shell-profile", title: "Profile" },
         { row: "drawer-settings", screen: "settings-screen", title: "Settings" },
-        { row: "drawer-feedback", screen: "shell-feedback", title: "Send feedback" },
+        { row: "drawer-feedback", screen: "feedback-screen", title: "Send feedback" },
       ];
       for (const s of subScreens) {
         await page.getByTestId(s.row).click();

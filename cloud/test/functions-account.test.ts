@@ -280,8 +280,19 @@ for (const services of [localServices(), firebaseServices()]) {
         await services.docs.set("cursorInstalls/bob-laptop@example.test", { uid: bob.uid });
         bobData.docs["cursorInstalls/bob-laptop@example.test"] = { uid: bob.uid };
 
+        // Feedback notes keep their text but lose the sender's address; Bob's keep his.
+        const note = { tekst: "Broken", kategori: "bug", tidspunkt: new Date(5000), status: "ny" };
+        await services.docs.set("feedback/fb-alice", { ...note, brugerEmail: alice.email.toLowerCase() });
+        await services.docs.set("feedback/fb-bob", { ...note, brugerEmail: bob.email.toLowerCase() });
+
         await expect(alice.call("deleteUserAccount")).resolves.toEqual({ deleted: true });
 
+        expect(await services.docs.get("feedback/fb-alice")).toEqual({
+          ...note,
+          tidspunkt: { seconds: 5, nanoseconds: 0 },
+          brugerEmail: "",
+        });
+        expect(await services.docs.get("feedback/fb-bob")).toMatchObject({ tekst: "Broken", brugerEmail: bob.email.toLowerCase() });
         await expectGone(alice, aliceData);
         await expectWhole(bobData);
         expect(await services.auth.getUser(bob.uid)).toMatchObject({ uid: bob.uid });

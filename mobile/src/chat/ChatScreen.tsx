@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from "react-native";
 import { useAppSettings } from "../account/appSettings";
+import { SendFeedbackScreen } from "../account/SendFeedbackScreen";
 import { SettingsScreen } from "../account/SettingsScreen";
 import { GROUP_I_TEAM_INVITE_DISABLED } from "../account/teamSwitch";
 import type { AuthUser } from "../app/authUser";
@@ -43,7 +44,6 @@ const FRAME_TITLES: Partial<Record<ShellScreen, string>> = {
   manual: "Code editor",
   profile: "Profile",
   team: "Team",
-  feedback: "Send feedback",
 };
 
 /** The signed-in main screen: the chat view, its menu, and one full-screen sub-screen at a time. */
@@ -217,6 +217,7 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
   if (screen === "settings") {
     return <SettingsScreen uid={uid} userEmail={userEmail} settings={settings} onChangeSettings={persist} onBack={backToChat} />;
   }
+  if (screen === "feedback") return <SendFeedbackScreen userEmail={userEmail} onBack={backToChat} />;
   if (screen === "projects") {
     return (
       <ProjectsScreen

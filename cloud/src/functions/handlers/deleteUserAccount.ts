@@ -74,6 +74,15 @@ export function createDeleteUserAccount(deps: HandlerDeps) {
       for (const path of entries.values()) await documents.delete(path);
     }
 
+    // Feedback notes stay for the makers, but no longer name the person who sent them.
+    let feedback = 0;
+    for (const email of emails) {
+      for (const doc of await documents.query("feedback", [{ field: "brugerEmail", value: email }])) {
+        await documents.set(doc.path, { brugerEmail: "" }, { merge: true });
+        feedback += 1;
+      }
+    }
+
     if (account) await auth.deleteUser(uid);
     deps.log.info("deleteUserAccount done", {
       requestId: ctx.requestId,
@@ -82,6 +91,7 @@ export function createDeleteUserAccount(deps: HandlerDeps) {
       projects,
       objects,
       userDocs,
+      feedback,
       ms: Date.now() - started,
     });
     return { deleted: true };
