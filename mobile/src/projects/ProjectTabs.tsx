@@ -1,9 +1,7 @@
 import { memo, useCallback, type ReactElement } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from "react-native";
 import { colors, Fonts, space } from "../app/theme";
-
-/** Holding a tab (or a project row) this long counts as a long press. */
-export const LONG_PRESS_MS = 1_500;
+import { useLongPress } from "./longPress";
 
 export interface ProjectTab {
   id: string;
@@ -29,11 +27,13 @@ interface TabProps {
 }
 
 const Tab = memo(function Tab({ tab, onPressTab, onLongPressTab }: TabProps): ReactElement {
+  const press = useLongPress(
+    () => onPressTab(tab.id),
+    () => onLongPressTab(tab.id),
+  );
   return (
     <Pressable
-      onPress={() => onPressTab(tab.id)}
-      onLongPress={() => onLongPressTab(tab.id)}
-      delayLongPress={LONG_PRESS_MS}
+      {...press}
       accessibilityRole="tab"
       aria-selected={tab.active}
       style={[styles.tab, tab.active && styles.tabActive]}

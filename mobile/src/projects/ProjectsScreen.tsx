@@ -16,7 +16,7 @@ import { colors, Fonts, space } from "../app/theme";
 import { showAlert } from "../platform/alert";
 import { useSafeAreaInsets } from "../platform/safeArea";
 import { ProjectActionsSheet } from "./ProjectActionsSheet";
-import { LONG_PRESS_MS } from "./ProjectTabs";
+import { useLongPress } from "./longPress";
 import {
   createUserProject,
   deleteUserProject,
@@ -80,11 +80,13 @@ interface RowProps {
 }
 
 const ProjectRow = memo(function ProjectRow({ project, active, syncLine, onPress, onLongPress }: RowProps): ReactElement {
+  const press = useLongPress(
+    () => onPress(project.id),
+    () => onLongPress(project),
+  );
   return (
     <Pressable
-      onPress={() => onPress(project.id)}
-      onLongPress={() => onLongPress(project)}
-      delayLongPress={LONG_PRESS_MS}
+      {...press}
       accessibilityRole="button"
       aria-selected={active}
       style={({ pressed }) => [styles.row, active && styles.rowActive, pressed && styles.rowPressed]}
