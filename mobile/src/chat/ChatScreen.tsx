@@ -30,6 +30,7 @@ import { HamburgerMenu, NavigationDrawer } from "./NavigationDrawer";
 import { snapshotLine, syncsOnEnter, userDisplayName, userInitials, type ShellScreen } from "./shellModel";
 import { TerminalInput } from "./TerminalInput";
 import { useChatSelection } from "./useChatSelection";
+import { useConversation } from "./useConversation";
 import { useQuestionSender } from "./useQuestionSender";
 import { followWorkspaceSession, workspaceSystemText } from "./workspaceSession";
 
@@ -62,7 +63,6 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
   const [pendingAttachment, setPendingAttachment] = useState<ChatAttachment | null>(null);
   const { busy, send } = useQuestionSender();
   const [activeFilePath, setActiveFilePath] = useState("");
-  const [sendChangesBusy] = useState(false);
   const [teamMemberCount] = useState(0);
 
   // ---- session, sync, persona ------------------------------------------------------------
@@ -181,6 +181,26 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
       { text: "File", onPress: () => pickFileAttachment().then(setPendingAttachment, () => undefined) },
       { text: "Cancel", style: "cancel" },
     ]);
+
+  // ---- conversation and code actions ----------------------------------------------------
+  // The code last applied from a suggestion, for the Code editor to open.
+  const [, setInjectedContent] = useState<{ filePath: string; content: string } | null>(null);
+  const conversation = useConversation({
+    cloudSyncProjectId,
+    chatProjectId,
+    messages: sel.messages,
+    activeFilePath,
+    storage,
+    onApplied: (filePath, content) => {
+      setActiveFilePath(filePath);
+      setInjectedContent({ filePath, content });
+    },
+    onOpenFile: (path) => {
+      setEditorReturnScreen("chat");
+      setActiveFilePath(path);
+      go("manual");
+    },
+  });
 
   const submit = () => {
     const context = sendContext.current;
@@ -315,6 +335,8 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
           connectionIssue={sel.messagesConnectionIssue}
           busy={busy}
           chatKey={`${chatProjectId}/${sel.activeChatId}`}
+          renderMessage={conversation.renderMessage}
+          rowContext={conversation.context}
         />
         <View style={[styles.dock, { paddingBottom: Math.max(insets.bottom, space.sm) }]}>
           {pendingAttachment ? (
@@ -367,10 +389,11 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
         onPressSettings={openFromMenu("settings")}
         onPressFeedback={openFromMenu("feedback")}
         onManualModePress={manualMode}
-        onSendChangesToCursor={() => undefined}
-        sendChangesBusy={sendChangesBusy}
+        onSendChangesToCursor={conversation.sendChanges}
+        sendChangesBusy={conversation.sendChangesBusy}
         onSignOut={menuSignOut}
       />
+      {conversation.viewer}
       <RefreshMeModal visible={refreshOpen} onDismiss={() => setRefreshOpen(false)} userId={uid} activeProjectId={chatProjectId} />
     </View>
   );

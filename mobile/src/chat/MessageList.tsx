@@ -19,6 +19,8 @@ export interface MessageListProps {
   renderMessage?: (message: ChatMessage) => ReactElement;
   /** The shown chat ("{project}/{chat}"); a new one opens at its newest message. */
   chatKey?: string;
+  /** Rows are drawn again whenever this changes (what `renderMessage` draws besides the message). */
+  rowContext?: unknown;
 }
 
 /** A message as a plain bubble: "YOU" on the right, "VELTO" on the left. */
@@ -58,6 +60,7 @@ export function MessageList({
   busy,
   renderMessage,
   chatKey = "",
+  rowContext,
 }: MessageListProps): ReactElement {
   const listRef = useRef<FlatList<ChatMessage>>(null);
   const newestId = messages.length > 0 ? messages[messages.length - 1].id : "";
@@ -117,6 +120,7 @@ export function MessageList({
       data={newestFirst}
       keyExtractor={keyOf}
       renderItem={renderItem}
+      extraData={rowContext}
       inverted
       initialNumToRender={16}
       maxToRenderPerBatch={12}

@@ -1,8 +1,8 @@
 // Pending changes: documents in projects/{projectId}/pending-changes that the IDE companion picks
-// up and writes into the real workspace. The app only adds them; it never reads, updates or
-// deletes one.
+// up and writes into the real workspace. The app adds them and follows the state of the ones its
+// applied suggestions queued; it never updates or deletes one.
 import type { FirebaseStorage } from "firebase/storage";
-import { addDoc, collection, serverTimestamp } from "../cloud";
+import { addDoc, collection, doc, onSnapshot, serverTimestamp, type Unsubscribe } from "../cloud";
 import { getVeltoDb } from "../app/backend";
 import { extractCodeBlocks } from "../engine/replyParsing";
 import { normalizeProjectRelativePath, uploadProjectFileContent } from "./fileContent";
@@ -54,14 +54,14 @@ function pendingChanges(projectId: string) {
  * Saves one file: uploads the new text to the file's object, then adds a "file-edit" pending
  * change carrying the same text, so the IDE companion finds the object already written when it
  * sees the change. A failed upload writes no document; a failed document write leaves the
- * object replaced.
+ * object replaced. Answers the new change's id.
  */
 export async function saveFilePendingChange(input: {
   storage: FirebaseStorage;
   projectId: string;
   filePath: string;
   content: string;
-}): Promise<void> {
+}): Promise<string> {
   const projectId = input.projectId.trim();
   const targetPath = input.filePath.trim().replace(/^\/+/, "");
   if (projectId === "" || targetPath === "") throw new Error("Missing project or file path.");
@@ -74,7 +74,46 @@ export async function saveFilePendingChange(input: {
     createdAt: serverTimestamp(),
     source: "mobile-editor",
   };
-  await addDoc(pendingChanges(projectId), change);
+  return (await addDoc(pendingChanges(projectId), change)).id;
+}
+
+/** Where the IDE companion has got with one pending change. */
+export type PendingChangeState =
+  | { status: "queued" }
+  | { status: "applied"; appliedAt: Date | null }
+  | { status: "failed"; failedAt: Date | null; failureReason: string };
+
+function readChangeTime(value: unknown): Date | null {
+  if (typeof value !== "object" || value === null) return null;
+  const seconds = (value as { seconds?: unknown }).seconds;
+  return typeof seconds === "number" ? new Date(seconds * 1000) : null;
+}
+
+/** A pending change document as its state; any status the companion does not write reads as queued. */
+export function readPendingChangeState(data: Record<string, unknown> | undefined): PendingChangeState {
+  if (data?.status === "applied") return { status: "applied", appliedAt: readChangeTime(data.appliedAt) };
+  if (data?.status === "failed") {
+    const reason = typeof data.failureReason === "string" ? data.failureReason.trim() : "";
+    return { status: "failed", failedAt: readChangeTime(data.failedAt), failureReason: reason };
+  }
+  return { status: "queued" };
+}
+
+/**
+ * Follows one pending change as the IDE companion marks it applied or failed. A listener failure
+ * (the change deleted with its project, access withdrawn) delivers nothing more: the last state
+ * shown stays.
+ */
+export function subscribePendingChange(
+  projectId: string,
+  changeId: string,
+  listener: (state: PendingChangeState) => void,
+): Unsubscribe {
+  return onSnapshot(
+    doc(pendingChanges(projectId.trim()), changeId),
+    (snapshot) => listener(readPendingChangeState(snapshot.data())),
+    (error) => console.warn("[subscribePendingChange] error:", error),
+  );
 }
 
 /** The changes a chat's answers make: one per fenced code block, or else its last answers. */

@@ -1,0 +1,437 @@
+// The conversation's rows: message bubbles with their attachment row, assistant answers as prose
+// and code boxes, the files an answer saw, one card per code suggestion, and the attachment viewer.
+import { memo, useEffect, useMemo, useState, type ReactElement } from "react";
+import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import type { FirebaseStorage } from "firebase/storage";
+import { colors, Fonts, space } from "../app/theme";
+import { buildDiffPreview, extractCodeSuggestions, parseMessageSegments, stripAiMarkdown } from "../engine/replyParsing";
+import type { CodeSuggestion } from "../engine/types";
+import { copyText } from "../platform/clipboard";
+import { openUrl } from "../platform/links";
+import { fetchProjectFileContent } from "../workspace/fileContent";
+import { subscribePendingChange, type PendingChangeState } from "../workspace/pendingChanges";
+import { isImageMime } from "./attachments";
+import type { ChatMessage } from "./workspaceStores";
+
+/** The file an attachment row opens in the viewer. */
+export interface AttachmentTarget {
+  url: string;
+  name: string;
+  mimeType: string;
+}
+
+/** What every row of the conversation shares with the workspace. */
+export interface ConversationContext {
+  ignoredSuggestionKeys: ReadonlySet<string>;
+  applying: boolean;
+  cloudProjectId: string;
+  storage: FirebaseStorage;
+  fallbackPath: string;
+  /** Applies a suggestion; answers the queued pending change's id, or fails after its alert. */
+  onApply(code: string, path: string): Promise<string>;
+  onIgnore(key: string): void;
+  onOpenAttachment(target: AttachmentTarget): void;
+  /** Opens a project file in the Code editor. */
+  onOpenFile(path: string): void;
+}
+
+const PREVIEW_FALLBACK_LINES = 10;
+const PREVIEW_SHOWN_LINES = 12;
+
+export const suggestionKey = (messageId: string, index: number): string => `${messageId}-${index}`;
+
+/** The suggested code's first lines as additions: the preview when the file cannot be compared. */
+function additionsPreview(code: string): string {
+  return code
+    .split("\n")
+    .slice(0, PREVIEW_FALLBACK_LINES)
+    .map((line) => `+ ${line}`)
+    .join("\n");
+}
+
+/** The part of a path after its last "/", or "file" for an empty path. */
+export function suggestionFileName(targetPath: string): string {
+  return targetPath === "" ? "file" : targetPath.slice(targetPath.lastIndexOf("/") + 1);
+}
+
+function CodeBox({ language, code }: { language: string; code: string }): ReactElement {
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), 1500);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  return (
+    <View style={styles.codeBox} testID="code-box">
+      <View style={styles.codeHead}>
+        <Text style={styles.codeLang}>{language.toLowerCase()}</Text>
+        <Pressable
+          onPress={() =>
+            copyText(code).then(
+              () => setCopied(true),
+              () => undefined,
+            )
+          }
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel="Copy code"
+          testID="code-copy"
+        >
+          <Text style={styles.codeCopy}>{copied ? "Copied ✓" : "Copy"}</Text>
+        </Pressable>
+      </View>
+      <Text style={styles.code} selectable>
+        {code}
+      </Text>
+    </View>
+  );
+}
+
+/** One assistant answer: prose paragraphs and framed code boxes. */
+export const AssistantMessageBody = memo(function AssistantMessageBody({ body }: { body: string }): ReactElement | null {
+  const segments = useMemo(() => parseMessageSegments(stripAiMarkdown(body)), [body]);
+  if (segments.length === 0) return null;
+  return (
+    <View style={styles.segments}>
+      {segments.map((segment, i) =>
+        segment.type === "code" ? (
+          <CodeBox key={i} language={segment.language} code={segment.content} />
+        ) : (
+          <Text key={i} style={styles.prose} selectable>
+            {segment.content}
+          </Text>
+        ),
+      )}
+    </View>
+  );
+});
+
+/** The quiet line under an answer naming the project files its question carried. */
+function ContextFilesLine({ paths, onOpenFile }: { paths: readonly string[]; onOpenFile: (path: string) => void }): ReactElement {
+  return (
+    <View style={styles.contextLine} testID="context-files">
+      <Text style={styles.contextLabel}>Read:</Text>
+      {paths.map((path) => (
+        <Pressable key={path} onPress={() => onOpenFile(path)} hitSlop={4} accessibilityRole="link" testID={`context-file-${path}`}>
+          <Text style={styles.contextPath} numberOfLines={1}>
+            {path}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+function pendingChangeText(state: PendingChangeState): string {
+  if (state.status === "applied") {
+    const at = state.appliedAt ? ` at ${state.appliedAt.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" })}` : "";
+    return `Applied on your computer${at} ✓`;
+  }
+  if (state.status === "failed") return `Not applied on your computer: ${state.failureReason || "the IDE companion gave no reason."}`;
+  return "Queued — waiting for your computer…";
+}
+
+interface CardProps {
+  suggestion: CodeSuggestion;
+  messageId: string;
+  cloudProjectId: string;
+  storage: FirebaseStorage;
+  fallbackPath: string;
+  applying: boolean;
+  onApply(code: string, path: string): Promise<string>;
+  onIgnore(key: string): void;
+}
+
+/** One code suggestion: its target file, a preview of the change, Apply and Ignore. */
+export function CodeSuggestionCard({
+  suggestion,
+  messageId,
+  cloudProjectId,
+  storage,
+  fallbackPath,
+  applying,
+  onApply,
+  onIgnore,
+}: CardProps): ReactElement {
+  const key = suggestionKey(messageId, suggestion.index);
+  const targetPath = suggestion.filePath.trim() !== "" ? suggestion.filePath : fallbackPath.trim();
+  const fileName = suggestionFileName(targetPath);
+  const { code } = suggestion;
+  const [changeId, setChangeId] = useState<string | null>(null);
+  const [changeState, setChangeState] = useState<PendingChangeState>({ status: "queued" });
+  const applied = changeId !== null;
+
+  // The preview compares with the file's current text; without a cloud project or a target it
+  // shows the suggested lines alone. A read that finishes after the inputs changed is dropped.
+  const compares = cloudProjectId.trim() !== "" && targetPath !== "";
+  const previewKey = `${cloudProjectId}\n${targetPath}\n${code}`;
+  const [read, setRead] = useState<{ key: string; storage: FirebaseStorage; text: string } | null>(null);
+  useEffect(() => {
+    if (!compares) return;
+    let current = true;
+    fetchProjectFileContent(storage, cloudProjectId, targetPath).then(
+      (text) => current && setRead({ key: previewKey, storage, text: buildDiffPreview(text, code) }),
+      () => current && setRead({ key: previewKey, storage, text: additionsPreview(code) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [compares, cloudProjectId, storage, code, targetPath, previewKey]);
+  const fresh = read !== null && read.key === previewKey && read.storage === storage;
+  const loading = compares && !fresh;
+  const preview = !compares ? additionsPreview(code) : fresh ? read.text : "";
+
+  // The applied change as the IDE companion works through it.
+  useEffect(() => {
+    if (changeId === null) return;
+    return subscribePendingChange(cloudProjectId, changeId, setChangeState);
+  }, [cloudProjectId, changeId]);
+
+  const apply = () => {
+    onApply(code, targetPath).then(setChangeId, () => undefined);
+  };
+  const applyDisabled = applied || applying || targetPath === "";
+  const label = applied ? "Applied ✓" : targetPath !== "" ? `Apply to ${fileName}` : "Pick a file first";
+  const previewLines = preview.split("\n").slice(0, PREVIEW_SHOWN_LINES).join("\n");
+  return (
+    <View style={styles.card} testID={`suggestion-${key}`}>
+      <Text style={styles.cardTitle}>Velto has a suggestion for {fileName}</Text>
+      {targetPath !== "" ? (
+        <Text style={styles.cardPath} numberOfLines={1} testID="suggestion-path">
+          {targetPath}
+        </Text>
+      ) : null}
+      {loading ? (
+        <ActivityIndicator size="small" color={colors.accent} style={styles.cardLoading} testID="suggestion-loading" />
+      ) : (
+        <Text style={styles.preview} numberOfLines={PREVIEW_SHOWN_LINES} testID="suggestion-preview">
+          {previewLines}
+        </Text>
+      )}
+      <View style={styles.cardActions}>
+        <Pressable
+          onPress={apply}
+          disabled={applyDisabled}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: applyDisabled }}
+          style={[styles.applyButton, applied && styles.appliedButton, applying && !applied && styles.dimmed]}
+          testID="suggestion-apply"
+        >
+          <Text style={[styles.applyText, targetPath === "" && !applied && styles.applyTextDim]} numberOfLines={1}>
+            {label}
+          </Text>
+        </Pressable>
+        <Pressable
+          onPress={() => onIgnore(key)}
+          disabled={applying || applied}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: applying || applied }}
+          hitSlop={8}
+          testID="suggestion-ignore"
+        >
+          <Text style={[styles.ignore, (applying || applied) && styles.ignoreDim]}>Ignore</Text>
+        </Pressable>
+      </View>
+      {applied ? (
+        <Text
+          style={[
+            styles.changeState,
+            changeState.status === "applied" && styles.changeApplied,
+            changeState.status === "failed" && styles.changeFailed,
+          ]}
+          testID={`suggestion-change-${changeState.status}`}
+        >
+          {pendingChangeText(changeState)}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** One message of the conversation, keyed by its id. */
+export function ConversationMessage({ message, context }: { message: ChatMessage; context: ConversationContext }): ReactElement {
+  const mine = message.role === "user";
+  const suggestions = useMemo(() => (mine ? [] : extractCodeSuggestions(message.body)), [mine, message.body]);
+  const shown = suggestions.filter((s) => !context.ignoredSuggestionKeys.has(suggestionKey(message.id, s.index)));
+  const name = message.attachmentName;
+  const url = message.attachmentUrl;
+  return (
+    <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]}>
+      <View style={[styles.bubble, mine ? styles.mine : styles.theirs]} testID={`message-${message.id}`}>
+        <Text style={styles.label}>{mine ? "YOU" : "VELTO"}</Text>
+        {name && url ? (
+          <Pressable
+            onPress={() => context.onOpenAttachment({ url, name, mimeType: message.attachmentMime ?? "" })}
+            accessibilityRole="button"
+            testID="message-attachment"
+          >
+            <Text style={[styles.attachment, styles.attachmentLink]}>📎 {name} · tryk for at se</Text>
+          </Pressable>
+        ) : name ? (
+          <Text style={styles.attachment} testID="message-attachment">
+            📎 {name}
+          </Text>
+        ) : null}
+        {mine ? (
+          <Text style={styles.prose} selectable>
+            {message.body}
+          </Text>
+        ) : (
+          <AssistantMessageBody body={message.body} />
+        )}
+        {!mine && message.contextFiles && message.contextFiles.length > 0 ? (
+          <ContextFilesLine paths={message.contextFiles} onOpenFile={context.onOpenFile} />
+        ) : null}
+      </View>
+      {shown.map((suggestion) => (
+        <CodeSuggestionCard
+          key={suggestionKey(message.id, suggestion.index)}
+          suggestion={suggestion}
+          messageId={message.id}
+          cloudProjectId={context.cloudProjectId}
+          storage={context.storage}
+          fallbackPath={context.fallbackPath}
+          applying={context.applying}
+          onApply={context.onApply}
+          onIgnore={context.onIgnore}
+        />
+      ))}
+    </View>
+  );
+}
+
+/** The attachment of a message over the workspace: an image, or a panel that opens the file. */
+export function AttachmentViewer({ target, onClose }: { target: AttachmentTarget | null; onClose: () => void }): ReactElement {
+  const { height } = useWindowDimensions();
+  return (
+    <Modal visible={target !== null} transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable style={styles.backdrop} onPress={onClose} testID="attachment-viewer">
+        {target ? (
+          isImageMime(target.mimeType) ? (
+            <Pressable onPress={() => undefined} style={styles.viewerImageWrap}>
+              <Image
+                source={{ uri: target.url }}
+                style={[styles.viewerImage, { height: height * 0.8 }]}
+                resizeMode="contain"
+                accessibilityLabel={target.name}
+                testID="attachment-viewer-image"
+              />
+            </Pressable>
+          ) : (
+            <Pressable onPress={() => undefined} style={styles.viewerPanel} testID="attachment-viewer-file">
+              <Text style={styles.viewerGlyph}>📎</Text>
+              <Text style={styles.viewerName} numberOfLines={3}>
+                {target.name}
+              </Text>
+              <Pressable
+                onPress={() => void openUrl(target.url).catch(() => undefined)}
+                style={styles.viewerOpen}
+                accessibilityRole="button"
+                testID="attachment-viewer-open"
+              >
+                <Text style={styles.viewerOpenText}>Åbn fil</Text>
+              </Pressable>
+            </Pressable>
+          )
+        ) : null}
+        <Pressable
+          onPress={onClose}
+          style={styles.viewerClose}
+          hitSlop={10}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          testID="attachment-viewer-close"
+        >
+          <Text style={styles.viewerCloseText}>✕</Text>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { gap: space.xs },
+  rowMine: { alignItems: "flex-end" },
+  rowTheirs: { alignItems: "flex-start" },
+  bubble: { borderRadius: 10, paddingHorizontal: space.md, paddingVertical: space.sm, borderWidth: StyleSheet.hairlineWidth },
+  mine: { maxWidth: "92%", backgroundColor: colors.accentMuted, borderColor: colors.accent },
+  theirs: { maxWidth: "96%", backgroundColor: colors.panel, borderColor: colors.border },
+  label: { color: colors.accent, fontFamily: Fonts.spaceMonoBold, fontSize: 10, letterSpacing: 1, marginBottom: 4 },
+  prose: { color: colors.text, fontFamily: Fonts.interRegular, fontSize: 14, lineHeight: 20 },
+  segments: { gap: space.sm },
+  attachment: { color: colors.text, fontFamily: Fonts.interRegular, fontSize: 13, marginBottom: 4 },
+  attachmentLink: { textDecorationLine: "underline", color: colors.accent },
+  codeBox: {
+    borderRadius: 8,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    backgroundColor: colors.background,
+    overflow: "hidden",
+  },
+  codeHead: {
+    flexDirection: "row",
+    justifyContent: "space-between",
+    alignItems: "center",
+    paddingHorizontal: space.sm,
+    paddingVertical: 4,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  codeLang: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 10 },
+  codeCopy: { color: colors.accent, fontFamily: Fonts.spaceMono, fontSize: 11 },
+  code: { color: colors.textBright, fontFamily: Fonts.spaceMono, fontSize: 12, lineHeight: 18, padding: space.sm },
+  contextLine: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", columnGap: space.xs, rowGap: 2, marginTop: space.xs },
+  contextLabel: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 10 },
+  contextPath: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 10, textDecorationLine: "underline" },
+  card: {
+    width: "96%",
+    maxWidth: 640,
+    borderRadius: 10,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.accent,
+    backgroundColor: colors.surface,
+    padding: space.sm,
+    gap: 6,
+  },
+  cardTitle: { color: colors.textBright, fontFamily: Fonts.interSemiBold, fontSize: 13 },
+  cardPath: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 11 },
+  cardLoading: { alignSelf: "flex-start", paddingVertical: 4 },
+  preview: {
+    color: colors.text,
+    fontFamily: Fonts.spaceMono,
+    fontSize: 11,
+    lineHeight: 16,
+    backgroundColor: colors.background,
+    borderRadius: 6,
+    padding: space.xs,
+  },
+  cardActions: { flexDirection: "row", alignItems: "center", gap: space.md },
+  applyButton: { flexShrink: 1, borderRadius: 8, backgroundColor: colors.accent, paddingHorizontal: space.md, paddingVertical: 8 },
+  appliedButton: { backgroundColor: colors.green },
+  dimmed: { opacity: 0.5 },
+  applyText: { color: colors.textBright, fontFamily: Fonts.interSemiBold, fontSize: 13 },
+  applyTextDim: { opacity: 0.6 },
+  ignore: { color: colors.textDim, fontFamily: Fonts.interMedium, fontSize: 13 },
+  ignoreDim: { opacity: 0.5 },
+  changeState: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 11 },
+  changeApplied: { color: colors.green },
+  changeFailed: { color: colors.red },
+  backdrop: { flex: 1, backgroundColor: "rgba(0,0,0,0.85)", alignItems: "center", justifyContent: "center", padding: space.md },
+  viewerImageWrap: { width: "100%" },
+  viewerImage: { width: "100%" },
+  viewerPanel: {
+    width: "100%",
+    maxWidth: 360,
+    alignItems: "center",
+    gap: space.sm,
+    padding: space.lg,
+    borderRadius: 12,
+    backgroundColor: colors.panel,
+  },
+  viewerGlyph: { fontSize: 32 },
+  viewerName: { color: colors.textBright, fontFamily: Fonts.interMedium, fontSize: 14, textAlign: "center" },
+  viewerOpen: { borderRadius: 8, backgroundColor: colors.accent, paddingHorizontal: space.lg, paddingVertical: 10 },
+  viewerOpenText: { color: colors.textBright, fontFamily: Fonts.interSemiBold, fontSize: 14 },
+  viewerClose: { position: "absolute", top: space.lg, right: space.lg, padding: 6 },
+  viewerCloseText: { color: colors.textBright, fontSize: 22 },
+});

@@ -1,0 +1,86 @@
+// The conversation view's workspace state (dismissed suggestions, the running apply, the running
+// send-changes action, the attachment viewer) and the row renderer handed to the message list.
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from "react";
+import type { FirebaseStorage } from "firebase/storage";
+import { showAlert } from "../platform/alert";
+import { applyCodeToFile, sendChangesToCloud } from "./codeActions";
+import { AttachmentViewer, ConversationMessage, type AttachmentTarget, type ConversationContext } from "./ConversationView";
+import type { ChatMessage } from "./workspaceStores";
+
+export interface ConversationInputs {
+  cloudSyncProjectId: string;
+  chatProjectId: string;
+  messages: readonly ChatMessage[];
+  activeFilePath: string;
+  storage: FirebaseStorage;
+  /** An applied suggestion: its file becomes the active file, opened with that code in the Code editor. */
+  onApplied(filePath: string, code: string): void;
+  /** A file named under an answer was tapped. */
+  onOpenFile(path: string): void;
+}
+
+const alert = (title: string, message: string) => showAlert(title, message);
+
+export function useConversation(inputs: ConversationInputs) {
+  const [ignoredSuggestionKeys, setIgnored] = useState<ReadonlySet<string>>(() => new Set());
+  const [applying, setApplying] = useState(false);
+  const [sendChangesBusy, setSendChangesBusy] = useState(false);
+  const [viewerTarget, setViewerTarget] = useState<AttachmentTarget | null>(null);
+  // Read at the moment of a press, so the callbacks below stay the same between draws.
+  const latest = useRef(inputs);
+  useLayoutEffect(() => {
+    latest.current = inputs;
+  });
+  const applyingNow = useRef(false);
+
+  const onApply = useCallback(async (code: string, path: string) => {
+    if (applyingNow.current) throw new Error("Another suggestion is being applied.");
+    applyingNow.current = true;
+    const now = latest.current;
+    try {
+      return await applyCodeToFile(
+        {
+          cloudSyncProjectId: now.cloudSyncProjectId,
+          activeFilePath: now.activeFilePath,
+          storage: now.storage,
+          alert,
+          setApplying,
+          onApplied: (filePath, applied) => latest.current.onApplied(filePath, applied),
+        },
+        code,
+        path,
+      );
+    } finally {
+      applyingNow.current = false;
+    }
+  }, []);
+  const onIgnore = useCallback((key: string) => setIgnored((keys) => new Set(keys).add(key)), []);
+  const onOpenFile = useCallback((path: string) => latest.current.onOpenFile(path), []);
+
+  const sendChanges = useCallback(() => {
+    const now = latest.current;
+    void sendChangesToCloud({ chatProjectId: now.chatProjectId, messages: now.messages, alert, setBusy: setSendChangesBusy });
+  }, []);
+
+  const context: ConversationContext = useMemo(
+    () => ({
+      ignoredSuggestionKeys,
+      applying,
+      cloudProjectId: inputs.cloudSyncProjectId,
+      storage: inputs.storage,
+      fallbackPath: inputs.activeFilePath,
+      onApply,
+      onIgnore,
+      onOpenAttachment: setViewerTarget,
+      onOpenFile,
+    }),
+    [ignoredSuggestionKeys, applying, inputs.cloudSyncProjectId, inputs.storage, inputs.activeFilePath, onApply, onIgnore, onOpenFile],
+  );
+  const renderMessage = useCallback(
+    (message: ChatMessage): ReactElement => <ConversationMessage message={message} context={context} />,
+    [context],
+  );
+  const viewer = <AttachmentViewer target={viewerTarget} onClose={() => setViewerTarget(null)} />;
+
+  return { context, renderMessage, viewer, sendChanges, sendChangesBusy };
+}
