@@ -79,9 +79,7 @@ export async function saveFilePendingChange(input: {
 
 /** Where the IDE companion has got with one pending change. */
 export type PendingChangeState =
-  | { status: "queued" }
-  | { status: "applied"; appliedAt: Date | null }
-  | { status: "failed"; failedAt: Date | null; failureReason: string };
+  { status: "queued" } | { status: "applied"; appliedAt: Date | null } | { status: "failed"; failedAt: Date | null; failureReason: string };
 
 function readChangeTime(value: unknown): Date | null {
   if (typeof value !== "object" || value === null) return null;
@@ -104,11 +102,7 @@ export function readPendingChangeState(data: Record<string, unknown> | undefined
  * (the change deleted with its project, access withdrawn) delivers nothing more: the last state
  * shown stays.
  */
-export function subscribePendingChange(
-  projectId: string,
-  changeId: string,
-  listener: (state: PendingChangeState) => void,
-): Unsubscribe {
+export function subscribePendingChange(projectId: string, changeId: string, listener: (state: PendingChangeState) => void): Unsubscribe {
   return onSnapshot(
     doc(pendingChanges(projectId.trim()), changeId),
     (snapshot) => listener(readPendingChangeState(snapshot.data())),
