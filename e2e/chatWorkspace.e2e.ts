@@ -149,7 +149,7 @@ describe("chat workspace", () => {
         { row: "drawer-projects", screen: "projects-screen", title: "Projects" },
         { row: "drawer-files", screen: "shell-files", title: "Files" },
         { row: "drawer-ide", screen: "ide-connections-screen", title: "IDE Connections" },
-        { row: "drawer-profile", screen: "shell-profile", title: "Profile" },
+        { row: "drawer-profile", screen: "profile-screen", title: "Profile" },
         { row: "drawer-settings", screen: "settings-screen", title: "Settings" },
         { row: "drawer-feedback", screen: "feedback-screen", title: "Send feedback" },
       ];

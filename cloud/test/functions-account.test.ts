@@ -302,6 +302,35 @@ for (const services of [localServices(), firebaseServices()]) {
         await bob.dispose();
       });
 
+      it("refuses a caller whose sign-in is older than five minutes and deletes nothing", async () => {
+        const gina = await services.signUp("gina");
+        const ginaData = await seedAccount(gina, "gina", "someone-else");
+        const later = Date.now() + 6 * 60 * 1000;
+        const { deleteUserAccount } = createHandlers({
+          auth: services.auth,
+          storage: services.storage,
+          documents: services.docs,
+          anthropic: { timeoutMs: 1000 },
+          log,
+          now: () => later,
+        });
+        const identity = {
+          uid: gina.uid,
+          email: gina.email,
+          emailVerified: false,
+          signInProvider: "password",
+          authTime: Math.floor(Date.now() / 1000),
+          claims: {},
+        };
+        await expect(deleteUserAccount(null, { auth: identity, requestId: "stale" })).rejects.toMatchObject({
+          status: "FAILED_PRECONDITION",
+          message: "Please sign out and sign in again, then retry",
+        });
+        await expectWhole(ginaData);
+        expect(await services.auth.getUser(gina.uid)).toMatchObject({ uid: gina.uid });
+        await gina.dispose();
+      });
+
       it("leaves another user's directory entry under the caller's address alone", async () => {
         const carol = await services.signUp("carol");
         const dave = await services.signUp("dave");
@@ -341,7 +370,14 @@ for (const services of [localServices(), firebaseServices()]) {
           log,
         };
         const { deleteUserAccount } = createHandlers(deps);
-        const identity = { uid: erin.uid, email: erin.email, emailVerified: false, signInProvider: "password", authTime: 0, claims: {} };
+        const identity = {
+          uid: erin.uid,
+          email: erin.email,
+          emailVerified: false,
+          signInProvider: "password",
+          authTime: Math.floor(Date.now() / 1000),
+          claims: {},
+        };
         await expect(deleteUserAccount(null, { auth: identity, requestId: "cut-off" })).rejects.toThrow("connection lost");
 
         // Cut off: the account is still there, and a connection was marked revoked before it went.

@@ -1,4 +1,11 @@
-import { createUserWithEmailAndPassword, sendPasswordResetEmail, signInWithEmailAndPassword } from "firebase/auth";
+import {
+  createUserWithEmailAndPassword,
+  EmailAuthProvider,
+  reauthenticateWithCredential,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  updatePassword,
+} from "firebase/auth";
 import { getVeltoAuth } from "../app/backend";
 
 // The Login screen's calls into the authentication service. Success is noticed
@@ -17,4 +24,15 @@ export async function createAccountWithEmail(email: string, password: string): P
 /** Ask the service to mail a password-reset link to the trimmed address. */
 export async function sendPasswordReset(email: string): Promise<void> {
   await sendPasswordResetEmail(getVeltoAuth(), email.trim());
+}
+
+/**
+ * Change the signed-in user's password: re-authenticate with the trimmed address and the current
+ * password as typed, then set the new one as typed. Fails with the auth service's error.
+ */
+export async function changeUserPassword(email: string, currentPassword: string, newPassword: string): Promise<void> {
+  const user = getVeltoAuth().currentUser;
+  if (!user) throw Object.assign(new Error("Not signed in."), { code: "auth/requires-recent-login" });
+  await reauthenticateWithCredential(user, EmailAuthProvider.credential(email.trim(), currentPassword));
+  await updatePassword(user, newPassword);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { friendlyAuthError, friendlyPasswordResetError } from "./authErrors";
+import { friendlyAuthError, friendlyChangePasswordError, friendlyPasswordResetError } from "./authErrors";
 
 const err = (code: unknown) => Object.assign(new Error("x"), { code });
 
@@ -33,4 +33,18 @@ describe("friendlyPasswordResetError", () => {
     { name: "undefined", error: undefined, text: "Could not send reset email — try again" },
   ];
   it.each(cases)("$name", ({ error, text }) => expect(friendlyPasswordResetError(error)).toBe(text));
+});
+
+describe("friendlyChangePasswordError", () => {
+  const cases = [
+    { name: "wrong current password", error: err("auth/wrong-password"), text: "Wrong current password" },
+    { name: "invalid credential", error: err("auth/invalid-credential"), text: "Wrong current password" },
+    { name: "weak new password", error: err("auth/weak-password"), text: "Password must be at least 6 characters" },
+    { name: "old sign-in", error: err("auth/requires-recent-login"), text: "Please sign out and sign in again, then retry" },
+    { name: "throttled", error: err("auth/too-many-requests"), text: "Too many attempts — try later" },
+    { name: "offline", error: err("auth/network-request-failed"), text: "No internet connection" },
+    { name: "unknown user is not a change text", error: err("auth/user-not-found"), text: "Could not update password — try again" },
+    { name: "error without code", error: new Error("boom"), text: "Could not update password — try again" },
+  ];
+  it.each(cases)("$name", ({ error, text }) => expect(friendlyChangePasswordError(error)).toBe(text));
 });

@@ -35,3 +35,18 @@ export function friendlyAuthError(error: unknown): string {
 export function friendlyPasswordResetError(error: unknown): string {
   return Object.hasOwn(RESET_MESSAGES, errorCode(error)) ? RESET_MESSAGES[errorCode(error)] : "Could not send reset email — try again";
 }
+
+const CHANGE_PASSWORD_MESSAGES: Record<string, string> = {
+  "auth/wrong-password": "Wrong current password",
+  "auth/invalid-credential": "Wrong current password",
+  "auth/weak-password": "Password must be at least 6 characters",
+  "auth/requires-recent-login": "Please sign out and sign in again, then retry",
+  "auth/too-many-requests": "Too many attempts — try later",
+  "auth/network-request-failed": "No internet connection",
+};
+
+/** The text shown when re-authenticating or setting the new password fails. */
+export function friendlyChangePasswordError(error: unknown): string {
+  const code = errorCode(error);
+  return Object.hasOwn(CHANGE_PASSWORD_MESSAGES, code) ? CHANGE_PASSWORD_MESSAGES[code] : "Could not update password — try again";
+}

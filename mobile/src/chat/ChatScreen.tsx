@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from "react-native";
 import { useAppSettings } from "../account/appSettings";
+import { ProfileScreen } from "../account/ProfileScreen";
 import { SendFeedbackScreen } from "../account/SendFeedbackScreen";
 import { SettingsScreen } from "../account/SettingsScreen";
 import { GROUP_I_TEAM_INVITE_DISABLED } from "../account/teamSwitch";
@@ -43,7 +44,6 @@ export interface ChatScreenProps {
 const FRAME_TITLES: Partial<Record<ShellScreen, string>> = {
   files: "Files",
   manual: "Code editor",
-  profile: "Profile",
   team: "Team",
 };
 
@@ -238,6 +238,7 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
     return <SettingsScreen uid={uid} userEmail={userEmail} settings={settings} onChangeSettings={persist} onBack={backToChat} />;
   }
   if (screen === "feedback") return <SendFeedbackScreen userEmail={userEmail} onBack={backToChat} />;
+  if (screen === "profile") return <ProfileScreen user={user} onBack={backToChat} onSignOut={onSignOut} />;
   if (screen === "projects") {
     return (
       <ProjectsScreen

@@ -1,3 +1,5 @@
+import { RECENT_LOGIN_SECONDS } from "../../auth/operations.js";
+import { CallableError } from "../errors.js";
 import type { CallableContext } from "../registry.js";
 import { fieldValues, parseRequest, requireService, requireSignedIn } from "./common.js";
 import type { HandlerDeps } from "./deps.js";
@@ -30,6 +32,13 @@ export function createDeleteUserAccount(deps: HandlerDeps) {
     const storage = requireService(deps.storage, "storage");
     const uid = caller.uid;
     const started = Date.now();
+    // Deleting everything is as sensitive as a password change: a token from an old sign-in
+    // (a phone left signed in for days) is not enough.
+    if (Math.floor((deps.now?.() ?? started) / 1000) - caller.authTime > RECENT_LOGIN_SECONDS) {
+      throw new CallableError("FAILED_PRECONDITION", "Please sign out and sign in again, then retry", {
+        reason: "requires-recent-login",
+      });
+    }
 
     const account = await auth.getUser(uid);
     const emails = new Set<string>();
