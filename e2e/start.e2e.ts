@@ -89,7 +89,7 @@ describe("npm start refuses to start", () => {
       name: "a busy cloud port",
       args: (busy: number, free: number) => ["--cloud-port", String(busy), "--web-port", String(free)],
       line: (busy: number) =>
-        `npm start: the cloud port ${busy} on 127.0.0.1 is already in use (another npm start?). Stop it, or pick another with --cloud-port.`,
+        `npm start: the cloud port ${busy} on 127.0.0.1 is already in use (another npm start?). Stop what holds it, or pick another with --cloud-port.`,
     },
     {
       name: "a data folder another cloud holds",
@@ -103,6 +103,19 @@ describe("npm start refuses to start", () => {
       ],
       line: () =>
         `npm start: Another local cloud (process ${process.pid}) is already using ${holder.dataDir}. Stop it first, or pick another folder with --data.`,
+    },
+    {
+      // A documentation address no machine has: only a bind is tried, nothing is sent.
+      name: "a cloud address this machine does not have",
+      args: (_busy: number, free: number, other: number) => [
+        "--host",
+        "203.0.113.9",
+        "--cloud-port",
+        String(free),
+        "--web-port",
+        String(other),
+      ],
+      line: () => "npm start: this machine has no address 203.0.113.9 to listen on; check --host.",
     },
     {
       name: "a port that is not a number",

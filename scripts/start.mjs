@@ -17,13 +17,33 @@ function fail(line, code = 1) {
   process.exit(code);
 }
 
-/** Whether something already listens on the port (checked by binding it for a moment). */
-function portBusy(port, host) {
-  return new Promise((resolve, reject) => {
+/**
+ * Tries to bind the port for a moment: undefined when it is free, else the error's code
+ * (EADDRINUSE: someone listens there; EACCES: not allowed; EADDRNOTAVAIL: no such address here).
+ * Without a host it checks every address, IPv4 alone on a machine without IPv6.
+ */
+function probePort(port, host) {
+  return new Promise((resolve) => {
     const probe = net.createServer();
-    probe.once("error", (e) => (e.code === "EADDRINUSE" || e.code === "EACCES" ? resolve(true) : reject(e)));
-    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(false)));
+    probe.once("error", (e) => {
+      if (host === undefined && e.code === "EAFNOSUPPORT") resolve(probePort(port, "0.0.0.0"));
+      else resolve(e.code ?? String(e));
+    });
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(undefined)));
   });
+}
+
+/** The one line for a port that cannot be taken, or nothing when it is free. */
+async function portProblem(what, option, port, host) {
+  const code = await probePort(port, host);
+  if (code === undefined) return undefined;
+  if (code === "EADDRINUSE") {
+    return `the ${what} port ${port}${host ? ` on ${host}` : ""} is already in use${what === "cloud" ? " (another npm start?)" : ""}. Stop what holds it, or pick another with ${option}.`;
+  }
+  if (code === "EACCES")
+    return `this user may not listen on port ${port} (ports below 1024 usually need more rights); pick another with ${option}.`;
+  if (code === "EADDRNOTAVAIL" || code === "ENOTFOUND") return `this machine has no address ${host} to listen on; check --host.`;
+  return `the ${what} port ${port} cannot be used (${code}); pick another with ${option}.`;
 }
 
 let options;
@@ -45,14 +65,8 @@ const cloudUrl =
 const webUrls = [...(lanAddress ? [`http://${lanAddress}:${webPort}`] : []), `http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`];
 
 // The dev server listens on every address, so any listener on its port is in the way.
-if (await portBusy(webPort)) {
-  fail(`npm start: the web port ${webPort} is already in use. Stop what holds it, or pick another with --web-port.`);
-}
-if (await portBusy(cloudPort, host)) {
-  fail(
-    `npm start: the cloud port ${cloudPort} on ${host} is already in use (another npm start?). Stop it, or pick another with --cloud-port.`,
-  );
-}
+const portLine = (await portProblem("web", "--web-port", webPort)) ?? (await portProblem("cloud", "--cloud-port", cloudPort, host));
+if (portLine) fail(`npm start: ${portLine}`);
 
 // Expo keeps its interactive terminal (QR code, shortcut keys) only with the terminal itself.
 const interactive = Boolean(process.stdout.isTTY && process.stdin.isTTY);
