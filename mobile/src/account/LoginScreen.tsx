@@ -38,7 +38,7 @@ const SUBMIT_KEEPS_FOCUS = { submitBehavior: "submit", blurOnSubmit: false } as 
  * Side of the square logo: 78% of the window's width, at most 340 points. In landscape it also
  * stays within 40% of the height, so the form is on screen below it.
  */
-export function loginLogoSide(width: number, height: number): number {
+function loginLogoSide(width: number, height: number): number {
   const side = Math.min(width * 0.78, 340);
   return width > height ? Math.min(side, height * 0.4) : side;
 }
