@@ -124,9 +124,10 @@ export interface LocalFile {
 
 /**
  * Every regular file below the root that the filter lets through, in path order. Links are not
- * followed (a link may point anywhere on the machine); files over the size limit are skipped.
+ * followed (a link may point anywhere on the machine); files over the size limit are skipped and
+ * their paths added to `tooLarge`.
  */
-export function listPublishableFiles(filter: FileFilter): LocalFile[] {
+export function listPublishableFiles(filter: FileFilter, tooLarge: string[] = []): LocalFile[] {
   const out: LocalFile[] = [];
   const visit = (relDir: string): void => {
     let entries: fs.Dirent[];
@@ -142,6 +143,7 @@ export function listPublishableFiles(filter: FileFilter): LocalFile[] {
       } else if (e.isFile() && !filter.ignoresPath(rel, false)) {
         const st = statFile(path.join(filter.root, rel));
         if (st && st.size <= filter.maxFileBytes) out.push(localFile(rel, st));
+        else if (st) tooLarge.push(rel);
       }
     }
   };

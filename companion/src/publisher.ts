@@ -83,7 +83,14 @@ export class WorkspacePublisher {
    * Files that fail to upload stay queued for the watcher's retries.
    */
   async publishAll(): Promise<void> {
-    const local = listPublishableFiles(this.opts.filter);
+    const tooLarge: string[] = [];
+    const local = listPublishableFiles(this.opts.filter, tooLarge);
+    if (tooLarge.length > 0) {
+      const shown = tooLarge.slice(0, 3).join(", ") + (tooLarge.length > 3 ? ", …" : "");
+      this.opts.onWarning?.(
+        `Left out ${tooLarge.length} file(s) over ${this.opts.filter.maxFileBytes} bytes (raise it with --max-file-size): ${shown}`,
+      );
+    }
     const present = new Set(local.map((f) => f.path));
     const changed = local.filter((f) => !sameVersion(this.published.get(f.path), f));
     const gone = [...this.published.keys()].filter((p) => !present.has(p));

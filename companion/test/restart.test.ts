@@ -6,10 +6,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
 import { getVeltoDb, getVeltoStorage } from "../../mobile/src/app/backend";
 import { addDoc, collection, doc, getDoc, serverTimestamp } from "../../mobile/src/cloud";
+import { revokeConnection } from "../../mobile/src/pairing/invites";
 import { fetchWorkspaceSnapshot } from "../../mobile/src/workspace/snapshotFetch";
 import { saveFilePendingChange } from "../../mobile/src/workspace/pendingChanges";
 import type { Backend } from "../src/backend";
-import { startSync, type SyncHandle } from "../src/daemon";
+import { REVOKED_MESSAGE, startSync, type SyncHandle } from "../src/daemon";
 import { AppliedJournal } from "../src/state";
 import { appAccount, companionBackend, pairWithApp, startCloud, stopAppCloud, tempDir, waitFor, writeTree } from "./companion.testkit";
 
@@ -136,5 +137,15 @@ describe("a killed and restarted daemon", () => {
     }
     second.kill("SIGTERM");
     await new Promise((r) => second.once("exit", r));
+  });
+});
+
+describe("a revoked pairing", () => {
+  it("stops syncing with a clear line, and sync refuses to start again", async () => {
+    const sync = await startSync({ backend, folder });
+    const ended = expect(sync.done).rejects.toThrow(REVOKED_MESSAGE);
+    await revokeConnection(id);
+    await ended;
+    await expect(startSync({ backend, folder })).rejects.toThrow(REVOKED_MESSAGE);
   });
 });

@@ -33,6 +33,7 @@ let id: string;
 let sync: SyncHandle;
 let app: AppSide;
 let projectsDir: string;
+const warnings: string[] = [];
 
 const FIXTURE = {
   "src/app.ts": "export const answer = 42;\n",
@@ -88,7 +89,7 @@ beforeAll(async () => {
   fs.symlinkSync(path.join(outside, "target.txt"), path.join(folder, "link-out.txt"));
   fs.writeFileSync(path.join(outside, "target.txt"), "outside\n");
   id = await pairWithApp(backend, app, folder);
-  sync = await startSync({ backend, folder, exclude: ["private/"], maxFileBytes: 2000, projectsDir });
+  sync = await startSync({ backend, folder, exclude: ["private/"], maxFileBytes: 2000, projectsDir, onWarning: (l) => warnings.push(l) });
 });
 
 afterAll(async () => {
@@ -109,6 +110,7 @@ describe("first publish", () => {
     expect(app.lastModified).toBe(fs.statSync(path.join(folder, "src/app.ts")).mtime.toISOString());
     expect(await fetchProjectFileContent(getVeltoStorage(), id, "src/app.ts")).toBe(FIXTURE["src/app.ts"]);
     expect((await getDoc(doc(getVeltoDb(), "projects", id))).data()?.name).toBe(path.basename(folder));
+    expect(warnings).toContain("Left out 1 file(s) over 2000 bytes (raise it with --max-file-size): big.txt");
   });
 
   it.each([
