@@ -5,11 +5,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
-import { configureBackend, getVeltoDb } from "../../mobile/src/app/backend";
+import { configureBackend, getVeltoDb, getVeltoStorage } from "../../mobile/src/app/backend";
 import { localBuildSettings, signUpAppUser, stopAppCloud } from "../../mobile/src/app/appCloud.testkit";
 import type { AuthUser } from "../../mobile/src/app/authUser";
 import { registerUserEmailIndex } from "../../mobile/src/app/profile";
-import { collection, getDocs, query, where } from "../../mobile/src/cloud";
+import { addDoc, collection, doc, getDoc, getDocs, query, serverTimestamp, where } from "../../mobile/src/cloud";
+import { fetchWorkspaceSnapshot } from "../../mobile/src/workspace/snapshotFetch";
 import { approveConnection } from "../../mobile/src/pairing/invites";
 import { openBackend, type Backend } from "../src/backend";
 import { pairFolder } from "../src/pair";
@@ -77,4 +78,30 @@ export async function pairWithApp(backend: Backend, app: AppSide, folder: string
   const [paired, approved] = await Promise.all([pairFolder(backend, { appEmail: app.email, folder }, () => {}), approveWhenInvited(app)]);
   if (paired.connectionId !== approved) throw new Error(`paired ${paired.connectionId}, the app approved ${approved}`);
   return paired.connectionId;
+}
+
+/**
+ * Queues a file edit as a raw document, as any signed-in app could write it: the app's own
+ * store refuses unsafe paths before writing, the companion must refuse them too.
+ */
+export async function queueRawChange(projectId: string, targetPath: string, content: string): Promise<string> {
+  const ref = await addDoc(collection(getVeltoDb(), "projects", projectId, "pending-changes"), {
+    content,
+    kind: "file-edit",
+    targetPath,
+    status: "queued",
+    createdAt: serverTimestamp(),
+    source: "mobile-editor",
+  });
+  return ref.id;
+}
+
+/** A pending change as the app reads it back. */
+export async function readChange(projectId: string, changeId: string): Promise<Record<string, unknown>> {
+  return (await getDoc(doc(getVeltoDb(), "projects", projectId, "pending-changes", changeId))).data() ?? {};
+}
+
+/** The paths of the snapshot the app reads, sorted. */
+export async function snapshotPaths(projectId: string): Promise<string[]> {
+  return ((await fetchWorkspaceSnapshot(getVeltoStorage(), projectId))?.files ?? []).map((f) => f.path).sort();
 }

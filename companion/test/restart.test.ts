@@ -4,15 +4,25 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
-import { getVeltoDb, getVeltoStorage } from "../../mobile/src/app/backend";
-import { addDoc, collection, doc, getDoc, serverTimestamp } from "../../mobile/src/cloud";
+import { getVeltoStorage } from "../../mobile/src/app/backend";
 import { revokeConnection } from "../../mobile/src/pairing/invites";
-import { fetchWorkspaceSnapshot } from "../../mobile/src/workspace/snapshotFetch";
 import { saveFilePendingChange } from "../../mobile/src/workspace/pendingChanges";
 import type { Backend } from "../src/backend";
 import { REVOKED_MESSAGE, startSync, type SyncHandle } from "../src/daemon";
 import { AppliedJournal } from "../src/state";
-import { appAccount, companionBackend, pairWithApp, startCloud, stopAppCloud, tempDir, waitFor, writeTree } from "./companion.testkit";
+import {
+  appAccount,
+  companionBackend,
+  pairWithApp,
+  queueRawChange,
+  readChange,
+  snapshotPaths,
+  startCloud,
+  stopAppCloud,
+  tempDir,
+  waitFor,
+  writeTree,
+} from "./companion.testkit";
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -24,25 +34,8 @@ let home: string;
 let folder: string;
 let id: string;
 
-async function status(changeId: string): Promise<unknown> {
-  return (await getDoc(doc(getVeltoDb(), "projects", id, "pending-changes", changeId))).data()?.status;
-}
-
-async function queue(targetPath: string, content: string): Promise<string> {
-  const ref = await addDoc(collection(getVeltoDb(), "projects", id, "pending-changes"), {
-    content,
-    kind: "file-edit",
-    targetPath,
-    status: "queued",
-    createdAt: serverTimestamp(),
-    source: "mobile-editor",
-  });
-  return ref.id;
-}
-
-async function snapshotPaths(): Promise<string[]> {
-  return ((await fetchWorkspaceSnapshot(getVeltoStorage(), id))?.files ?? []).map((f) => f.path);
-}
+const status = async (changeId: string) => (await readChange(id, changeId)).status;
+const queue = (targetPath: string, content: string) => queueRawChange(id, targetPath, content);
 
 beforeAll(async () => {
   dataDir = tempDir("cloud-data");
@@ -76,7 +69,7 @@ describe("a restart of the local cloud", () => {
     await new Promise((r) => setTimeout(r, 700));
     tc = await startTestCloud({ dataDir, port });
 
-    await waitFor(async () => (await snapshotPaths()).includes("src/while-down.ts"), 20_000);
+    await waitFor(async () => (await snapshotPaths(id)).includes("src/while-down.ts"), 20_000);
     await saveFilePendingChange({ storage: getVeltoStorage(), projectId: id, filePath: "src/after.ts", content: "after();\n" });
     const file = path.join(folder, "src/after.ts");
     await waitFor(async () => fs.existsSync(file) && fs.readFileSync(file, "utf8") === "after();\n", 20_000);

@@ -4,10 +4,10 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
 import { getVeltoDb, getVeltoStorage } from "../../mobile/src/app/backend";
-import { addDoc, collection, doc, getDoc, serverTimestamp } from "../../mobile/src/cloud";
+import { doc, getDoc } from "../../mobile/src/cloud";
 import { fetchProjectFileContent } from "../../mobile/src/workspace/fileContent";
 import { queueChatChangesForCursor, saveFilePendingChange } from "../../mobile/src/workspace/pendingChanges";
-import { fetchSnapshotFromFirestore, fetchWorkspaceSnapshot, fetchWorkspaceSnapshotJson } from "../../mobile/src/workspace/snapshotFetch";
+import { fetchSnapshotFromFirestore, fetchWorkspaceSnapshotJson } from "../../mobile/src/workspace/snapshotFetch";
 import type { Backend } from "../src/backend";
 import { startSync, type SyncHandle } from "../src/daemon";
 import { createUserProject } from "../../mobile/src/projects/projects";
@@ -17,8 +17,11 @@ import {
   appAccount,
   type AppSide,
   companionBackend,
-  waitFor,
   pairWithApp,
+  queueRawChange,
+  readChange,
+  snapshotPaths,
+  waitFor,
   startCloud,
   stopAppCloud,
   tempDir,
@@ -56,26 +59,9 @@ const FIXTURE = {
 const ABSOLUTE_TARGET = path.join(os.tmpdir(), `velto-companion-absolute-${process.pid}.txt`);
 const PUBLISHED = ["README.md", "docs/guide.md", "src/app.ts", ".gitignore", "docs/.gitignore"].sort();
 
-async function snapshotPaths(): Promise<string[]> {
-  const snap = await fetchWorkspaceSnapshot(getVeltoStorage(), id);
-  return (snap?.files ?? []).map((f) => f.path).sort();
-}
-
-async function pendingChange(changeId: string): Promise<Record<string, unknown>> {
-  return (await getDoc(doc(getVeltoDb(), "projects", id, "pending-changes", changeId))).data() ?? {};
-}
-
-async function queueRaw(targetPath: string, content: string): Promise<string> {
-  const ref = await addDoc(collection(getVeltoDb(), "projects", id, "pending-changes"), {
-    content,
-    kind: "file-edit",
-    targetPath,
-    status: "queued",
-    createdAt: serverTimestamp(),
-    source: "mobile-editor",
-  });
-  return ref.id;
-}
+const paths = () => snapshotPaths(id);
+const pendingChange = (changeId: string) => readChange(id, changeId);
+const queueRaw = (targetPath: string, content: string) => queueRawChange(id, targetPath, content);
 
 beforeAll(async () => {
   tc = await startCloud();
@@ -100,7 +86,7 @@ afterAll(async () => {
 
 describe("first publish", () => {
   it("publishes the text files the rules let through, as the app reads them, with the project's name", async () => {
-    expect(await snapshotPaths()).toEqual(PUBLISHED);
+    expect(await paths()).toEqual(PUBLISHED);
     const fromDoc = await fetchSnapshotFromFirestore(id);
     const fromJson = await fetchWorkspaceSnapshotJson(getVeltoStorage(), id);
     expect(fromDoc?.projectId).toBe(id);
@@ -135,21 +121,21 @@ describe("watching the folder", () => {
   it("sends a saved file and the new snapshot, and removes a deleted one", async () => {
     fs.writeFileSync(path.join(folder, "src/app.ts"), "export const answer = 43; // changed\n");
     fs.writeFileSync(path.join(folder, "src/new.ts"), "export {};\n");
-    await expect.poll(snapshotPaths, { timeout: 5_000, interval: 50 }).toContain("src/new.ts");
+    await expect.poll(paths, { timeout: 5_000, interval: 50 }).toContain("src/new.ts");
     await expect
       .poll(() => fetchProjectFileContent(getVeltoStorage(), id, "src/app.ts"), { timeout: 5_000, interval: 50 })
       .toBe("export const answer = 43; // changed\n");
 
     fs.rmSync(path.join(folder, "src/new.ts"));
-    await expect.poll(snapshotPaths, { timeout: 5_000, interval: 50 }).not.toContain("src/new.ts");
+    await expect.poll(paths, { timeout: 5_000, interval: 50 }).not.toContain("src/new.ts");
     expect(await fetchProjectFileContent(getVeltoStorage(), id, "src/new.ts")).toBe("");
   });
 
   it("follows a changed .gitignore", async () => {
     fs.appendFileSync(path.join(folder, ".gitignore"), "README.md\n");
-    await expect.poll(snapshotPaths, { timeout: 5_000, interval: 50 }).not.toContain("README.md");
+    await expect.poll(paths, { timeout: 5_000, interval: 50 }).not.toContain("README.md");
     fs.writeFileSync(path.join(folder, ".gitignore"), FIXTURE[".gitignore"]);
-    await expect.poll(snapshotPaths, { timeout: 5_000, interval: 50 }).toContain("README.md");
+    await expect.poll(paths, { timeout: 5_000, interval: 50 }).toContain("README.md");
   });
 });
 
@@ -161,7 +147,7 @@ describe("pending changes from the app", () => {
       .poll(() => fs.existsSync(file) && fs.readFileSync(file, "utf8"), { timeout: 5_000, interval: 50 })
       .toBe("edited in the app\n");
     await sync.applier.whenIdle();
-    await expect.poll(snapshotPaths, { timeout: 5_000, interval: 50 }).toContain("src/edited.ts");
+    await expect.poll(paths, { timeout: 5_000, interval: 50 }).toContain("src/edited.ts");
   });
 
   it("applies queued chat code in order and records applied with a server time", async () => {
