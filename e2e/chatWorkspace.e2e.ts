@@ -147,7 +147,7 @@ describe("chat workspace", () => {
 
       const subScreens = [
         { row: "drawer-projects", screen: "projects-screen", title: "Projects" },
-        { row: "drawer-files", screen: "shell-files", title: "Files" },
+        { row: "drawer-files", screen: "files-screen", title: "Files" },
         { row: "drawer-ide", screen: "ide-connections-screen", title: "IDE Connections" },
         { row: "drawer-profile", screen: "profile-screen", title: "Profile" },
         { row: "drawer-settings", screen: "settings-screen", title: "Settings" },

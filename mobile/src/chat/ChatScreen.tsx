@@ -22,6 +22,7 @@ import { showAlert } from "../platform/alert";
 import { KeyboardArea } from "../platform/KeyboardArea";
 import { useSafeAreaInsets } from "../platform/safeArea";
 import type { WorkspaceSnapshot } from "../workspace/snapshot";
+import { FilesScreen } from "../workspace/FilesScreen";
 import { SyncStatusBar } from "../workspace/SyncStatusBar";
 import { useProjectDeltaSync } from "../workspace/useProjectDeltaSync";
 import { pickFileAttachment, pickImageAttachment } from "./attachmentPicks";
@@ -42,7 +43,6 @@ export interface ChatScreenProps {
 
 /** Titles of the sub-screens whose own screens are not part of the shell. */
 const FRAME_TITLES: Partial<Record<ShellScreen, string>> = {
-  files: "Files",
   manual: "Code editor",
   team: "Team",
 };
@@ -259,6 +259,20 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
           sel.setActiveProjectId(id);
           setMenuOpen(false);
           setScreen("chat");
+        }}
+      />
+    );
+  }
+  if (screen === "files") {
+    return (
+      <FilesScreen
+        cloudSyncProjectId={cloudSyncProjectId}
+        lastSyncedAt={sync.lastSyncedAt}
+        onBack={backToChat}
+        onOpenFile={(path) => {
+          setEditorReturnScreen("files");
+          setActiveFilePath(path);
+          go("manual");
         }}
       />
     );
