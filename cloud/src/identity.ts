@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { DataDirError } from "./dataDir.js";
 
 /** The verified caller of an operation, taken from a Firebase-style ID token. */
 export interface Identity {
@@ -52,7 +53,13 @@ export class TokenSigner {
       pem = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
       fs.writeFileSync(keyPath, pem, { mode: 0o600, flag: "wx" });
     }
-    this.privateKey = crypto.createPrivateKey(pem);
+    try {
+      this.privateKey = crypto.createPrivateKey(pem);
+    } catch (e) {
+      throw new DataDirError(
+        `The ID token signing key ${keyPath} is damaged (${e instanceof Error ? e.message : String(e)}); move it away to make a new one (every session then signs in again).`,
+      );
+    }
     this.publicKey = crypto.createPublicKey(this.privateKey);
     this.kid = crypto
       .createHash("sha256")

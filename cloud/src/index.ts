@@ -1,6 +1,7 @@
 import { parseArgs } from "node:util";
 import { createCloud } from "./server.js";
 import { DataDirLockedError } from "./lock.js";
+import { DataDirError } from "./dataDir.js";
 
 const { values } = parseArgs({
   options: {
@@ -34,7 +35,7 @@ try {
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
 } catch (e) {
-  if (e instanceof DataDirLockedError) {
+  if (e instanceof DataDirLockedError || e instanceof DataDirError) {
     process.stderr.write(`Velto local cloud: ${e.message}\n`);
     process.exit(2);
   }

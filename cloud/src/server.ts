@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { loadConfig, type CloudConfig } from "./config.js";
@@ -8,6 +7,7 @@ import { FunctionRegistry } from "./functions/registry.js";
 import { registerBuiltinFunctions } from "./functions/builtin.js";
 import { applyCors, HttpError, sendJson } from "./http/http.js";
 import { IdentityVerifier, TokenSigner } from "./identity.js";
+import { secureDataDir } from "./dataDir.js";
 import { lockDataDir } from "./lock.js";
 import { createLogger, type Logger } from "./log.js";
 import { AUTH_MIGRATIONS, createAuthService } from "./auth/service.js";
@@ -39,7 +39,7 @@ export interface CloudOptions {
  */
 export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: CloudOptions = {}): Promise<LocalCloud> {
   const config = loadConfig(overrides);
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  secureDataDir(config.dataDir);
   const unlock = lockDataDir(config.dataDir);
   let db;
   try {
@@ -49,7 +49,14 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: Cl
     throw e;
   }
   const log = opts.log ?? createLogger(config.logLevel);
-  const signer = new TokenSigner(config.dataDir, config.projectId);
+  let signer: TokenSigner;
+  try {
+    signer = new TokenSigner(config.dataDir, config.projectId);
+  } catch (e) {
+    db.close();
+    unlock();
+    throw e;
+  }
   const identity = new IdentityVerifier(signer);
   const functions = new FunctionRegistry({
     projectId: config.projectId,

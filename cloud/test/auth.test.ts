@@ -513,6 +513,51 @@ describe("wire errors", () => {
     expect(json.error.message).toEqual(typeof message === "string" ? message : expect.stringMatching(message));
   });
 
+  // Each looks like an ordinary address, or like another account's.
+  const hidden = [
+    { name: "a zero-width space", email: "ali\u200bce@example.test" },
+    { name: "a right-to-left override", email: "\u202emoc.elpmaxe@eve" },
+    { name: "a NUL", email: "bob\u0000@example.test" },
+    { name: "a no-break space", email: "carl\u00a0@example.test" },
+    { name: "a soft hyphen", email: "da\u00adn@example.test" },
+  ];
+  it.each(hidden)("an address with $name is refused at sign-up and as a new address", async ({ email }) => {
+    expect((await rest(`${ACCOUNTS}:signUp`, { email, password: PASSWORD })).json.error.message).toBe("INVALID_EMAIL");
+    const { user } = await signedUp();
+    const idToken = await user.getIdToken();
+    expect((await rest(`${ACCOUNTS}:update`, { idToken, email })).json.error.message).toBe("INVALID_EMAIL");
+  });
+
+  it("reset mails are limited per address and per client, for unknown addresses too", async () => {
+    // A cloud of its own: the client limit would otherwise hold for the other tests too.
+    const own = await startTestCloud();
+    try {
+      const fb = connectTestFirebase(own.url);
+      apps.push(fb);
+      const email = uniqueEmail();
+      await createUserWithEmailAndPassword(fb.auth, email, PASSWORD);
+      const send = async (to: string) => {
+        const res = await fetch(`${own.url}${ACCOUNTS}:sendOobCode?key=any-key`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ requestType: "PASSWORD_RESET", email: to }),
+        });
+        return { status: res.status, json: (await res.json()) as Wire };
+      };
+      const answers = [];
+      for (let i = 0; i < 7; i++) answers.push((await send(email)).status);
+      expect(answers).toEqual([200, 200, 200, 200, 200, 400, 400]);
+      expect(readOutbox(own.dataDir).filter((m) => m.to === email)).toHaveLength(5);
+      expect((await send(email)).json.error.message).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+      // One client spreading its mails over many addresses meets the client's limit.
+      const spread = [];
+      for (let i = 0; i < 30; i++) spread.push((await send(uniqueEmail("spread"))).status);
+      expect(spread.indexOf(400)).toBe(30 - 5 - 2 - 1);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it("Firebase's shape: code, message and errors", async () => {
     const { json } = await rest(`${ACCOUNTS}:signInWithPassword`, { email: uniqueEmail(), password: "x" });
     expect(json).toEqual({

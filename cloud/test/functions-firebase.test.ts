@@ -118,6 +118,16 @@ describe("Firebase callable wrappers", () => {
     if (details !== undefined) expect(err.details).toEqual(details);
   });
 
+  it.each(["veltoChat", "identifyFilesViaHaiku", "extractPdfText", "onUserLogin", "deleteUserAccount"] as const)(
+    "%s refuses a guest account from anonymous sign-in",
+    async (name) => {
+      const guest = request({}, "g1");
+      (guest.auth!.token as { firebase: { sign_in_provider: string } }).firebase.sign_in_provider = "anonymous";
+      const err = await runError(wrapCallable(name, handlers[name], log), guest);
+      expect(err).toMatchObject({ code: "unauthenticated", message: "Sign in to use this function." });
+    },
+  );
+
   it("hands the handler the caller's identity from the decoded token", async () => {
     let seen: unknown;
     const fn = wrapCallable(

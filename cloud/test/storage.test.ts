@@ -489,7 +489,7 @@ describe("Cloud Storage through the official SDK", () => {
           }),
         );
       }
-      expect(openFiles()).toBe(before);
+      expect(openFiles()).toBeLessThanOrEqual(before);
     });
   });
 

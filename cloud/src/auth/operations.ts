@@ -18,6 +18,8 @@ export interface AuthState {
   signer: TokenSigner;
   identity: IdentityVerifier;
   attempts: SignInAttempts;
+  /** Reset mails sent lately, per address and per client address. */
+  resetMails: { perAddress: SignInAttempts; perClient: SignInAttempts };
   log: Logger;
   dataDir: string;
   projectId: string;
@@ -27,7 +29,14 @@ export interface AuthState {
 export interface RequestInfo {
   /** This server's own address (`http://host:port`), for links it writes. */
   selfUrl: string;
+  /** The client's network address, for limits per client. */
+  client: string;
 }
+
+/** Reset mails per address, and per client address, within RESET_MAIL_WINDOW_MS. */
+export const RESET_MAILS_PER_ADDRESS = 5;
+export const RESET_MAILS_PER_CLIENT = 30;
+export const RESET_MAIL_WINDOW_MS = 60 * 60_000;
 
 export type Body = Record<string, unknown>;
 type Operation = (state: AuthState, body: Body, info: RequestInfo) => Promise<Body> | Body;
@@ -40,11 +49,18 @@ function text(body: Body, key: string): string | undefined {
   return typeof v === "string" ? v : undefined;
 }
 
+/**
+ * Control, format and separator characters (NUL, U+200B zero-width space, U+202E right-to-left
+ * override, no-break spaces): invisible or misleading in an address, so one that holds them
+ * could pass for another account's.
+ */
+const HIDDEN_CHARACTER = /[\p{Cc}\p{Cf}\p{Z}]/u;
+
 /** Addresses are compared and stored trimmed and in lower case, as Firebase does. */
 export function normalizeEmail(raw: string | undefined, missing: "MISSING_EMAIL" | "INVALID_EMAIL" = "MISSING_EMAIL"): string {
   assert(raw !== undefined && raw.trim() !== "", missing);
   const email = raw.trim().toLowerCase();
-  assert(email.length <= 254 && EMAIL_PATTERN.test(email), "INVALID_EMAIL");
+  assert(email.length <= 254 && EMAIL_PATTERN.test(email) && !HIDDEN_CHARACTER.test(email), "INVALID_EMAIL");
   return email;
 }
 
@@ -250,10 +266,13 @@ const sendOobCode: Operation = (state, body, info) => {
   assert(requestType, "MISSING_REQ_TYPE");
   assert(requestType === "PASSWORD_RESET", "OPERATION_NOT_ALLOWED", `${requestType} e-mails are not sent by the local cloud`);
   const email = requireEmail(body);
+  const now = Date.now();
+  // Counted for unknown addresses too, so the limit does not tell which addresses have accounts.
+  const { perAddress, perClient } = state.resetMails;
+  assert(perClient.begin(info.client, now) && perAddress.begin(email, now), "TOO_MANY_ATTEMPTS_TRY_LATER");
   const user = state.store.byEmail(email);
   // An unknown address gets the same answer and no mail, so the call cannot probe for accounts.
   if (user) {
-    const now = Date.now();
     const oobCode = state.store.issueOobCode(user.uid, requestType, user.email, now, RESET_CODE_LIFETIME_MS);
     const link = `${info.selfUrl}${ACTION_PATH}?mode=resetPassword&oobCode=${encodeURIComponent(oobCode)}&lang=en`;
     appendToOutbox(state.dataDir, {

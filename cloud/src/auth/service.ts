@@ -15,6 +15,9 @@ import {
   exchangeRefreshToken,
   checkNewPassword,
   normalizeEmail,
+  RESET_MAIL_WINDOW_MS,
+  RESET_MAILS_PER_ADDRESS,
+  RESET_MAILS_PER_CLIENT,
   type AuthState,
   type Body,
   type RequestInfo,
@@ -115,6 +118,10 @@ export function createAuthService(deps: AuthServiceDeps): CloudService & { admin
     signer: deps.signer,
     identity: deps.identity,
     attempts: new SignInAttempts(),
+    resetMails: {
+      perAddress: new SignInAttempts(RESET_MAILS_PER_ADDRESS, RESET_MAIL_WINDOW_MS),
+      perClient: new SignInAttempts(RESET_MAILS_PER_CLIENT, RESET_MAIL_WINDOW_MS),
+    },
     log,
     dataDir: config.dataDir,
     projectId: config.projectId,
@@ -168,7 +175,7 @@ export function createAuthService(deps: AuthServiceDeps): CloudService & { admin
       return true;
     }
     const body = await readParams(req, limit);
-    const info: RequestInfo = { selfUrl: selfUrl(req) };
+    const info: RequestInfo = { selfUrl: selfUrl(req), client: req.socket.remoteAddress ?? "" };
     if (!isAccounts) {
       sendJson(res, 200, exchangeRefreshToken(state, body));
       return true;

@@ -6,7 +6,8 @@ import type { CallableContext } from "../registry.js";
 
 /** The caller's identity, or UNAUTHENTICATED for a call without a signed-in user. */
 export function requireSignedIn(ctx: CallableContext): Identity {
-  if (!ctx.auth) throw new CallableError("UNAUTHENTICATED", "Sign in to use this function.");
+  // A guest account from anonymous sign-in counts as anonymous, as it does for documents and storage.
+  if (!ctx.auth || ctx.auth.signInProvider === "anonymous") throw new CallableError("UNAUTHENTICATED", "Sign in to use this function.");
   return ctx.auth;
 }
 
