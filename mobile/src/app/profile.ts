@@ -69,6 +69,19 @@ export function subscribeUserProfile(user: AuthUser, callback: (profile: UserPro
   );
 }
 
+type DisplayNameListener = (uid: string, displayName: string | null) => void;
+const displayNameListeners = new Set<DisplayNameListener>();
+
+/**
+ * Called with the new auth display name (null when cleared) after every successful
+ * `saveUserDisplayName`: the auth service's sign-in observer does not report a name change, so
+ * screens that show the signed-in user's name follow this instead. Returns the unsubscribe handle.
+ */
+export function onDisplayNameSaved(listener: DisplayNameListener): Unsubscribe {
+  displayNameListeners.add(listener);
+  return () => void displayNameListeners.delete(listener);
+}
+
 /** Set the display name on the auth account and in the profile ("" clears it). */
 export async function saveUserDisplayName(user: AuthUser, name: string): Promise<void> {
   const trimmed = name.trim();
@@ -80,6 +93,7 @@ export async function saveUserDisplayName(user: AuthUser, name: string): Promise
     { displayName: trimmed, email: user.email ?? "", updatedAt: new Date().toISOString() },
     { merge: true },
   );
+  for (const listener of [...displayNameListeners]) listener(user.uid, trimmed === "" ? null : trimmed);
 }
 
 /** Sign the current user out; completes when the auth service has done so. */

@@ -4,11 +4,14 @@ import { useAppSettings } from "../account/appSettings";
 import { ProfileScreen } from "../account/ProfileScreen";
 import { SendFeedbackScreen } from "../account/SendFeedbackScreen";
 import { SettingsScreen } from "../account/SettingsScreen";
+import { TeamScreen } from "../account/TeamScreen";
 import { GROUP_I_TEAM_INVITE_DISABLED } from "../account/teamSwitch";
+import { useTeamMemberCount } from "../account/useTeamMemberCount";
 import type { AuthUser } from "../app/authUser";
 import { getVeltoStorage } from "../app/backend";
 import { signOutUser } from "../app/profile";
 import { ScreenShell } from "../app/ScreenShell";
+import { useSavedDisplayName } from "../app/useSavedDisplayName";
 import { colors, Fonts, space } from "../app/theme";
 import { DEFAULT_BRAIN_PROFILE, type BrainProfile } from "../engine/persona";
 import { subscribeVeltoBrainProfile } from "../engine/personaStore";
@@ -44,7 +47,6 @@ export interface ChatScreenProps {
 /** Titles of the sub-screens whose own screens are not part of the shell. */
 const FRAME_TITLES: Partial<Record<ShellScreen, string>> = {
   manual: "Code editor",
-  team: "Team",
 };
 
 /** The signed-in main screen: the chat view, its menu, and one full-screen sub-screen at a time. */
@@ -63,7 +65,8 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
   const [pendingAttachment, setPendingAttachment] = useState<ChatAttachment | null>(null);
   const { busy, send } = useQuestionSender();
   const [activeFilePath, setActiveFilePath] = useState("");
-  const [teamMemberCount] = useState(0);
+  const teamMemberCount = useTeamMemberCount(uid);
+  const namedUser = useSavedDisplayName(user);
 
   // ---- session, sync, persona ------------------------------------------------------------
   const [latestSnapshot, setLatestSnapshot] = useState<WorkspaceSnapshot | null>(null);
@@ -217,7 +220,7 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
         latestSnapshot: context.latestSnapshot,
         persona: context.persona,
         currentSessionId: context.currentSessionId,
-        userDisplayName: userDisplayName(user),
+        userDisplayName: userDisplayName(namedUser),
         systemText: context.systemText,
         storage,
       },
@@ -239,6 +242,7 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
   }
   if (screen === "feedback") return <SendFeedbackScreen userEmail={userEmail} onBack={backToChat} />;
   if (screen === "profile") return <ProfileScreen user={user} onBack={backToChat} onSignOut={onSignOut} />;
+  if (showTeam) return <TeamScreen uid={uid} onBack={backToChat} />;
   if (screen === "projects") {
     return (
       <ProjectsScreen
@@ -290,7 +294,7 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
 
   // ---- the chat view ---------------------------------------------------------------------
   const title = sel.workspaceTitle || "Velto";
-  const displayName = userDisplayName(user);
+  const displayName = userDisplayName(namedUser);
   const snapshotForLine = latestSnapshot ? { projectId: latestSnapshot.projectId, fileCount: latestSnapshot.files.length } : null;
 
   return (
