@@ -121,7 +121,8 @@ async function runSync(
   } finally {
     progress.finish();
   }
-  say(`Synced ${handle.publisher.publishedFiles().length} files of ${handle.root}. Watching for changes; Ctrl-C stops.`);
+  const count = handle.publisher.publishedFiles().length;
+  say(`Synced ${count} ${count === 1 ? "file" : "files"} of ${handle.root}. Watching for changes; Ctrl-C stops.`);
   const stop = () => void handle.stop();
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

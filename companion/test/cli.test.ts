@@ -1,0 +1,69 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { uniqueEmail, type TestCloud } from "@velto/cloud/testing";
+import { NO_APP_ACCOUNT_MESSAGE } from "../src/errors";
+import { appAccount, approveWhenInvited, startCloud, stopAppCloud, tempDir, waitFor, writeTree } from "./companion.testkit";
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+let tc: TestCloud;
+const children: ChildProcess[] = [];
+
+/** The companion's command line as a user runs it, with its own home folder. */
+function companion(args: string[], home: string, env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, ["--import", "tsx", "companion/src/main.ts", ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, VELTO_CLOUD_URL: tc.url, VELTO_COMPANION_HOME: home, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  const out = { stdout: "", stderr: "" };
+  child.stdout!.on("data", (b: Buffer) => (out.stdout += b.toString()));
+  child.stderr!.on("data", (b: Buffer) => (out.stderr += b.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, out, exited };
+}
+
+beforeAll(async () => {
+  tc = await startCloud();
+});
+let home: string;
+let signedUp: string;
+// An IDE account signed in on the command line, for the failure cases.
+beforeAll(async () => {
+  home = tempDir("cli-home");
+  signedUp = uniqueEmail("ide");
+  const run = companion(["login", "--create", "--email", signedUp], home, { VELTO_PASSWORD: "the-password-1" });
+  expect(await run.exited).toBe(0);
+});
+afterAll(async () => {
+  children.forEach((c) => c.kill("SIGKILL"));
+  await stopAppCloud(tc);
+});
+
+describe("the command line", () => {
+  it("pair waits with a clear line, syncs once approved, and Ctrl-C stops it", async () => {
+    const app = await appAccount();
+    const folder = tempDir("cli-repo");
+    writeTree(folder, { "index.ts": "hello();\n" });
+    const run = companion(["pair", app.email, folder], tempDir("cli-home"));
+    await waitFor(async () => run.out.stdout.includes("Waiting for approval"), 30_000);
+    await approveWhenInvited(app);
+    await waitFor(async () => run.out.stdout.includes(`Synced 1 file of ${folder}`), 30_000);
+    run.child.kill("SIGINT");
+    expect(await run.exited).toBe(0);
+    expect(run.out.stdout).toContain("Stopped.");
+  });
+
+  it.each([
+    { name: "connect without an app account", args: () => ["connect", uniqueEmail("nobody")], line: NO_APP_ACCOUNT_MESSAGE },
+    { name: "sync of a missing folder", args: () => ["sync", "/nonexistent/velto"], line: "Folder not found: /nonexistent/velto" },
+    { name: "a wrong password", args: () => ["login", "--email", signedUp], line: "Wrong email or password." },
+  ])("exits non-zero with one line: $name", async ({ args, line }) => {
+    const run = companion(args(), home, { VELTO_PASSWORD: "not-the-password" });
+    expect(await run.exited).toBe(1);
+    expect(run.out.stderr.trim()).toBe(line);
+  });
+});
