@@ -39,6 +39,12 @@ export const DEFAULT_EXCLUDES: readonly string[] = [
   ".velto-cloud/",
 ];
 
+/**
+ * Files of ignore rules, read in every folder: git's own, and one for what should stay out of
+ * the cloud copy only (same syntax).
+ */
+export const IGNORE_FILES: readonly string[] = [".gitignore", ".veltoignore"];
+
 /** Files larger than this are not uploaded (1 MiB). */
 export const DEFAULT_MAX_FILE_BYTES = 1024 * 1024;
 
@@ -49,7 +55,7 @@ export interface FileFilterOptions {
 }
 
 /**
- * The rules of one folder. Each .gitignore applies to its own folder and below, as git reads it;
+ * The rules of one folder. Each .gitignore (and .veltoignore) applies to its own folder and below, as git reads it;
  * `refresh` re-reads them after one changes.
  */
 export class FileFilter {
@@ -66,7 +72,7 @@ export class FileFilter {
     this.refresh();
   }
 
-  /** Re-reads every .gitignore below the root (skipping folders that are excluded). */
+  /** Re-reads every .gitignore and .veltoignore below the root (skipping folders that are excluded). */
   refresh(): void {
     const nested = new Map<string, Ignore>();
     const visit = (relDir: string): void => {
@@ -77,12 +83,17 @@ export class FileFilter {
       } catch {
         return;
       }
-      if (entries.some((e) => e.name === ".gitignore" && e.isFile())) {
-        try {
-          nested.set(relDir, ignore().add(fs.readFileSync(path.join(abs, ".gitignore"), "utf8")));
-        } catch {
-          /* unreadable: no rules from it */
+      const files = entries.filter((e) => e.isFile() && IGNORE_FILES.includes(e.name));
+      if (files.length > 0) {
+        const rules = ignore();
+        for (const f of files) {
+          try {
+            rules.add(fs.readFileSync(path.join(abs, f.name), "utf8"));
+          } catch {
+            /* unreadable: no rules from it */
+          }
         }
+        nested.set(relDir, rules);
       }
       this.nested = nested;
       for (const e of entries) {

@@ -11,7 +11,7 @@ import { getConnectionStoragePath } from "../../mobile/src/pairing/connectionMod
 import { readVeltoStoragePrefix } from "../../mobile/src/workspace/snapshot";
 import type { Backend } from "./backend";
 import { errorCode, isTransient, messageOf } from "./errors";
-import { listPublishableFiles, looksBinary, relativeInside, statPublishable, type FileFilter, type LocalFile } from "./files";
+import { IGNORE_FILES, listPublishableFiles, looksBinary, relativeInside, statPublishable, type FileFilter, type LocalFile } from "./files";
 import type { PublishManifest } from "./state";
 
 export const FILE_CONTENT_TYPE = "text/plain; charset=utf-8";
@@ -130,14 +130,14 @@ export class WorkspacePublisher {
       ignored: (abs: string, stats?: fs.Stats) => {
         const rel = relativeInside(this.root, abs);
         if (rel === null) return false;
-        if (path.basename(rel) === ".gitignore") return false;
+        if (IGNORE_FILES.includes(path.basename(rel))) return false;
         return stats ? filter.ignoresPath(rel, stats.isDirectory()) : filter.ignoresPath(rel, true) && filter.ignoresPath(rel, false);
       },
     });
     const onPath = (abs: string) => {
       const rel = relativeInside(this.root, abs);
       if (rel === null) return;
-      if (path.basename(rel) === ".gitignore") this.rescanWanted = true;
+      if (IGNORE_FILES.includes(path.basename(rel))) this.rescanWanted = true;
       this.dirty.add(rel);
       this.noteEvent();
     };

@@ -131,10 +131,13 @@ describe("watching the folder", () => {
     expect(await fetchProjectFileContent(getVeltoStorage(), id, "src/new.ts")).toBe("");
   });
 
-  it("follows a changed .gitignore", async () => {
-    fs.appendFileSync(path.join(folder, ".gitignore"), "README.md\n");
+  it.each([".gitignore", ".veltoignore"])("follows a changed %s", async (rulesFile) => {
+    const file = path.join(folder, rulesFile);
+    const before = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null;
+    fs.appendFileSync(file, "README.md\n");
     await expect.poll(paths, { timeout: 5_000, interval: 50 }).not.toContain("README.md");
-    fs.writeFileSync(path.join(folder, ".gitignore"), FIXTURE[".gitignore"]);
+    if (before === null) fs.rmSync(file);
+    else fs.writeFileSync(file, before);
     await expect.poll(paths, { timeout: 5_000, interval: 50 }).toContain("README.md");
   });
 });
