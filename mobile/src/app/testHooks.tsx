@@ -4,6 +4,7 @@ import { IdeConnectionsScreen } from "../pairing/IdeConnectionsScreen";
 import type { AuthUser } from "./authUser";
 import { resizeAndGetBase64 } from "../chat/attachmentPicks";
 import { extractPdfTextViaCloud, readTextFileContent, uploadChatAttachment } from "../chat/attachments";
+import { invokeVeltoChat } from "../engine/claudeClient";
 import { setSpeechService } from "../platform/speech";
 import { createSpeechStandIn, type SpeechStandIn } from "../platform/speechStandIn";
 
@@ -37,6 +38,8 @@ if (ENABLED && typeof window !== "undefined") {
     activatedConnections: () => [...activatedConnections],
     /** The attachment operations, for journeys that check them on what the browser picked. */
     attachments: { resizeAndGetBase64, uploadChatAttachment, readTextFileContent, extractPdfTextViaCloud },
+    /** A bare call of the chat function, beside which the benchmark times the whole send pipeline. */
+    invokeVeltoChat,
     /** Puts a hand-driven speech service in place of the browser's; answers it for the journey to drive. */
     installSpeechStandIn(): SpeechStandIn {
       const standIn = createSpeechStandIn();

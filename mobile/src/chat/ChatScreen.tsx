@@ -355,7 +355,6 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
           busy={busy}
           chatKey={`${chatProjectId}/${sel.activeChatId}`}
           renderMessage={conversation.renderMessage}
-          rowContext={conversation.context}
         />
         <View style={[styles.dock, { paddingBottom: Math.max(insets.bottom, space.sm) }]}>
           {pendingAttachment ? (

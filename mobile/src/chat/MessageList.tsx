@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactElement } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, type ReactElement } from "react";
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View, type ListRenderItem } from "react-native";
 import { colors, Fonts, space } from "../app/theme";
 import type { ChatMessage } from "./workspaceStores";
@@ -19,8 +19,6 @@ export interface MessageListProps {
   renderMessage?: (message: ChatMessage) => ReactElement;
   /** The shown chat ("{project}/{chat}"); a new one opens at its newest message. */
   chatKey?: string;
-  /** Rows are drawn again whenever this changes (what `renderMessage` draws besides the message). */
-  rowContext?: unknown;
 }
 
 /** A message as a plain bubble: "YOU" on the right, "VELTO" on the left. */
@@ -60,7 +58,6 @@ export function MessageList({
   busy,
   renderMessage,
   chatKey = "",
-  rowContext,
 }: MessageListProps): ReactElement {
   const listRef = useRef<FlatList<ChatMessage>>(null);
   const newestId = messages.length > 0 ? messages[messages.length - 1].id : "";
@@ -69,13 +66,10 @@ export function MessageList({
     if (newestId !== "") listRef.current?.scrollToOffset({ offset: 0, animated: false });
   }, [chatKey, newestId]);
   const newestFirst = useMemo(() => (projectReady ? [...messages].reverse() : []), [projectReady, messages]);
-  const renderRef = useRef(renderMessage);
-  useLayoutEffect(() => {
-    renderRef.current = renderMessage;
-  });
+  // A new row renderer (the rows draw something besides the message that changed) redraws the rows.
   const renderItem: ListRenderItem<ChatMessage> = useCallback(
-    ({ item }) => renderRef.current?.(item) ?? <MessageBubble message={item} />,
-    [],
+    ({ item }) => renderMessage?.(item) ?? <MessageBubble message={item} />,
+    [renderMessage],
   );
 
   const issue = connectionIssue ? (
@@ -120,7 +114,6 @@ export function MessageList({
       data={newestFirst}
       keyExtractor={keyOf}
       renderItem={renderItem}
-      extraData={rowContext}
       inverted
       initialNumToRender={16}
       maxToRenderPerBatch={12}
