@@ -105,6 +105,18 @@ async function png(page: Page): Promise<Buffer> {
   return Buffer.from(base64, "base64");
 }
 
+/** The viewer fades in; screenshots wait until it is fully drawn. */
+async function viewerShown(page: Page, testID: string): Promise<void> {
+  await page.getByTestId(testID).waitFor();
+  const opacity = () =>
+    page.getByTestId(testID).evaluate((el) => {
+      let o = 1;
+      for (let node: Element | null = el; node; node = node.parentElement) o *= Number(getComputedStyle(node).opacity);
+      return o;
+    });
+  await expect.poll(opacity).toBe(1);
+}
+
 async function pdf(): Promise<Buffer> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
@@ -196,12 +208,20 @@ describe("asking and applying", () => {
       expect((await rows.allTextContents()).sort()).toEqual(["📎 plan.pdf · tryk for at se", "📎 shot.png · tryk for at se"]);
       await screenshot("asking-attachments-phone");
       await rows.filter({ hasText: "shot.png" }).click();
-      await page.getByTestId("attachment-viewer-image").waitFor();
+      await viewerShown(page, "attachment-viewer-image");
+      await expect
+        .poll(() =>
+          page
+            .getByTestId("attachment-viewer-image")
+            .locator("img")
+            .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+        )
+        .toBe(320);
       await screenshot("asking-viewer-image-phone");
       await page.getByTestId("attachment-viewer-close").click();
       await expect.poll(() => page.getByTestId("attachment-viewer-image").count()).toBe(0);
       await rows.filter({ hasText: "plan.pdf" }).click();
-      await page.getByTestId("attachment-viewer-file").waitFor();
+      await viewerShown(page, "attachment-viewer-file");
       expect(await page.getByTestId("attachment-viewer-file").innerText()).toContain("Åbn fil");
       await screenshot("asking-viewer-file-phone");
     });
