@@ -16,6 +16,8 @@ export interface CloudConfig {
   anthropicApiKey?: string;
   anthropicBaseUrl?: string;
   aiTimeoutMs: number;
+  /** How long a document connection may stay open without signing in, in milliseconds. */
+  socketSignInGraceMs: number;
 }
 
 export type LogLevel = "debug" | "info" | "warn" | "error" | "silent";
@@ -53,6 +55,7 @@ export function loadConfig(overrides: Partial<CloudConfig> = {}, env: NodeJS.Pro
     anthropicApiKey: env.ANTHROPIC_API_KEY || undefined,
     anthropicBaseUrl: env.ANTHROPIC_BASE_URL || undefined,
     aiTimeoutMs: parseIntSetting("VELTO_AI_TIMEOUT_MS", env.VELTO_AI_TIMEOUT_MS, 60_000),
+    socketSignInGraceMs: 10_000,
   };
   const merged = { ...base, ...stripUndefined(overrides) };
   merged.dataDir = path.resolve(merged.dataDir);

@@ -69,7 +69,14 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: Cl
   migrate(db, [...AUTH_MIGRATIONS, ...STORAGE_MIGRATIONS, ...DOCUMENT_MIGRATIONS]);
 
   const auth = createAuthService({ db, log, signer, identity, config });
-  const documents = createDocumentService({ db, rules, identity, log, maxMessageBytes: config.maxBodyBytes });
+  const documents = createDocumentService({
+    db,
+    rules,
+    identity,
+    log,
+    maxMessageBytes: config.maxBodyBytes,
+    signInGraceMs: config.socketSignInGraceMs,
+  });
   const storage = createStorageService({ db, config, identity, rules, documents: documents.admin });
   registerBuiltinFunctions(functions, { auth: auth.admin, storage: storage.admin, documents: documents.admin, config, log });
   const services: CloudService[] = [auth, storage, documents];

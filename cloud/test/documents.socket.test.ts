@@ -319,3 +319,64 @@ describe("a connection whose sign-in lapses", () => {
     expect(c.closeCode).toBe(4001);
   });
 });
+
+describe("connection limits", () => {
+  let own: TestCloud;
+  beforeAll(async () => {
+    own = await startTestCloud({ socketSignInGraceMs: 300 });
+  });
+  afterAll(() => own.stop());
+  const openOn = async (cloud: TestCloud) => {
+    const ws = new WebSocket(`${cloud.url.replace("http", "ws")}${DOCUMENTS_WS_PATH}`);
+    await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+    return new Client(ws);
+  };
+  const signed = (cloud: TestCloud, who: string) =>
+    cloud.cloud.ctx.signer.sign({ sub: who, user_id: who, auth_time: 0, firebase: { sign_in_provider: "password", identities: {} } });
+
+  it("a connection that does not sign in within the grace time is closed; a signed-in one stays", async () => {
+    const silent = await openOn(own);
+    const signedOut = await openOn(own);
+    expect(await signedOut.ask({ t: "auth", id: 1, token: null })).toMatchObject({ t: "ok" });
+    const member = await openOn(own);
+    expect(await member.ask({ t: "auth", id: 1, token: signed(own, "grace-user") })).toMatchObject({ t: "ok" });
+    await new Promise((r) => setTimeout(r, 600));
+    expect([silent.closeCode, signedOut.closeCode]).toEqual([4003, 4003]);
+    expect(member.closed).toBe(false);
+    expect(await member.ask({ t: "get", id: 2, path: "users/grace-user/x/y" })).toMatchObject({ t: "doc" });
+    member.ws.close();
+  });
+
+  it("one account holds at most 128 connections; the next sign-in is refused and closed", async () => {
+    const token = signed(own, "many-sockets");
+    const clients = await Promise.all(Array.from({ length: 128 }, () => openOn(own)));
+    for (const c of clients) expect(await c.ask({ t: "auth", id: 1, token })).toMatchObject({ t: "ok" });
+    const over = await openOn(own);
+    expect(await over.ask({ t: "auth", id: 1, token })).toMatchObject({ t: "error", code: "resource-exhausted" });
+    await expect(over.next(() => false)).rejects.toThrow("socket closed");
+    // Another account is unaffected.
+    const other = await openOn(own);
+    expect(await other.ask({ t: "auth", id: 1, token: signed(own, "someone-else") })).toMatchObject({ t: "ok" });
+    for (const c of [...clients, other]) c.ws.close();
+  });
+
+  it("one client address holds at most 1,024 connections; the next is refused with 429", async () => {
+    // The default grace time, so that none of these closes by itself while they are opened.
+    const roomy = await startTestCloud();
+    try {
+      const clients: Client[] = [];
+      for (let i = 0; i < 1024; i += 128) clients.push(...(await Promise.all(Array.from({ length: 128 }, () => openOn(roomy)))));
+      const refused = new WebSocket(`${roomy.url.replace("http", "ws")}${DOCUMENTS_WS_PATH}`);
+      refused.on("error", () => undefined);
+      const status = await new Promise<number>((resolve) =>
+        refused.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)),
+      );
+      expect(status).toBe(429);
+      await Promise.all(clients.map((c) => new Promise((resolve) => c.ws.once("close", resolve).close())));
+      // Closed connections free their places.
+      (await openOn(roomy)).ws.close();
+    } finally {
+      await roomy.stop();
+    }
+  });
+});

@@ -637,6 +637,52 @@ describe("Cloud Storage through the official SDK", () => {
       expect(sameBytes(await getBytes(ref(alice.fb.storage, name)), bytes)).toBe(true);
     });
 
+    it("one account holds a bounded number of unfinished uploads", async () => {
+      const base = folder("many-sessions");
+      const urls = [];
+      for (let i = 0; i < 16; i++) urls.push(await start(`${base}/f${i}.bin`, alice.token, 4));
+      const res = await fetch(`${tc.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(`${base}/over.bin`)}`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${alice.token}`, "X-Goog-Upload-Protocol": "resumable", "X-Goog-Upload-Command": "start" },
+        body: "{}",
+      });
+      expect(res.status).toBe(429);
+      expect((await res.json()).error.message).toMatch(/At most 16 unfinished uploads per account/);
+      for (const url of urls) await send(url, alice.token, "cancel", 0);
+      await start(`${base}/after.bin`, alice.token, 4);
+    });
+
+    it("an anonymous upload of any kind is refused before its body is read", async () => {
+      const { hostname, port } = new URL(tc.url);
+      const kinds = [
+        { path: `/v0/b/${BUCKET}/o?uploadType=media&name=${encodeURIComponent(`${folder("anon")}/f`)}`, headers: {} },
+        { path: `/v0/b/${BUCKET}/o`, headers: { "X-Goog-Upload-Protocol": "multipart", "Content-Type": "multipart/related; boundary=b" } },
+        { path: `/v0/b/${BUCKET}/o`, headers: { "X-Goog-Upload-Protocol": "resumable", "X-Goog-Upload-Command": "start" } },
+      ];
+      for (const kind of kinds) {
+        // 16 MiB announced, 64 KiB sent: the answer must come without the rest.
+        const status = await new Promise<number>((resolve, reject) => {
+          const req = http.request(
+            {
+              host: hostname,
+              port,
+              method: "POST",
+              path: kind.path,
+              headers: { ...kind.headers, "Content-Length": String(16 * 1024 * 1024) },
+            },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+              req.destroy();
+            },
+          );
+          req.on("error", (e) => (req.destroyed ? undefined : reject(e)));
+          req.write(Buffer.alloc(64 * 1024));
+        });
+        expect(status).toBe(403);
+      }
+    });
+
     it("a session belongs to the user who began it", async () => {
       const bob = await signUp(tc.url);
       try {

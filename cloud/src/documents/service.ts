@@ -115,6 +115,8 @@ export interface DocumentServiceDeps {
   log: Logger;
   /** Largest message a client may send over the socket. */
   maxMessageBytes: number;
+  /** How long a connection may stay open without signing in; 10 s when absent. */
+  signInGraceMs?: number;
 }
 
 /**
@@ -130,7 +132,7 @@ export function createDocumentService(deps: DocumentServiceDeps): CloudService &
     registry.notify(paths);
     copyToMessageLog(paths);
   };
-  const socket = new DocumentSocketServer(store, registry, deps.identity, deps.log, deps.maxMessageBytes);
+  const socket = new DocumentSocketServer(store, registry, deps.identity, deps.log, deps.maxMessageBytes, deps.signInGraceMs);
   return {
     name: "documents",
     admin,

@@ -21,6 +21,13 @@ import { decodeFields, decodeValue, ValueError } from "./values.js";
 /** Listeners one connection may hold open at a time. */
 const MAX_LISTENERS_PER_CONNECTION = 10_000;
 const PING_INTERVAL_MS = 30_000;
+/** A connection that has not signed in this long after opening (or signing out) is closed. */
+export const SIGN_IN_GRACE_MS = 10_000;
+/** Open connections per client address and per account. */
+export const MAX_SOCKETS_PER_ADDRESS = 1_024;
+export const MAX_SOCKETS_PER_ACCOUNT = 128;
+/** Close code of a connection that did not sign in in time. */
+export const SIGN_IN_MISSING_CLOSE_CODE = 4003;
 
 const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const path = z.string().min(1).max(6144);
@@ -98,8 +105,9 @@ interface Connection {
   authError: string | null;
   listeners: Map<number, Listener>;
   alive: boolean;
-  /** Closes the connection when its token expires. */
+  /** Closes the connection when its token expires, or when it has not signed in in time. */
   expiry: ReturnType<typeof setTimeout> | null;
+  address: string;
 }
 
 /** Close code of a connection whose sign-in lapsed (expired, revoked or deleted); the client reconnects with a fresh token. */
@@ -123,11 +131,12 @@ export class DocumentSocketServer {
     private readonly identity: IdentityVerifier,
     private readonly log: Logger,
     private readonly maxMessageBytes: number,
+    private readonly signInGraceMs = SIGN_IN_GRACE_MS,
   ) {
     // Messages up to twice the limit are read so they can be answered with an error; beyond
     // that the socket is closed by the ws library.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes * 2 });
-    this.wss.on("connection", (ws: WebSocket) => this.accept(ws));
+    this.wss.on("connection", (ws: WebSocket, req: IncomingMessage) => this.accept(ws, req.socket.remoteAddress ?? ""));
     this.ping = setInterval(() => {
       for (const c of this.connections) {
         if (!c.alive) {
@@ -143,6 +152,16 @@ export class DocumentSocketServer {
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
     if (url.pathname !== DOCUMENTS_WS_PATH) return false;
+    const address = req.socket.remoteAddress ?? "";
+    let fromAddress = 0;
+    for (const c of this.connections) if (c.address === address) fromAddress++;
+    if (fromAddress >= MAX_SOCKETS_PER_ADDRESS) {
+      const text = `At most ${MAX_SOCKETS_PER_ADDRESS} document connections per client address.`;
+      socket.end(
+        `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`,
+      );
+      return true;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit("connection", ws, req));
     return true;
   }
@@ -162,9 +181,10 @@ export class DocumentSocketServer {
     this.wss.close();
   }
 
-  private accept(ws: WebSocket): void {
-    const conn: Connection = { ws, identity: null, authError: null, listeners: new Map(), alive: true, expiry: null };
+  private accept(ws: WebSocket, address: string): void {
+    const conn: Connection = { ws, identity: null, authError: null, listeners: new Map(), alive: true, expiry: null, address };
     this.connections.add(conn);
+    this.watchExpiry(conn);
     ws.on("pong", () => (conn.alive = true));
     ws.on("message", (data: RawData, isBinary: boolean) => this.onMessage(conn, data, isBinary));
     ws.on("close", () => {
@@ -269,11 +289,21 @@ export class DocumentSocketServer {
     setImmediate(() => conn.ws.close(SIGN_IN_LAPSED_CLOSE_CODE, "The sign-in of this connection has lapsed."));
   }
 
-  /** Closes the connection when its token expires, should no operation notice first. */
+  /**
+   * Closes the connection when its token expires, should no operation notice first; without a
+   * sign-in, once the grace time has passed.
+   */
   private watchExpiry(conn: Connection): void {
     if (conn.expiry) clearTimeout(conn.expiry);
     conn.expiry = null;
-    const exp = conn.identity?.claims.exp;
+    if (conn.identity === null) {
+      conn.expiry = setTimeout(() => {
+        if (conn.identity === null) conn.ws.close(SIGN_IN_MISSING_CLOSE_CODE, "Sign in first.");
+      }, this.signInGraceMs);
+      conn.expiry.unref();
+      return;
+    }
+    const exp = conn.identity.claims.exp;
     if (typeof exp !== "number") return;
     const delay = Math.min(Math.max(0, exp * 1000 - Date.now()), 2 ** 31 - 1);
     conn.expiry = setTimeout(() => this.signInHolds(conn), delay + 50);
@@ -293,6 +323,17 @@ export class DocumentSocketServer {
           } catch (e) {
             conn.authError = e instanceof Error ? e.message : "Invalid ID token.";
             failure = new DocumentServiceError("unauthenticated", conn.authError);
+          }
+        }
+        if (conn.identity !== null) {
+          const uid = conn.identity.uid;
+          let sameAccount = 0;
+          for (const c of this.connections) if (c.identity?.uid === uid) sameAccount++;
+          if (sameAccount > MAX_SOCKETS_PER_ACCOUNT) {
+            conn.identity = null;
+            conn.authError = `At most ${MAX_SOCKETS_PER_ACCOUNT} document connections per account.`;
+            failure = new DocumentServiceError("resource-exhausted", conn.authError);
+            setImmediate(() => conn.ws.close(SIGN_IN_LAPSED_CLOSE_CODE, "Too many connections of this account."));
           }
         }
         this.watchExpiry(conn);

@@ -18,8 +18,10 @@ import {
 
 /** Resumable uploads must send chunks in multiples of this, as the SDK does. */
 const CHUNK_GRANULARITY = 256 * 1024;
-/** A resumable upload nobody has touched for this long is dropped. */
-const UPLOAD_SESSION_IDLE_MS = 60 * 60 * 1000;
+/** A resumable upload nobody has touched for this long is dropped with its temporary bytes. */
+export const UPLOAD_SESSION_IDLE_MS = 10 * 60 * 1000;
+/** Unfinished resumable uploads one account may hold at a time. */
+export const MAX_UPLOAD_SESSIONS_PER_ACCOUNT = 16;
 
 interface UploadSession {
   id: string;
@@ -66,6 +68,31 @@ export interface Uploads {
 export function createUploads({ store, bucket, maxObjectBytes, access }: UploadsDeps): Uploads {
   const { caller, authorize } = access;
   const sessions = new Map<string, UploadSession>();
+  const pruner = setInterval(pruneSessions, 60_000);
+  pruner.unref();
+
+  /**
+   * The caller, refused before any of the body is read unless signed in with a real account:
+   * nobody else may write anywhere, so an anonymous upload is never buffered.
+   */
+  function signedInCaller(req: IncomingMessage, res: ServerResponse): Identity {
+    const auth = caller(req);
+    if (auth === null || auth.signInProvider === "anonymous") {
+      res.setHeader("Connection", "close");
+      throw permissionDenied();
+    }
+    return auth;
+  }
+
+  /** A write refused before its body is read also ends the connection, so the body is not drained. */
+  function authorizeUnread(req: IncomingMessage, res: ServerResponse, name: string, auth: Identity | null): void {
+    try {
+      authorize("write", name, auth);
+    } catch (e) {
+      res.setHeader("Connection", "close");
+      throw e;
+    }
+  }
 
   async function upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const uploadId = url.searchParams.get("upload_id");
@@ -81,7 +108,7 @@ export function createUploads({ store, bucket, maxObjectBytes, access }: Uploads
   /** The raw upload: the body is the object's bytes, streamed to disk as it arrives. */
   async function mediaUpload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const name = checkedName(url.searchParams.get("name") ?? "");
-    authorize("write", name, caller(req));
+    authorizeUnread(req, res, name, caller(req));
     refuseDeclaredOverLimit(req, res, maxObjectBytes);
     const meta = uploadMetadata({}, headerText(req.headers["content-type"]));
     const object = await writeObject(res, name, meta, undefined, (writer) => pumpBody(req, (chunk) => writer.write(chunk)));
@@ -109,6 +136,9 @@ export function createUploads({ store, bucket, maxObjectBytes, access }: Uploads
 
   async function multipartUpload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const queryName = url.searchParams.get("name");
+    const auth = signedInCaller(req, res);
+    // With the name in the address the rules can answer before the body is read.
+    if (queryName !== null) authorizeUnread(req, res, checkedName(queryName), auth);
     let body: Buffer;
     try {
       body = await readSmallBody(req, maxObjectBytes);
@@ -117,7 +147,7 @@ export function createUploads({ store, bucket, maxObjectBytes, access }: Uploads
     }
     const part = parseMultipartRelated(body, headerText(req.headers["content-type"]) ?? "");
     const name = checkedName(queryName ?? (typeof part.metadata.name === "string" ? part.metadata.name : ""));
-    authorize("write", name, caller(req));
+    authorize("write", name, auth);
     const meta = uploadMetadata(part.metadata, part.contentType);
     const md5Hash = typeof part.metadata.md5Hash === "string" ? part.metadata.md5Hash : undefined;
     const object = await writeObject(res, name, meta, md5Hash, (writer) => writer.write(part.data));
@@ -128,9 +158,9 @@ export function createUploads({ store, bucket, maxObjectBytes, access }: Uploads
   async function startResumable(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const command = String(req.headers["x-goog-upload-command"] ?? "start").toLowerCase();
     if (command !== "start") throw badRequest("A resumable upload must begin with the start command.");
+    const auth = signedInCaller(req, res);
     const body = parseJsonObject(await readSmallBody(req, SMALL_BODY_LIMIT));
     const name = checkedName(url.searchParams.get("name") ?? (typeof body.name === "string" ? body.name : ""));
-    const auth = caller(req);
     authorize("write", name, auth);
     const declared = headerText(req.headers["x-goog-upload-header-content-length"]);
     let total: number | undefined;
@@ -140,11 +170,16 @@ export function createUploads({ store, bucket, maxObjectBytes, access }: Uploads
       if (total > maxObjectBytes) throw storageError(413, `Object exceeds the limit of ${maxObjectBytes} bytes.`);
     }
     pruneSessions();
+    let held = 0;
+    for (const s of sessions.values()) if (s.uid === auth.uid && !s.result) held++;
+    if (held >= MAX_UPLOAD_SESSIONS_PER_ACCOUNT) {
+      throw storageError(429, `At most ${MAX_UPLOAD_SESSIONS_PER_ACCOUNT} unfinished uploads per account; finish or cancel one first.`);
+    }
     const session: UploadSession = {
       id: crypto.randomBytes(16).toString("hex"),
       bucket,
       name,
-      uid: auth?.uid ?? null,
+      uid: auth.uid,
       meta: uploadMetadata(body, headerText(req.headers["x-goog-upload-header-content-type"])),
       md5Hash: typeof body.md5Hash === "string" ? body.md5Hash : undefined,
       total,
@@ -268,6 +303,7 @@ export function createUploads({ store, bucket, maxObjectBytes, access }: Uploads
   return {
     upload,
     async close() {
+      clearInterval(pruner);
       for (const s of sessions.values()) await s.writer?.abort();
       sessions.clear();
     },
