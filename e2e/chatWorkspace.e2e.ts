@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { TestCloud } from "@velto/cloud/testing";
-import { readAlert, runJourney, signIn, type Journey } from "./support/browser";
+import { drawerOpened, readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import { createAccount, pairIdeAccount, seedChat } from "./support/scenarios";
 import { startLocalWebStack, type LocalWebStack } from "./support/stack";
 import type { StaticServer } from "./support/web";
@@ -55,18 +55,6 @@ async function holdDictate(page: Page, during: () => Promise<unknown>, awaitReco
 
 /** A switch's on state (the browser draws it as a checkbox inside the element). */
 const switchOn = (page: Page, testID: string) => page.getByTestId(testID).locator("input").isChecked();
-
-/** The drawer fades in; screenshots wait until it and everything around it is fully drawn. */
-async function drawerOpened(page: Page): Promise<void> {
-  await page.getByTestId("navigation-drawer").waitFor();
-  const shownOpacity = () =>
-    page.getByTestId("navigation-drawer").evaluate((el) => {
-      let opacity = 1;
-      for (let node: Element | null = el; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
-      return opacity;
-    });
-  await expect.poll(shownOpacity).toBe(1);
-}
 
 /** A PNG of the given size, drawn by the browser's own canvas. */
 async function png(page: Page, width: number, height: number): Promise<Buffer> {

@@ -1,3 +1,4 @@
+import { expect } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -88,4 +89,16 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByTestId("login-email").fill(email);
   await page.getByTestId("login-password").fill(password);
   await page.getByTestId("login-submit").click();
+}
+
+/** The drawer fades in; screenshots wait until it and everything around it is fully drawn. */
+export async function drawerOpened(page: Page): Promise<void> {
+  await page.getByTestId("navigation-drawer").waitFor();
+  const shownOpacity = () =>
+    page.getByTestId("navigation-drawer").evaluate((el) => {
+      let opacity = 1;
+      for (let node: Element | null = el; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+      return opacity;
+    });
+  await expect.poll(shownOpacity).toBe(1);
 }

@@ -14,8 +14,9 @@ export interface LocalWebStack {
 /**
  * A local cloud, a web export of the app pointed at it with the test controls compiled in
  * (built into e2e/.build/{exportName}), and one headless browser: what a file of journeys shares.
+ * `buildSettings` adds EXPO_PUBLIC_* settings of the export (a feature switch, say).
  */
-export async function startLocalWebStack(exportName: string): Promise<LocalWebStack> {
+export async function startLocalWebStack(exportName: string, buildSettings: Record<string, string> = {}): Promise<LocalWebStack> {
   const started: Partial<LocalWebStack> = {};
   const stop = async () => {
     await started.browser?.close();
@@ -28,6 +29,7 @@ export async function startLocalWebStack(exportName: string): Promise<LocalWebSt
       EXPO_PUBLIC_VELTO_BACKEND: "local",
       EXPO_PUBLIC_VELTO_CLOUD_URL: started.cloud.url,
       EXPO_PUBLIC_VELTO_TEST_HOOKS: "1",
+      ...buildSettings,
     });
     started.web = await serveStatic(dir);
     started.browser = await launchBrowser();

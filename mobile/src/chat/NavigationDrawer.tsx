@@ -167,7 +167,9 @@ export function NavigationDrawer(props: NavigationDrawerProps): ReactElement {
             </View>
             <View style={styles.user}>
               <View style={styles.avatar}>
-                <Text style={styles.avatarText}>{initials}</Text>
+                <Text style={styles.avatarText} testID="drawer-initials">
+                  {initials}
+                </Text>
               </View>
               <Text style={styles.userLine} numberOfLines={1} testID="drawer-user">
                 {userEmail.trim() || userDisplayName}
