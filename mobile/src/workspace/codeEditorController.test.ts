@@ -1,0 +1,346 @@
+// Manual mode's controller against a real local cloud: a paired IDE-side account publishes the
+// workspace and reads the pending changes the editor queues, the way the companion does.
+import { describe, expect, it } from "vitest";
+import { getVeltoStorage } from "../app/backend";
+import type { AlertButton } from "../platform/alertTypes";
+import type { Connection } from "../pairing/connectionModel";
+import { displayText } from "./editorText";
+import { fetchProjectFileContent } from "./fileContent";
+import {
+  createCodeEditorController,
+  NOT_LINKED_MESSAGE,
+  placeholderText,
+  SAVED_MESSAGE,
+  type CodeEditorInputs,
+} from "./codeEditorController";
+import type { IdeWorkspace } from "./workspace.testkit";
+import { setUpWorkspaceCloud } from "./workspaceSuite.testkit";
+
+const cloud = setUpWorkspaceCloud("editor");
+
+interface SeenAlert {
+  title: string;
+  message?: string;
+  buttons?: AlertButton[];
+}
+
+/** A controller over a paired workspace, with what it alerted and reported to its host. */
+function open(ide: IdeWorkspace | null, patch: Partial<CodeEditorInputs> = {}) {
+  const alerts: SeenAlert[] = [];
+  const events: string[] = [];
+  let inputs: CodeEditorInputs = {
+    uid: cloud.app.uid,
+    connections: [],
+    cloudSyncProjectId: ide?.connectionId ?? "",
+    initialPath: "",
+    injectedContent: null,
+    lastSyncedAt: null,
+    onBack: () => events.push("back"),
+    onSelectProject: (id) => events.push(`select:${id}`),
+    onActiveFileChange: (path) => events.push(`active:${path}`),
+    ...patch,
+  };
+  const editor = createCodeEditorController(inputs, {
+    storage: getVeltoStorage(),
+    alert: (title, message, buttons) => alerts.push({ title, message, buttons }),
+    onStateChange: () => undefined,
+  });
+  editor.start();
+  return {
+    editor,
+    alerts,
+    events,
+    update(next: Partial<CodeEditorInputs>) {
+      inputs = { ...inputs, ...next };
+      editor.update(inputs);
+    },
+    /** Types `insert` at the end of the shown text. */
+    type(insert: string) {
+      editor.editText(displayText(editor.state.text) + insert);
+    },
+    press(title: string, button: string) {
+      const alert = alerts.find((a) => a.title === title);
+      alert?.buttons?.find((b) => b.text === button)?.onPress?.();
+    },
+  };
+}
+
+async function workspace(files: Record<string, string>): Promise<IdeWorkspace> {
+  const ide = await cloud.freshProject();
+  const entries = Object.entries(files).map(([path, text]) => ({ path, size: text.length, lastModified: "2026-01-01" }));
+  for (const [path, text] of Object.entries(files)) await ide.putFile(path, text);
+  await ide.publishSnapshot({ doc: entries, json: entries });
+  return ide;
+}
+
+const pendingEdits = async (ide: IdeWorkspace) =>
+  (await ide.queuedChanges()).map((c) => ({ targetPath: c.targetPath, content: c.content, kind: c.kind, source: c.source }));
+const cloudText = (ide: IdeWorkspace, path: string) => fetchProjectFileContent(getVeltoStorage(), ide.connectionId, path);
+
+describe("open, edit and save", () => {
+  it("saves the edited text byte for byte as the file's object and one pending change", async () => {
+    const original = "const a = 1;\r\n\tif (a) {  \r\n\t\tgo('x');\r\n\t}\r\n";
+    const ide = await workspace({ "src/lib/app.ts": original, "README.md": "# hi\n" });
+    const h = open(ide, { initialPath: " src/lib/app.ts " });
+    expect(h.editor.state.openPath).toBe("src/lib/app.ts");
+    expect([...h.editor.state.expanded]).toEqual(["src", "src/lib"]);
+    await expect.poll(() => h.editor.state.text).toBe(original);
+    await expect.poll(() => h.editor.state.snapshot?.files.length).toBe(2);
+    expect(h.editor.state.loading).toBe(false);
+
+    h.type("x;\n");
+    expect(h.editor.state.unsaved).toBe(true);
+    const edited = `${original}x;\r\n`;
+    expect(h.editor.state.text).toBe(edited);
+    await h.editor.save();
+
+    expect(h.alerts).toEqual([{ title: "Saved", message: SAVED_MESSAGE, buttons: undefined }]);
+    expect(h.editor.state).toMatchObject({ unsaved: false, saving: false, recentPaths: ["src/lib/app.ts"] });
+    expect(await pendingEdits(ide)).toEqual([{ targetPath: "src/lib/app.ts", content: edited, kind: "file-edit", source: "mobile-editor" }]);
+    expect(await cloudText(ide, "src/lib/app.ts")).toBe(edited);
+  });
+
+  it("a failed save keeps the text and its unsaved mark and queues nothing", async () => {
+    const ide = await workspace({ "a.ts": "a\n" });
+    // A cloud project the user is not paired with: the upload is refused.
+    const h = open(ide, { initialPath: "a.ts" });
+    await expect.poll(() => h.editor.state.text).toBe("a\n");
+    h.type("typed");
+    h.update({ cloudSyncProjectId: "someone-elses-project" });
+    await h.editor.save();
+    expect(h.alerts.map((a) => a.title)).toEqual(["Could not save"]);
+    expect(h.alerts[0].message).not.toBe("");
+    expect(h.editor.state).toMatchObject({ text: "a\ntyped", unsaved: true, saving: false, recentPaths: [] });
+    expect(await pendingEdits(ide)).toEqual([]);
+  });
+
+  it("saving with no open file asks for one", async () => {
+    const h = open(null);
+    await h.editor.save();
+    expect(h.alerts).toEqual([{ title: "Select a file", message: "Pick a file from the list before saving.", buttons: undefined }]);
+    expect(h.editor.state).toMatchObject({ loading: false, snapshot: null, openPath: "", text: "" });
+  });
+
+  it("keeps the last five saved paths, newest first, without repeats", async () => {
+    const paths = ["a", "b", "c", "d", "e", "f"].map((n) => `${n}.ts`);
+    const ide = await workspace(Object.fromEntries(paths.map((p) => [p, `${p}\n`])));
+    const h = open(ide);
+    for (const p of [...paths, "c.ts"]) {
+      await h.editor.openFile(p);
+      await expect.poll(() => h.editor.state.text.startsWith(`${p}\n`)).toBe(true);
+      h.type("!");
+      await h.editor.save();
+    }
+    expect(h.editor.state.recentPaths).toEqual(["c.ts", "f.ts", "e.ts", "d.ts", "b.ts"]);
+  });
+});
+
+describe("reloads", () => {
+  it("a sync pass brings the cloud copy's text only while the text is unchanged", async () => {
+    const ide = await workspace({ "src/a.ts": "v1\n" });
+    const h = open(ide, { initialPath: "src/a.ts" });
+    await expect.poll(() => h.editor.state.text).toBe("v1\n");
+
+    await ide.putFile("src/a.ts", "v2 from the IDE\n");
+    h.update({ lastSyncedAt: new Date(1000) });
+    await expect.poll(() => h.editor.state.text).toBe("v2 from the IDE\n");
+    expect(h.editor.state.unsaved).toBe(false);
+
+    h.type("mine");
+    await ide.putFile("src/a.ts", "v3 from the IDE\n");
+    await ide.publishSnapshot({ doc: [{ path: "src/a.ts", size: 1, lastModified: "" }, { path: "new.ts", size: 1, lastModified: "" }] });
+    h.update({ lastSyncedAt: new Date(2000) });
+    // The snapshot is read again all the same.
+    await expect.poll(() => h.editor.state.snapshot?.files.map((f) => f.path)).toEqual(["src/a.ts", "new.ts"]);
+    expect(h.editor.state).toMatchObject({ text: "v2 from the IDE\nmine", unsaved: true });
+  });
+
+  it("a file that cannot be read opens as its placeholder line", async () => {
+    const ide = await workspace({ "a.ts": "a\n" });
+    const h = open(ide, { initialPath: "docs/missing.md" });
+    await expect.poll(() => h.editor.state.text).toBe(placeholderText("docs/missing.md"));
+  });
+
+  it("a slow download does not overwrite the file opened after it, nor text typed meanwhile", async () => {
+    const ide = await workspace({ "one.ts": "one\n", "two.ts": "two\n" });
+    const h = open(ide, { initialPath: "one.ts" });
+    void h.editor.openFile("two.ts");
+    await expect.poll(() => h.editor.state.text).toBe("two\n");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(h.editor.state).toMatchObject({ openPath: "two.ts", text: "two\n" });
+
+    await h.editor.openFile("one.ts");
+    h.editor.editText("typed before the download");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(h.editor.state.text).toBe("typed before the download");
+  });
+});
+
+describe("applied code", () => {
+  it("opens on the applied file with its code, sidebar hidden, and neither load nor sync replaces it", async () => {
+    const ide = await workspace({ "src/x.ts": "cloud text\n", "y.ts": "y\n" });
+    const injectedContent = { path: "src/x.ts", content: "applied()\n" };
+    const h = open(ide, { initialPath: "y.ts", injectedContent });
+    expect(h.editor.state).toMatchObject({ openPath: "src/x.ts", text: "applied()\n", sidebarVisible: false, unsaved: false });
+    h.update({ lastSyncedAt: new Date(5000) });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(h.editor.state.text).toBe("applied()\n");
+
+    await h.editor.openFile("y.ts");
+    await expect.poll(() => h.editor.state.text).toBe("y\n");
+    await h.editor.openFile("src/x.ts");
+    expect(h.editor.state.text).toBe("applied()\n");
+  });
+});
+
+describe("switching files and leaving", () => {
+  it("switching files with typed text saves it first; opening a clean file saves nothing", async () => {
+    const ide = await workspace({ "a.ts": "a\n", "b.ts": "b\n" });
+    const h = open(ide, { initialPath: "a.ts" });
+    await expect.poll(() => h.editor.state.text).toBe("a\n");
+    h.type("1");
+    await h.editor.openFile("b.ts");
+    await expect.poll(() => h.editor.state.text).toBe("b\n");
+    await h.editor.openFile("a.ts");
+    await expect.poll(() => h.editor.state.text).toBe("a\n1");
+    expect(await pendingEdits(ide)).toEqual([{ targetPath: "a.ts", content: "a\n1", kind: "file-edit", source: "mobile-editor" }]);
+    expect(h.events).toEqual(["active:b.ts", "active:a.ts"]);
+  });
+
+  it("Back saves typed text, then leaves; closing after it queues no second copy", async () => {
+    const ide = await workspace({ "a.ts": "a\n" });
+    const h = open(ide, { initialPath: "a.ts" });
+    await expect.poll(() => h.editor.state.text).toBe("a\n");
+    h.type("2");
+    await h.editor.back();
+    expect(h.events).toEqual(["back"]);
+    h.editor.close();
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await pendingEdits(ide)).map((c) => c.content)).toEqual(["a\n2"]);
+  });
+
+  it("closing with typed text saves it", async () => {
+    const ide = await workspace({ "a.ts": "a\n" });
+    const h = open(ide, { initialPath: "a.ts" });
+    await expect.poll(() => h.editor.state.text).toBe("a\n");
+    h.type("3");
+    h.editor.close();
+    await expect.poll(async () => (await pendingEdits(ide)).map((c) => c.content)).toEqual(["a\n3"]);
+  });
+
+  it("a failed autosave warns before typed text is lost: Keep editing stays, Discard changes goes on", async () => {
+    const ide = await workspace({ "a.ts": "a\n", "b.ts": "b\n" });
+    const h = open(ide, { initialPath: "a.ts" });
+    await expect.poll(() => h.editor.state.text).toBe("a\n");
+    h.type("kept");
+    h.update({ cloudSyncProjectId: "someone-elses-project" });
+    await h.editor.back();
+    expect(h.alerts.map((a) => a.title)).toEqual(["Could not save"]);
+    h.press("Could not save", "Keep editing");
+    expect(h.events).toEqual([]);
+    expect(h.editor.state).toMatchObject({ text: "a\nkept", unsaved: true });
+
+    await h.editor.openFile("b.ts");
+    h.alerts.splice(0, 1);
+    h.press("Could not save", "Discard changes");
+    expect(h.events).toEqual(["active:b.ts"]);
+    expect(h.editor.state).toMatchObject({ openPath: "b.ts", unsaved: false });
+  });
+});
+
+describe("new files", () => {
+  it("a new file opens as its placeholder, is written only on save, and then reaches the IDE side", async () => {
+    const ide = await workspace({ "a.ts": "a\n" });
+    const h = open(ide);
+    expect(await h.editor.createFile("  src/new/thing.ts ")).toBe(true);
+    expect(h.editor.state).toMatchObject({ openPath: "src/new/thing.ts", text: "// src/new/thing.ts\n" });
+    expect([...h.editor.state.expanded]).toEqual(["src", "src/new"]);
+    expect(h.events).toEqual(["active:src/new/thing.ts"]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(h.editor.state.text).toBe("// src/new/thing.ts\n");
+    expect(await pendingEdits(ide)).toEqual([]);
+
+    h.type("export const x = 1;\n");
+    await h.editor.save();
+    expect(await pendingEdits(ide)).toEqual([
+      { targetPath: "src/new/thing.ts", content: "// src/new/thing.ts\nexport const x = 1;\n", kind: "file-edit", source: "mobile-editor" },
+    ]);
+  });
+
+  it("a new file named like an existing one opens with the cloud copy's text", async () => {
+    const ide = await workspace({ "a.ts": "already here\n" });
+    const h = open(ide);
+    await h.editor.createFile("a.ts");
+    await expect.poll(() => h.editor.state.text).toBe("already here\n");
+  });
+
+  it("with typed text, a new file asks first and Cancel keeps everything", async () => {
+    const ide = await workspace({ "a.ts": "a\n" });
+    const h = open(ide, { initialPath: "a.ts" });
+    await expect.poll(() => h.editor.state.text).toBe("a\n");
+    h.type("typed");
+    const cancelled = h.editor.createFile("b.ts");
+    h.press("Unsaved changes", "Cancel");
+    expect(await cancelled).toBe(false);
+    expect(h.editor.state).toMatchObject({ openPath: "a.ts", text: "a\ntyped", unsaved: true });
+
+    h.alerts.length = 0;
+    const created = h.editor.createFile("b.ts");
+    h.press("Unsaved changes", "Discard changes");
+    expect(await created).toBe(true);
+    expect(h.editor.state.openPath).toBe("b.ts");
+    expect(await pendingEdits(ide)).toEqual([]);
+  });
+
+  it.each([
+    { name: "a parent segment", file: "../outside.ts" },
+    { name: "a parent segment inside", file: "src/../../etc/passwd" },
+    { name: "an absolute path", file: "/etc/passwd" },
+    { name: "an absolute Windows path", file: "\\Windows\\win.ini" },
+    { name: "a drive letter", file: "C:\\Users\\x.ts" },
+    { name: "a NUL character", file: "src/a\0.ts" },
+  ])("refuses $name before anything is opened or written", async ({ file }) => {
+    const h = open(null, { cloudSyncProjectId: "p" });
+    expect(await h.editor.createFile(file)).toBe(false);
+    expect(h.alerts.map((a) => a.title)).toEqual(["Unsafe file path"]);
+    expect(h.editor.state).toMatchObject({ openPath: "", text: "" });
+    expect(h.events).toEqual([]);
+  });
+
+  it("a blank name does nothing", async () => {
+    const h = open(null);
+    expect(await h.editor.createFile("   ")).toBe(false);
+    expect(h.alerts).toEqual([]);
+  });
+});
+
+describe("projects", () => {
+  const connection = (id: string, status: Connection["status"]): Connection => ({
+    id,
+    cursorUid: "c",
+    cursorEmail: "c@example.com",
+    veltoUid: "v",
+    veltoEmail: "v@example.com",
+    status,
+    projects: [id],
+    createdAt: null,
+    initiator: "app",
+    workspaceName: null,
+  });
+
+  it("a project without an active IDE connection is not selected", async () => {
+    const h = open(null, { connections: [connection("linked", "active"), connection("waiting", "pending")] });
+    await h.editor.selectProject("waiting");
+    expect(h.alerts).toEqual([{ title: "Connect IDE first", message: NOT_LINKED_MESSAGE, buttons: undefined }]);
+    await h.editor.selectProject("linked");
+    expect(h.events).toEqual(["select:linked"]);
+  });
+
+  it("a new project is created under the user, selected, and announced", async () => {
+    const h = open(null);
+    expect(await h.editor.createProject("  ")).toBe(true);
+    expect(h.events).toHaveLength(1);
+    expect(h.events[0]).toMatch(/^select:.+/);
+    expect(h.alerts.map((a) => a.title)).toEqual(["Project created"]);
+  });
+});
