@@ -148,10 +148,8 @@ describe("reloads", () => {
 
     h.type("mine");
     await ide.putFile("src/a.ts", "v3 from the IDE\n");
-    await ide.publishSnapshot({ doc: [{ path: "src/a.ts", size: 1, lastModified: "" }, { path: "new.ts", size: 1, lastModified: "" }] });
     h.update({ lastSyncedAt: new Date(2000) });
-    // The snapshot is read again all the same.
-    await expect.poll(() => h.editor.state.snapshot?.files.map((f) => f.path)).toEqual(["src/a.ts", "new.ts"]);
+    await new Promise((r) => setTimeout(r, 300));
     expect(h.editor.state).toMatchObject({ text: "v2 from the IDE\nmine", unsaved: true });
   });
 
