@@ -151,7 +151,7 @@ describe("chat workspace", () => {
       }
       // Manual mode with a cloud project opens the Code editor; its Back leads to the chat with the menu open.
       await page.getByTestId("drawer-manual-mode").click();
-      await page.getByTestId("shell-manual").waitFor();
+      await page.getByTestId("code-editor-screen").waitFor();
       await page.getByTestId("screen-shell-back").click();
       await page.getByTestId("navigation-drawer").waitFor();
 

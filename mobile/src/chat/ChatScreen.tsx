@@ -25,6 +25,7 @@ import { showAlert } from "../platform/alert";
 import { KeyboardArea } from "../platform/KeyboardArea";
 import { useSafeAreaInsets } from "../platform/safeArea";
 import type { WorkspaceSnapshot } from "../workspace/snapshot";
+import { CodeEditorScreen, type InjectedContent } from "../workspace/CodeEditorScreen";
 import { FilesScreen } from "../workspace/FilesScreen";
 import { SyncStatusBar } from "../workspace/SyncStatusBar";
 import { useProjectDeltaSync } from "../workspace/useProjectDeltaSync";
@@ -45,9 +46,7 @@ export interface ChatScreenProps {
 }
 
 /** Titles of the sub-screens whose own screens are not part of the shell. */
-const FRAME_TITLES: Partial<Record<ShellScreen, string>> = {
-  manual: "Code editor",
-};
+const FRAME_TITLES: Partial<Record<ShellScreen, string>> = {};
 
 /** The signed-in main screen: the chat view, its menu, and one full-screen sub-screen at a time. */
 export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
@@ -65,6 +64,8 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
   const [pendingAttachment, setPendingAttachment] = useState<ChatAttachment | null>(null);
   const { busy, send } = useQuestionSender();
   const [activeFilePath, setActiveFilePath] = useState("");
+  // The code last applied from a suggestion; the Code editor opens on it.
+  const [injectedContent] = useState<InjectedContent | null>(null);
   const teamMemberCount = useTeamMemberCount(uid);
   const namedUser = useSavedDisplayName(user);
 
@@ -281,14 +282,28 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
       />
     );
   }
+  if (screen === "manual") {
+    return (
+      <CodeEditorScreen
+        uid={uid}
+        projects={sel.mergedProjects}
+        connections={sel.connections}
+        activeProjectId={sel.activeProjectId}
+        cloudSyncProjectId={cloudSyncProjectId}
+        initialPath={activeFilePath}
+        injectedContent={injectedContent}
+        lastSyncedAt={sync.lastSyncedAt}
+        onSelectProject={sel.setActiveProjectId}
+        onActiveFileChange={setActiveFilePath}
+        onBack={() => {
+          go(editorReturnScreen);
+          if (editorReturnScreen === "chat") setMenuOpen(true);
+        }}
+      />
+    );
+  }
   if (screen !== "chat" && (screen !== "team" || showTeam)) {
-    const onBack =
-      screen === "manual"
-        ? () => {
-            go(editorReturnScreen);
-            if (editorReturnScreen === "chat") setMenuOpen(true);
-          }
-        : backToChat;
+    const onBack = backToChat;
     return <ScreenShell title={FRAME_TITLES[screen] ?? ""} onBack={onBack} testID={`shell-${screen}`} />;
   }
 

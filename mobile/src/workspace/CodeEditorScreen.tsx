@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useState, type ReactElement } from "react";
+import { memo, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from "react";
 import {
   ActivityIndicator,
   FlatList,
@@ -63,10 +63,23 @@ const WIDE_LAYOUT_MIN = 720;
 
 /** The controller behind the screen, fed the latest inputs on every draw. */
 function useCodeEditor(inputs: CodeEditorInputs): [CodeEditorState, CodeEditorController] {
-  const [controller] = useState(() =>
-    createCodeEditorController(inputs, { storage: getVeltoStorage(), alert: showAlert, onStateChange: (s) => setState(s) }),
-  );
-  const [state, setState] = useState<CodeEditorState>(controller.state);
+  const [store] = useState(() => {
+    const listeners = new Set<() => void>();
+    const controller = createCodeEditorController(inputs, {
+      storage: getVeltoStorage(),
+      alert: showAlert,
+      onStateChange: () => listeners.forEach((l) => l()),
+    });
+    const subscribe = (listener: () => void) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    };
+    return { controller, subscribe, read: () => controller.state };
+  });
+  const state = useSyncExternalStore(store.subscribe, store.read, store.read);
+  const { controller } = store;
   useEffect(() => {
     controller.start();
     return () => controller.close();
@@ -136,7 +149,12 @@ function NameDialog(props: {
 }
 
 /** "Manual mode": the project's file tree and a plain-text editor that saves for the IDE companion. */
-export function CodeEditorScreen({ projects, activeProjectId, creationDisabled = GROUP_H_NEW_PROJECT_CREATION_DISABLED, ...inputs }: CodeEditorScreenProps): ReactElement {
+export function CodeEditorScreen({
+  projects,
+  activeProjectId,
+  creationDisabled = GROUP_H_NEW_PROJECT_CREATION_DISABLED,
+  ...inputs
+}: CodeEditorScreenProps): ReactElement {
   const [state, editor] = useCodeEditor(inputs);
   const { width } = useWindowDimensions();
   const wide = width >= WIDE_LAYOUT_MIN;
@@ -153,8 +171,11 @@ export function CodeEditorScreen({ projects, activeProjectId, creationDisabled =
   const shown = useMemo(() => displayText(state.text), [state.text]);
   const lines = lineCount(shown);
   const gutter = useMemo(() => Array.from({ length: lines }, (_, i) => String(i + 1)).join("\n"), [lines]);
-  const codeHeight = lines * CODE_LINE_HEIGHT + 2 * CODE_PADDING;
-  const codeWidth = Math.ceil(longestLineLength(shown) * CODE_CHAR_WIDTH) + 2 * CODE_PADDING + 24;
+  // The field is as tall as its lines (at least the pane) and as wide as its longest line, so the
+  // pane's own scroll views move it both ways and a tap anywhere below the text still reaches it.
+  const [paneHeight, setPaneHeight] = useState(0);
+  const codeHeight = Math.max(lines * CODE_LINE_HEIGHT + 2 * CODE_PADDING, paneHeight);
+  const codeWidth = Math.ceil(longestLineLength(shown.replace(/\t/g, "    ")) * CODE_CHAR_WIDTH) + 2 * CODE_PADDING + 24;
 
   const pressRow = (row: TreeRow) => {
     if (row.isDir) editor.toggleFolder(row.path);
@@ -164,7 +185,9 @@ export function CodeEditorScreen({ projects, activeProjectId, creationDisabled =
       void editor.openFile(row.path);
     }
   };
-  const renderRow: ListRenderItem<TreeRow> = ({ item }) => <FileRow row={item} open={!item.isDir && item.path === state.openPath} onPress={pressRow} />;
+  const renderRow: ListRenderItem<TreeRow> = ({ item }) => (
+    <FileRow row={item} open={!item.isDir && item.path === state.openPath} onPress={pressRow} />
+  );
   const activeName = projects.find((p) => p.id === activeProjectId)?.name ?? "Select project";
 
   const createFile = () => {
@@ -266,7 +289,12 @@ export function CodeEditorScreen({ projects, activeProjectId, creationDisabled =
             <Text style={styles.toolButtonText}>New File</Text>
           </Pressable>
           {creationDisabled ? null : (
-            <Pressable onPress={() => setNewProjectOpen(true)} style={styles.toolButton} accessibilityRole="button" testID="editor-new-project">
+            <Pressable
+              onPress={() => setNewProjectOpen(true)}
+              style={styles.toolButton}
+              accessibilityRole="button"
+              testID="editor-new-project"
+            >
               <Text style={styles.toolButtonText}>New Project</Text>
             </Pressable>
           )}
@@ -305,7 +333,13 @@ export function CodeEditorScreen({ projects, activeProjectId, creationDisabled =
           <View style={styles.split}>
             {state.sidebarVisible && wide ? sidebar : null}
             <View style={styles.pane}>
-              <ScrollView style={styles.fill} contentContainerStyle={styles.codeScroll} keyboardShouldPersistTaps="handled" testID="editor-scroll">
+              <ScrollView
+                style={styles.fill}
+                contentContainerStyle={styles.codeScroll}
+                keyboardShouldPersistTaps="handled"
+                onLayout={(e) => setPaneHeight(Math.floor(e.nativeEvent.layout.height))}
+                testID="editor-scroll"
+              >
                 <ScrollView horizontal contentContainerStyle={styles.codeRow} keyboardShouldPersistTaps="handled">
                   <Text style={[styles.gutter, { height: codeHeight }]} testID="editor-gutter" selectable={false}>
                     {gutter}
@@ -374,7 +408,8 @@ export function CodeEditorScreen({ projects, activeProjectId, creationDisabled =
 }
 
 // A browser's text area wraps long lines by default; code keeps its lines and scrolls instead.
-const webNoWrap = { whiteSpace: "pre", overflowWrap: "normal" } as unknown as object;
+// Tabs show four columns wide, as most editors draw them; the focus ring of the page is not drawn.
+const webNoWrap = { whiteSpace: "pre", overflowWrap: "normal", tabSize: 4, outlineWidth: 0, resize: "none" } as unknown as object;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -426,7 +461,7 @@ const styles = StyleSheet.create({
   split: { flex: 1, flexDirection: "row" },
   sidebar: { backgroundColor: colors.surface, borderRightWidth: StyleSheet.hairlineWidth, borderRightColor: colors.border },
   sidebarWide: { width: 300 },
-  sidebarCover: { ...StyleSheet.absoluteFillObject },
+  sidebarCover: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0 },
   search: {
     margin: space.sm,
     color: colors.textBright,

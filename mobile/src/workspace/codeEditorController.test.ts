@@ -96,7 +96,9 @@ describe("open, edit and save", () => {
 
     expect(h.alerts).toEqual([{ title: "Saved", message: SAVED_MESSAGE, buttons: undefined }]);
     expect(h.editor.state).toMatchObject({ unsaved: false, saving: false, recentPaths: ["src/lib/app.ts"] });
-    expect(await pendingEdits(ide)).toEqual([{ targetPath: "src/lib/app.ts", content: edited, kind: "file-edit", source: "mobile-editor" }]);
+    expect(await pendingEdits(ide)).toEqual([
+      { targetPath: "src/lib/app.ts", content: edited, kind: "file-edit", source: "mobile-editor" },
+    ]);
     expect(await cloudText(ide, "src/lib/app.ts")).toBe(edited);
   });
 
