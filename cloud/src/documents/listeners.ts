@@ -4,6 +4,7 @@ import { DocumentServiceError } from "./errors.js";
 import {
   compileQuery,
   evaluateQuery,
+  indexedFilter,
   type Caller,
   type CompiledQuery,
   type DocumentStore,
@@ -44,6 +45,12 @@ export type Listener = DocListener | QueryListener;
 
 function signature(docs: StoredDoc[]): string {
   return docs.map((d) => `${d.path}@${d.version}`).join("|");
+}
+
+/** Which candidates a query reads: one entry of the equality index, or the whole collection. */
+function candidateKey(q: CompiledQuery): string {
+  const f = indexedFilter(q);
+  return f === null ? "*" : JSON.stringify([f.field, f.key]);
 }
 
 function toError(e: unknown): DocumentServiceError {
@@ -140,12 +147,15 @@ export class ListenerRegistry {
     for (const collection of collections) {
       const set = this.byCollection.get(collection);
       if (!set) continue;
-      // One read of the collection serves all of its listeners.
-      const all = this.store.children(collection);
-      // Listeners with the same result share one encoding of it.
+      // Listeners that read the same candidates (the same index entry, or the whole
+      // collection) share one read of them, and listeners with the same result one encoding.
+      const reads = new Map<string, StoredDoc[]>();
       const encoded = new Map<string, string>();
       for (const l of [...set]) {
-        const docs = evaluateQuery(l.q, all);
+        const readKey = candidateKey(l.q);
+        let candidates = reads.get(readKey);
+        if (candidates === undefined) reads.set(readKey, (candidates = this.store.candidates(l.q)));
+        const docs = evaluateQuery(l.q, candidates);
         const sig = signature(docs);
         if (sig === l.last) continue;
         l.last = sig;

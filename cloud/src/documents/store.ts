@@ -37,7 +37,41 @@ export const DOCUMENT_MIGRATIONS: Migration[] = [
       CREATE INDEX documents_by_parent ON documents (parent, id);
     `,
   },
+  {
+    // Equality index: one row per top-level field with a plain value (text, number, true/false,
+    // null), so an equality query reads its matches instead of the whole collection.
+    id: "documents-002-field-index",
+    sql: `
+      CREATE TABLE document_fields (
+        parent TEXT NOT NULL,
+        field TEXT NOT NULL,
+        value TEXT NOT NULL,
+        path TEXT NOT NULL,
+        PRIMARY KEY (parent, field, value, path)
+      ) WITHOUT ROWID;
+      CREATE INDEX document_fields_by_path ON document_fields (path);
+      CREATE TABLE document_fields_built (built INTEGER NOT NULL);
+    `,
+  },
 ];
+
+/** The first equality filter of a query that the index serves: a top-level field with a value it holds. */
+export function indexedFilter(q: CompiledQuery): { field: string; key: string } | null {
+  for (const f of q.filters) {
+    const key = f.path.length === 1 ? indexKey(f.value) : null;
+    if (key !== null) return { field: f.path[0], key };
+  }
+  return null;
+}
+
+/** The equality index's key of a value; null for values it does not hold (timestamps, arrays, maps). */
+export function indexKey(v: Value): string | null {
+  if (v === null) return "z";
+  if (typeof v === "string") return `s${v}`;
+  if (typeof v === "number") return `n${String(v)}`;
+  if (typeof v === "boolean") return v ? "b1" : "b0";
+  return null;
+}
 
 export const MAX_BATCH_WRITES = 500;
 /** Firestore's limit on one document's size. */
@@ -205,6 +239,10 @@ export class DocumentStore {
   private readonly upsert;
   private readonly remove;
   private readonly removeTree;
+  private readonly unindex;
+  private readonly unindexTree;
+  private readonly indexField;
+  private readonly selectByField;
   /** Called after every successful commit with the paths it changed. */
   onCommit: (paths: string[]) => void = () => {};
 
@@ -228,6 +266,47 @@ export class DocumentStore {
     this.removeTree = db.prepare(
       "DELETE FROM documents WHERE path = @path OR (path > @path || '/' AND path < @path || '0') RETURNING path",
     );
+    this.unindex = db.prepare("DELETE FROM document_fields WHERE path = ?");
+    this.unindexTree = db.prepare("DELETE FROM document_fields WHERE path = @path OR (path > @path || '/' AND path < @path || '0')");
+    this.indexField = db.prepare("INSERT OR IGNORE INTO document_fields (parent, field, value, path) VALUES (?, ?, ?, ?)");
+    this.selectByField = db.prepare(`
+      SELECT d.path, d.id, d.data, d.version FROM document_fields f JOIN documents d ON d.path = f.path
+      WHERE f.parent = ? AND f.field = ? AND f.value = ? ORDER BY d.id`);
+    this.buildIndexOnce();
+  }
+
+  /** Indexes the documents stored before the equality index existed, once. */
+  private buildIndexOnce(): void {
+    if (this.db.prepare("SELECT 1 FROM document_fields_built").get() !== undefined) return;
+    this.db.transaction(() => {
+      for (const row of this.db.prepare("SELECT path, parent, data FROM documents").all() as Iterable<{
+        path: string;
+        parent: string;
+        data: string;
+      }>) {
+        this.indexDoc(row.path, row.parent, decodeFields(JSON.parse(row.data), false));
+      }
+      this.db.prepare("INSERT INTO document_fields_built (built) VALUES (1)").run();
+    })();
+  }
+
+  private indexDoc(path: string, parent: string, fields: Fields): void {
+    this.unindex.run(path);
+    for (const [field, value] of Object.entries(fields)) {
+      const key = indexKey(value);
+      if (key !== null) this.indexField.run(parent, field, key, path);
+    }
+  }
+
+  /**
+   * The documents of a collection that can match the query, in id order: those the equality
+   * index gives for one of its top-level equality filters, or the whole collection when it has
+   * none the index holds.
+   */
+  candidates(q: CompiledQuery): StoredDoc[] {
+    const f = indexedFilter(q);
+    if (f !== null) return (this.selectByField.all(q.spec.collection, f.field, f.key) as Row[]).map(rowToDoc);
+    return this.children(q.spec.collection);
   }
 
   getStored(path: string): StoredDoc | null {
@@ -277,7 +356,7 @@ export class DocumentStore {
   query(caller: Caller, spec: QuerySpec): StoredDoc[] {
     const q = compileQuery(spec);
     this.authorize(caller, "list", spec.collection, { filters: spec.filters });
-    return evaluateQuery(q, this.children(spec.collection));
+    return evaluateQuery(q, this.candidates(q));
   }
 
   private commitTime(): Ts {
@@ -326,8 +405,13 @@ export class DocumentStore {
       if (overlay.size === 0) return [];
       const version = this.seq + 1;
       for (const [path, d] of overlay) {
-        if (d.fields === null) this.remove.run(path);
-        else this.upsert.run({ path, parent: d.parent, id: d.id, data: JSON.stringify(encodeFields(d.fields)), version, now: nowMs });
+        if (d.fields === null) {
+          this.remove.run(path);
+          this.unindex.run(path);
+        } else {
+          this.upsert.run({ path, parent: d.parent, id: d.id, data: JSON.stringify(encodeFields(d.fields)), version, now: nowMs });
+          this.indexDoc(path, d.parent, d.fields);
+        }
       }
       this.seq = version;
       return [...overlay.keys()];
@@ -339,7 +423,10 @@ export class DocumentStore {
   /** Server-side removal of a document and everything below it; returns how many documents went. */
   deleteTree(path: string): number {
     checkDocumentPath(path);
-    const removed = (this.removeTree.all({ path }) as { path: string }[]).map((r) => r.path);
+    const removed = this.db.transaction(() => {
+      this.unindexTree.run({ path });
+      return (this.removeTree.all({ path }) as { path: string }[]).map((r) => r.path);
+    })();
     if (removed.length > 0) {
       this.seq += 1;
       this.onCommit(removed);
