@@ -163,9 +163,17 @@ export function CodeEditorScreen({
   const [newProjectOpen, setNewProjectOpen] = useState(false);
   const [newProjectName, setNewProjectName] = useState("");
 
-  const files = state.snapshot?.files;
+  // The tree and the search index are built once per snapshot, and only once the list is first
+  // shown; the path order of search results is sorted right after that, before the first keystroke.
+  const [listShown, setListShown] = useState(state.sidebarVisible);
+  if (state.sidebarVisible && !listShown) setListShown(true);
+  const files = listShown ? state.snapshot?.files : undefined;
   const tree = useMemo(() => buildDirTree(files ?? []), [files]);
   const index = useMemo(() => createFileIndex(files ?? []), [files]);
+  useEffect(() => {
+    const t = setTimeout(() => index.sortedByPath(), 50);
+    return () => clearTimeout(t);
+  }, [index]);
   const rows = useMemo(() => editorFileRows(tree, index, state.search, state.expanded), [tree, index, state.search, state.expanded]);
 
   const shown = useMemo(() => displayText(state.text), [state.text]);
