@@ -7,7 +7,8 @@
  * A client first sends `auth` with its ID token (again whenever the token changes; `id` 0 asks
  * for no answer), then reads, commits and listens. Each request is answered by one message with
  * its `id`; a listener (`listen`, answered by `snapshot`s until `unlisten` or an `error`) keeps
- * the id of its request.
+ * the id of its request. A query listener gets one `snapshot` with its whole result, then
+ * `changes` with only what changed, from which the client rebuilds the result.
  */
 
 export const DOCUMENTS_WS_PATH = "/v1/documents";
@@ -61,5 +62,12 @@ export type ServerMessage =
   | { t: "doc"; id: number; doc: WireDoc }
   | { t: "docs"; id: number; docs: WireDoc[] }
   | { t: "snapshot"; id: number; docs: WireDoc[] }
+  /**
+   * A query result's change since the listener's last message: the paths that left it, and the
+   * documents that entered or changed, `docs[i]` at position `at[i]` of the new result (`at`
+   * ascending). Documents not named keep their order, so removing `removed` and the paths of
+   * `docs` from the last result and inserting each `docs[i]` at `at[i]` gives the new one.
+   */
+  | { t: "changes"; id: number; docs: WireDoc[]; at: number[]; removed: string[] }
   /** `code` is one of Firestore's error codes ("permission-denied", …); `id` is null when the request could not be read. */
   | { t: "error"; id: number | null; code: string; message: string };

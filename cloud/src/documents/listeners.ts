@@ -23,6 +23,8 @@ export interface ListenerSink {
   caller(): Identity | null;
   /** `docsJson` is the JSON text of a `WireDoc[]`, shared by listeners that see the same result. */
   deliver(docsJson: string): void;
+  /** A query result's change: the JSON text of the entered or changed `WireDoc[]`, their positions, the paths that left. */
+  deliverChanges(docsJson: string, at: number[], removed: string[]): void;
   /** Ends the listener with an error; called at most once. */
   fail(e: DocumentServiceError): void;
 }
@@ -39,6 +41,8 @@ interface QueryListener {
   q: CompiledQuery;
   sink: ListenerSink;
   last: string;
+  /** The result last sent: path → version. */
+  sent: Map<string, number>;
 }
 
 export type Listener = DocListener | QueryListener;
@@ -51,6 +55,10 @@ function signature(docs: StoredDoc[]): string {
 function candidateKey(q: CompiledQuery): string {
   const f = indexedFilter(q);
   return f === null ? "*" : JSON.stringify([f.field, f.key]);
+}
+
+function sentOf(docs: StoredDoc[]): Map<string, number> {
+  return new Map(docs.map((d) => [d.path, d.version]));
 }
 
 function toError(e: unknown): DocumentServiceError {
@@ -101,7 +109,7 @@ export class ListenerRegistry {
       sink.fail(toError(e));
       return null;
     }
-    const l: QueryListener = { kind: "query", q, sink, last: signature(docs) };
+    const l: QueryListener = { kind: "query", q, sink, last: signature(docs), sent: sentOf(docs) };
     let set = this.byCollection.get(spec.collection);
     if (!set) this.byCollection.set(spec.collection, (set = new Set()));
     set.add(l);
@@ -150,7 +158,14 @@ export class ListenerRegistry {
       // Listeners that read the same candidates (the same index entry, or the whole
       // collection) share one read of them, and listeners with the same result one encoding.
       const reads = new Map<string, StoredDoc[]>();
+      // One encoding of each document version serves every listener that sends it.
       const encoded = new Map<string, string>();
+      const encode = (d: StoredDoc) => {
+        const key = `${d.path}@${d.version}`;
+        let json = encoded.get(key);
+        if (json === undefined) encoded.set(key, (json = JSON.stringify(toWireDoc(d.path, d))));
+        return json;
+      };
       for (const l of [...set]) {
         const readKey = candidateKey(l.q);
         let candidates = reads.get(readKey);
@@ -159,9 +174,18 @@ export class ListenerRegistry {
         const sig = signature(docs);
         if (sig === l.last) continue;
         l.last = sig;
-        let json = encoded.get(sig);
-        if (json === undefined) encoded.set(sig, (json = JSON.stringify(docs.map((d) => toWireDoc(d.path, d)))));
-        l.sink.deliver(json);
+        const changed: string[] = [];
+        const at: number[] = [];
+        docs.forEach((d, i) => {
+          if (l.sent.get(d.path) !== d.version) {
+            changed.push(encode(d));
+            at.push(i);
+          }
+        });
+        const next = sentOf(docs);
+        const removed = [...l.sent.keys()].filter((p) => !next.has(p));
+        l.sent = next;
+        l.sink.deliverChanges(`[${changed.join(",")}]`, at, removed);
       }
     }
   }

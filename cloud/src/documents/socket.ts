@@ -98,6 +98,13 @@ function snapshotFrame(id: number, docsJson: string): string {
   return `${JSON.stringify(head).slice(0, -1)},"${docs}":${docsJson}}`;
 }
 
+/** A `changes` message around the JSON text of its documents; written from the protocol's type as above. */
+function changesFrame(id: number, docsJson: string, at: number[], removed: string[]): string {
+  const head: Omit<Extract<ServerMessage, { t: "changes" }>, "docs"> = { t: "changes", id, at, removed };
+  const docs: keyof Extract<ServerMessage, { t: "changes" }> = "docs";
+  return `${JSON.stringify(head).slice(0, -1)},"${docs}":${docsJson}}`;
+}
+
 interface Connection {
   ws: WebSocket;
   identity: Identity | null;
@@ -376,6 +383,9 @@ export class DocumentSocketServer {
           caller: () => conn.identity,
           deliver: (docsJson: string) => {
             if (conn.ws.readyState === conn.ws.OPEN && this.signInHolds(conn)) conn.ws.send(snapshotFrame(listenId, docsJson));
+          },
+          deliverChanges: (docsJson: string, at: number[], removed: string[]) => {
+            if (conn.ws.readyState === conn.ws.OPEN && this.signInHolds(conn)) conn.ws.send(changesFrame(listenId, docsJson, at, removed));
           },
           fail: (e: DocumentServiceError) => {
             if (ended) return;

@@ -61,6 +61,8 @@ interface Listener {
   target: { doc: string } | { q: WireQuery };
   next(docs: WireDoc[]): void;
   error(e: DocumentError): void;
+  /** The result last delivered, which `changes` messages are applied to. */
+  current?: WireDoc[];
 }
 
 const OPEN = 1;
@@ -300,7 +302,17 @@ class LocalConnection {
       return;
     }
     if (msg.t === "snapshot") {
-      this.listeners.get(msg.id)?.next(msg.docs);
+      const l = this.listeners.get(msg.id);
+      if (!l) return;
+      l.current = msg.docs;
+      l.next(msg.docs);
+      return;
+    }
+    if (msg.t === "changes") {
+      const l = this.listeners.get(msg.id);
+      if (!l?.current) return;
+      l.current = applyChanges(l.current, msg);
+      l.next(l.current);
       return;
     }
     if (msg.t === "error" && msg.id !== null && this.listeners.has(msg.id)) {
@@ -321,6 +333,14 @@ class LocalConnection {
 function expect<T extends ServerMessage["t"]>(msg: ServerMessage, t: T): Extract<ServerMessage, { t: T }> {
   if (msg.t !== t) throw new DocumentError("internal", `Unexpected answer "${msg.t}" from the document service.`);
   return msg as Extract<ServerMessage, { t: T }>;
+}
+
+/** A query result rebuilt from the last one and a `changes` message. */
+export function applyChanges(current: readonly WireDoc[], changes: Extract<ServerMessage, { t: "changes" }>): WireDoc[] {
+  const gone = new Set([...changes.removed, ...changes.docs.map((d) => d.path)]);
+  const out = current.filter((d) => !gone.has(d.path));
+  changes.docs.forEach((d, i) => out.splice(changes.at[i], 0, d));
+  return out;
 }
 
 function sleep(ms: number): Promise<void> {

@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { DOCUMENTS_WS_PATH, type ServerMessage, type WireDoc, type WireQuery } from "@velto/protocol/documents";
+import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
+import { applyChanges } from "../src/cloud/local/adapter";
+
+/*
+ * Query listeners send their whole result once, then only what changed; the app's adapter
+ * rebuilds the result from those changes. Checked on the wire against a fresh query after every
+ * write of a seeded random run, and for what a new chat message costs.
+ */
+
+let tc: TestCloud;
+const uid = "changes-user";
+beforeAll(async () => {
+  tc = await startTestCloud();
+});
+afterAll(() => tc.stop());
+
+async function socket(): Promise<{
+  send(m: object): void;
+  next(id: number): Promise<{ msg: ServerMessage; bytes: number }>;
+  close(): void;
+}> {
+  const ws = new WebSocket(`${tc.url.replace("http", "ws")}${DOCUMENTS_WS_PATH}`);
+  await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+  const inbox: { msg: ServerMessage; bytes: number }[] = [];
+  let wake: (() => void) | null = null;
+  ws.on("message", (d) => {
+    inbox.push({ msg: JSON.parse(String(d)) as ServerMessage, bytes: String(d).length });
+    wake?.();
+  });
+  const token = tc.cloud.ctx.signer.sign({
+    sub: uid,
+    user_id: uid,
+    auth_time: 0,
+    firebase: { sign_in_provider: "password", identities: {} },
+  });
+  ws.send(JSON.stringify({ t: "auth", id: 0, token }));
+  return {
+    send: (m) => ws.send(JSON.stringify(m)),
+    async next(id) {
+      for (;;) {
+        const i = inbox.findIndex((m) => "id" in m.msg && m.msg.id === id);
+        if (i >= 0) return inbox.splice(i, 1)[0];
+        await new Promise<void>((r) => (wake = r));
+      }
+    },
+    close: () => ws.close(),
+  };
+}
+
+const strip = (docs: WireDoc[]) => docs.map((d) => ({ path: d.path, version: d.version }));
+
+describe("query listeners send changes", () => {
+  it("a seeded run of writes: the rebuilt result always equals a fresh query", async () => {
+    const col = `users/${uid}/run`;
+    const queries: WireQuery[] = [
+      { collection: col, filters: [], orderBy: [{ field: "rank", direction: "asc" }], limit: 5 },
+      { collection: col, filters: [{ field: "tag", value: "a" }], orderBy: [{ field: "rank", direction: "desc" }] },
+      { collection: col, filters: [], orderBy: [] },
+    ];
+    const c = await socket();
+    const results: WireDoc[][] = [];
+    for (const [i, q] of queries.entries()) {
+      c.send({ t: "listen", id: 10 + i, q });
+      const first = (await c.next(10 + i)).msg;
+      expect(first.t).toBe("snapshot");
+      results.push((first as Extract<ServerMessage, { t: "snapshot" }>).docs);
+    }
+    let seed = 7;
+    const rand = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    for (let step = 0; step < 60; step++) {
+      const path = `${col}/d${rand(12)}`;
+      if (rand(4) === 0) await tc.cloud.ctx.documents.delete(path);
+      else await tc.cloud.ctx.documents.set(path, { rank: rand(20), tag: rand(2) === 0 ? "a" : "b" });
+      for (const [i, q] of queries.entries()) {
+        c.send({ t: "query", id: 100 + step * 10 + i, q });
+        const fresh = (await c.next(100 + step * 10 + i)).msg as Extract<ServerMessage, { t: "docs" }>;
+        // An unchanged result sends nothing.
+        if (JSON.stringify(strip(fresh.docs)) === JSON.stringify(strip(results[i]))) continue;
+        const change = (await c.next(10 + i)).msg;
+        expect(change.t).toBe("changes");
+        results[i] = applyChanges(results[i], change as Extract<ServerMessage, { t: "changes" }>);
+        expect(strip(results[i])).toEqual(strip(fresh.docs));
+      }
+    }
+    c.close();
+  });
+
+  it("a new message in a 2,000-message chat sends that message alone", async () => {
+    const col = `users/${uid}/projects/p/chats/ch/messages`;
+    const writes = Array.from({ length: 2000 }, (_, i) => ({
+      op: "set" as const,
+      path: `${col}/m${String(i).padStart(5, "0")}`,
+      data: { text: `message number ${i} with some words in it`, createdAt: i },
+    }));
+    for (let i = 0; i < writes.length; i += 500) await tc.cloud.ctx.documents.batch(writes.slice(i, i + 500));
+    const c = await socket();
+    c.send({ t: "listen", id: 1, q: { collection: col, filters: [], orderBy: [{ field: "createdAt", direction: "asc" }] } });
+    const first = await c.next(1);
+    await tc.cloud.ctx.documents.set(`${col}/new`, { text: "the newest", createdAt: 5000 });
+    const change = await c.next(1);
+    expect(change.msg).toMatchObject({ t: "changes", at: [2000], removed: [] });
+    expect(change.bytes).toBeLessThan(first.bytes / 500);
+    c.close();
+  });
+});
