@@ -181,7 +181,11 @@ describe("Files and Manual mode", () => {
       await screenshot("editor-desktop");
 
       await page.getByTestId("editor-search").fill("e");
-      await expect.poll(() => page.getByTestId("editor-file-list").innerText()).not.toContain("docs\n");
+      // Matching files only, flat and by path; no folder rows.
+      const rowIds = () => page.locator('[data-testid^="editor-row-"]').evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")));
+      await expect
+        .poll(rowIds)
+        .toEqual(["docs/notes.txt", "package.json", "README.md", "src/index.ts", "src/lib/greet.ts"].map((p) => `editor-row-${p}`));
       await screenshot("editor-search-desktop");
       await page.getByTestId("editor-search").fill("");
 

@@ -16,38 +16,20 @@ import {
 import { getVeltoStorage } from "../app/backend";
 import { ScreenShell } from "../app/ScreenShell";
 import { colors, Fonts, space } from "../app/theme";
-import type { Connection } from "../pairing/connectionModel";
 import { showAlert } from "../platform/alert";
 import { KeyboardArea } from "../platform/KeyboardArea";
 import { GROUP_H_NEW_PROJECT_CREATION_DISABLED } from "../projects/projects";
-import {
-  createCodeEditorController,
-  type CodeEditorController,
-  type CodeEditorInputs,
-  type CodeEditorState,
-  type InjectedContent,
-} from "./codeEditorController";
+import { createCodeEditorController, type CodeEditorController, type CodeEditorInputs, type CodeEditorState } from "./codeEditorController";
 import { displayText, lineCount, longestLineLength } from "./editorText";
 import { buildDirTree, createFileIndex, editorFileRows, treeRowIcon, type TreeRow } from "./fileTree";
 
 export type { InjectedContent } from "./codeEditorController";
 
-export interface CodeEditorScreenProps {
-  uid: string;
+/** What the chat workspace hands Manual mode: the editor's inputs, and the project chips' list. */
+export interface CodeEditorScreenProps extends CodeEditorInputs {
   /** The merged project list, for the project chips. */
   projects: readonly { id: string; name: string }[];
-  connections: readonly Connection[];
   activeProjectId: string;
-  /** The cloud project id; blank when none is resolved. */
-  cloudSyncProjectId: string;
-  /** The workspace's active file path, opened at the start. */
-  initialPath: string;
-  /** The code last applied from a suggestion in the chat; it wins over the cloud copy while open. */
-  injectedContent: InjectedContent | null;
-  lastSyncedAt: Date | null;
-  onBack: () => void;
-  onSelectProject: (projectId: string) => void;
-  onActiveFileChange: (path: string) => void;
   /** The build switch; a test may turn project creation on. */
   creationDisabled?: boolean;
 }
@@ -89,6 +71,11 @@ function useCodeEditor(inputs: CodeEditorInputs): [CodeEditorState, CodeEditorCo
 }
 
 const FileRow = memo(function FileRow({ row, open, onPress }: { row: TreeRow; open: boolean; onPress: (row: TreeRow) => void }) {
+  // A search result stands outside the tree: its folder follows its name.
+  const folder =
+    !row.isDir && row.depth === 0 && row.path.length > row.name.length
+      ? row.path.slice(0, row.path.length - row.name.length).replace(/\/+$/, "")
+      : "";
   return (
     <Pressable
       onPress={() => onPress(row)}
@@ -98,9 +85,14 @@ const FileRow = memo(function FileRow({ row, open, onPress }: { row: TreeRow; op
       testID={`editor-row-${row.path}`}
     >
       <Text style={styles.rowIcon}>{treeRowIcon(row)}</Text>
-      <Text style={[styles.rowName, row.isDir && styles.rowDir]} numberOfLines={1}>
+      <Text style={[styles.rowName, row.isDir && styles.rowDir, folder !== "" && styles.rowNameShort]} numberOfLines={1}>
         {row.name}
       </Text>
+      {folder !== "" ? (
+        <Text style={styles.rowFolder} numberOfLines={1}>
+          {folder}
+        </Text>
+      ) : null}
     </Pressable>
   );
 });
@@ -490,6 +482,8 @@ const styles = StyleSheet.create({
   rowIcon: { color: colors.accent, fontSize: 12, minWidth: 18 },
   rowName: { flex: 1, color: colors.text, fontFamily: Fonts.spaceMono, fontSize: 12 },
   rowDir: { color: colors.textBright },
+  rowNameShort: { flexGrow: 0, flexShrink: 1, flexBasis: "auto" },
+  rowFolder: { flex: 1, color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 11 },
   listEmpty: { color: colors.textDim, fontFamily: Fonts.interRegular, fontSize: 13, padding: space.md, textAlign: "center" },
   pane: { flex: 1, minWidth: 0 },
   codeScroll: { flexGrow: 1 },

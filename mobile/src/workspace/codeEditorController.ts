@@ -26,9 +26,13 @@ export interface InjectedContent {
 export interface CodeEditorInputs {
   uid: string;
   connections: readonly Connection[];
+  /** The cloud project id; blank when none is resolved. */
   cloudSyncProjectId: string;
+  /** The workspace's active file path, opened at the start. */
   initialPath: string;
+  /** The code last applied from a suggestion in the chat; it wins over the cloud copy while open. */
   injectedContent: InjectedContent | null;
+  /** The sync controller's last completed pass; a new value reloads an unchanged file. */
   lastSyncedAt: Date | null;
   onBack: () => void;
   onSelectProject: (projectId: string) => void;
