@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   basename,
   buildFileContext,
+  packFileContext,
   buildManifest,
   countWords,
   extractFilenameTokens,
@@ -250,6 +251,8 @@ describe("packing", () => {
     },
   ])("buildFileContext: $name", ({ files, out }) => {
     expect(buildFileContext(files)).toBe(out);
+    // The paths reported with the text are exactly the files packed into it.
+    expect(packFileContext(files).paths).toEqual([...out.matchAll(/^=== (.+) ===$/gm)].map((m) => m[1]));
   });
 
   it("buildManifest trims and drops blank paths", () => {

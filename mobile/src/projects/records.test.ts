@@ -39,6 +39,16 @@ describe("stored documents as records", () => {
       data: { body: "b", attachmentDownloadUrl: "https://x/y", attachmentMime: "", attachmentName: "a.png" },
       want: { role: "user", body: "b", attachmentUrl: "https://x/y", attachmentMime: "", attachmentName: "a.png" },
     },
+    {
+      name: "an answer's context files keep their non-blank texts",
+      data: { role: "assistant", body: "b", contextFiles: ["src/a.ts", 3, " ", "README.md"] },
+      want: { role: "assistant", body: "b", contextFiles: ["src/a.ts", "README.md"] },
+    },
+    {
+      name: "context files that are not a list, or hold no path, are left out",
+      data: { role: "assistant", body: "b", contextFiles: "src/a.ts" },
+      want: { role: "assistant", body: "b" },
+    },
   ];
   it.each(messageCases)("message: $name", ({ data, want }) => {
     expect(mapChatMessage("m", data)).toEqual({ id: "m", createdAt: null, ...want });
