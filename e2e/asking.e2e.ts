@@ -231,6 +231,15 @@ describe("asking and applying", () => {
     await journey("asking-desktop", DESKTOP, async ({ page, screenshot }) => {
       await openWorkspace(page);
       await page.locator('[data-testid^="suggestion-"]').first().waitFor();
+      // Code that names no file, in a workspace where no file was opened: nothing to apply it to yet.
+      fake.reply(() => textMessage("Try this:\n```\nconsole.log(session);\n```"));
+      await ask(page, "How do I log the session?");
+      const unnamed = page.locator('[data-testid^="suggestion-"]', { hasText: "Velto has a suggestion for file" });
+      await unnamed.waitFor();
+      expect(await unnamed.getByTestId("suggestion-path").count()).toBe(0);
+      expect(await unnamed.getByTestId("suggestion-apply").textContent()).toBe("Pick a file first");
+      expect(await unnamed.getByTestId("suggestion-apply").isDisabled()).toBe(true);
+      expect(await unnamed.getByTestId("suggestion-preview").textContent()).toBe("+ console.log(session);");
       await screenshot("asking-desktop");
       fake.reply(() => ({ status: 529, body: { type: "error", error: { type: "overloaded_error", message: "Overloaded right now" } } }));
       try {

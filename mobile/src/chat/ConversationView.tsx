@@ -214,10 +214,10 @@ export function CodeSuggestionCard({
           disabled={applyDisabled}
           accessibilityRole="button"
           accessibilityState={{ disabled: applyDisabled }}
-          style={[styles.applyButton, applied && styles.appliedButton, applying && !applied && styles.dimmed]}
+          style={[styles.applyButton, applied && styles.appliedButton, !applied && (applying || targetPath === "") && styles.dimmed]}
           testID="suggestion-apply"
         >
-          <Text style={[styles.applyText, targetPath === "" && !applied && styles.applyTextDim]} numberOfLines={1}>
+          <Text style={styles.applyText} numberOfLines={1}>
             {label}
           </Text>
         </Pressable>
@@ -410,7 +410,6 @@ const styles = StyleSheet.create({
   appliedButton: { backgroundColor: colors.green },
   dimmed: { opacity: 0.5 },
   applyText: { color: colors.textBright, fontFamily: Fonts.interSemiBold, fontSize: 13 },
-  applyTextDim: { opacity: 0.6 },
   ignore: { color: colors.textDim, fontFamily: Fonts.interMedium, fontSize: 13 },
   ignoreDim: { opacity: 0.5 },
   changeState: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 11 },
