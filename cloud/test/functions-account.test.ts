@@ -183,6 +183,18 @@ function firebaseServices(): Services {
   return s;
 }
 
+/** The identity of a call made by `account` right after signing in. */
+function signedInNow(account: { uid: string; email: string }) {
+  return {
+    uid: account.uid,
+    email: account.email,
+    emailVerified: false,
+    signInProvider: "password",
+    authTime: Math.floor(Date.now() / 1000),
+    claims: {},
+  };
+}
+
 interface Seeded {
   docs: Record<string, Record<string, unknown>>;
   objects: string[];
@@ -314,14 +326,7 @@ for (const services of [localServices(), firebaseServices()]) {
           log,
           now: () => later,
         });
-        const identity = {
-          uid: gina.uid,
-          email: gina.email,
-          emailVerified: false,
-          signInProvider: "password",
-          authTime: Math.floor(Date.now() / 1000),
-          claims: {},
-        };
+        const identity = signedInNow(gina);
         await expect(deleteUserAccount(null, { auth: identity, requestId: "stale" })).rejects.toMatchObject({
           status: "FAILED_PRECONDITION",
           message: "Please sign out and sign in again, then retry",
@@ -370,14 +375,7 @@ for (const services of [localServices(), firebaseServices()]) {
           log,
         };
         const { deleteUserAccount } = createHandlers(deps);
-        const identity = {
-          uid: erin.uid,
-          email: erin.email,
-          emailVerified: false,
-          signInProvider: "password",
-          authTime: Math.floor(Date.now() / 1000),
-          claims: {},
-        };
+        const identity = signedInNow(erin);
         await expect(deleteUserAccount(null, { auth: identity, requestId: "cut-off" })).rejects.toThrow("connection lost");
 
         // Cut off: the account is still there, and a connection was marked revoked before it went.

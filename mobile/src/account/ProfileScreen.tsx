@@ -124,6 +124,24 @@ export function ProfileScreen({ user, onBack, onSignOut }: ProfileScreenProps): 
       { text: "Yes, delete everything", style: "destructive", onPress: () => void deleteAccount() },
     ]);
 
+  const passwordFields = [
+    {
+      label: "Current password",
+      placeholder: "Current password",
+      value: current,
+      onChange: setCurrent,
+      testID: "profile-current-password",
+    },
+    { label: "New password", placeholder: "At least 6 characters", value: next, onChange: setNext, testID: "profile-new-password" },
+    {
+      label: "Confirm new password",
+      placeholder: "Repeat new password",
+      value: confirmation,
+      onChange: setConfirmation,
+      testID: "profile-confirm-password",
+    },
+  ];
+
   return (
     <ScreenShell title="Profile" onBack={onBack} testID="profile-screen">
       <KeyboardScroll contentContainerStyle={accountStyles.content}>
@@ -146,36 +164,20 @@ export function ProfileScreen({ user, onBack, onSignOut }: ProfileScreenProps): 
         {offersPasswordChange(user) ? (
           <View style={styles.passwordSection} testID="profile-password-section">
             <Text style={accountStyles.heading}>Change password</Text>
-            <FieldLabel text="Current password" />
-            <TextInput
-              style={accountStyles.input}
-              value={current}
-              onChangeText={setCurrent}
-              placeholder="Current password"
-              accessibilityLabel="Current password"
-              {...PASSWORD_INPUT}
-              testID="profile-current-password"
-            />
-            <FieldLabel text="New password" />
-            <TextInput
-              style={accountStyles.input}
-              value={next}
-              onChangeText={setNext}
-              placeholder="At least 6 characters"
-              accessibilityLabel="New password"
-              {...PASSWORD_INPUT}
-              testID="profile-new-password"
-            />
-            <FieldLabel text="Confirm new password" />
-            <TextInput
-              style={accountStyles.input}
-              value={confirmation}
-              onChangeText={setConfirmation}
-              placeholder="Repeat new password"
-              accessibilityLabel="Confirm new password"
-              {...PASSWORD_INPUT}
-              testID="profile-confirm-password"
-            />
+            {passwordFields.map((f) => (
+              <View key={f.testID}>
+                <FieldLabel text={f.label} />
+                <TextInput
+                  style={accountStyles.input}
+                  value={f.value}
+                  onChangeText={f.onChange}
+                  placeholder={f.placeholder}
+                  accessibilityLabel={f.label}
+                  {...PASSWORD_INPUT}
+                  testID={f.testID}
+                />
+              </View>
+            ))}
             <BusyButton label="Save new password" busy={changingPassword} onPress={savePassword} testID="profile-save-password" />
           </View>
         ) : null}
