@@ -1,7 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import { createRequire } from "node:module";
+import os from "node:os";
 import path from "node:path";
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from "firebase/auth";
@@ -14,6 +16,10 @@ import { connectFirestoreEmulator, getFirestore, type Firestore } from "firebase
  * free loopback ports. One pair serves a whole vitest project's run (emulatorsSetup.ts); each
  * suite keeps its documents in a Firestore project of its own (the emulator keeps projects
  * apart, rules included), so suites running side by side never see each other's data.
+ *
+ * The Firestore emulator runs through a launcher of ours (SerialFirestoreEmulator.java, compiled
+ * here with the JDK's javac) that makes it serve one gRPC call at a time: unserialised, it can
+ * garble a Listen stream, which stalls every listener of that SDK instance for about a minute.
  */
 
 /** Where the emulators listen, as "host:port" (the form FIRESTORE_EMULATOR_HOST takes). */
@@ -29,7 +35,8 @@ export interface RunningEmulators extends EmulatorHosts {
 const HOST = "127.0.0.1";
 const PACKAGE = "google-cloud-cli-firestore-emulator";
 const JAR_IN_SDK = "platform/cloud-firestore-emulator/cloud-firestore-emulator.jar";
-const MAIN_CLASS = "com.google.cloud.datastore.emulator.firestore.CloudFirestore";
+/** Our launcher of the emulator's own main class (see SerialFirestoreEmulator.java). */
+const LAUNCHER = "SerialFirestoreEmulator";
 
 /**
  * The Firestore emulator's jar: `VELTO_FIRESTORE_EMULATOR` (the jar, or the SDK folder that
@@ -65,6 +72,46 @@ export async function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Compiles the emulator's launcher once per version of its source, into a folder of the
+ * temporary directory that every test run shares (emulators of parallel runs start at once, so
+ * each compiles aside and renames into place). Answers the folder for the class path.
+ */
+function compiledLauncher(java: string): string {
+  const source = path.join(import.meta.dirname, `${LAUNCHER}.java`);
+  const text = fs.readFileSync(source);
+  const hash = crypto.createHash("sha256").update(text).digest("hex").slice(0, 16);
+  const dir = path.join(os.tmpdir(), `velto-firestore-launcher-${hash}`);
+  if (fs.existsSync(path.join(dir, `${LAUNCHER}.class`))) return dir;
+  // The javac beside the java that runs the emulator, else the one on the PATH.
+  const besideJava = path.join(path.dirname(fs.realpathSync(whichOrSelf(java))), "javac");
+  const javac = process.env.JAVAC ?? (fs.existsSync(besideJava) ? besideJava : "javac");
+  const work = fs.mkdtempSync(`${dir}.part-`);
+  try {
+    const run = spawnSync(javac, ["--release", "17", "-d", work, source], { encoding: "utf8" });
+    if (run.error || run.status !== 0) {
+      throw new Error(
+        `could not compile the Firestore emulator's launcher with ${javac} (${run.error?.message ?? run.stderr.trim()}): ` +
+          "the tests need a JDK 17 or newer (apt-get install openjdk-17-jdk-headless, or set JAVAC).",
+      );
+    }
+    try {
+      fs.renameSync(work, dir);
+    } catch (e) {
+      // Another run put the same classes there first.
+      if (!fs.existsSync(path.join(dir, `${LAUNCHER}.class`))) throw e;
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  return dir;
+}
+
+function whichOrSelf(cmd: string): string {
+  if (cmd.includes("/")) return cmd;
+  return spawnSync("sh", ["-c", `command -v ${cmd}`], { encoding: "utf8" }).stdout.trim() || cmd;
+}
+
 /** Kills a child and its process group, and waits until it has gone. */
 function killTree(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -91,13 +138,14 @@ export async function startFirestoreEmulator(
   const timeoutMs = opts.timeoutMs ?? 60_000;
   if (spawnSync(java, ["-version"], { stdio: "ignore" }).error) {
     throw new Error(
-      `Java (${java}) cannot be run: the Firestore emulator needs Java 17 or newer (apt-get install openjdk-17-jre-headless, or set JAVA).`,
+      `Java (${java}) cannot be run: the Firestore emulator needs a Java 17 JDK or newer (apt-get install openjdk-17-jdk-headless, or set JAVA).`,
     );
   }
+  const classPath = [compiledLauncher(java), jar].join(path.delimiter);
   let lastError: Error | undefined;
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();
-    const javaArgs = ["-Duser.language=en", "-cp", jar, MAIN_CLASS, "start", `--host=${HOST}`, `--port=${port}`];
+    const javaArgs = ["-Duser.language=en", "-cp", classPath, LAUNCHER, "start", `--host=${HOST}`, `--port=${port}`];
     const setpriv = spawnSync("sh", ["-c", "command -v setpriv"], { encoding: "utf8" }).stdout.trim();
     const [cmd, args] = setpriv ? [setpriv, ["--pdeathsig", "KILL", java, ...javaArgs]] : [java, javaArgs];
     const child = spawn(cmd, args, { detached: true, stdio: ["ignore", "pipe", "pipe"] });
