@@ -207,11 +207,14 @@ describe("Files and Manual mode", () => {
       await field.click();
       await field.press("Control+End");
       await field.pressSequentially("export const answer = 42;");
+      // Tab types a tab character at the caret instead of leaving the field.
+      await field.press("Tab");
+      await field.pressSequentially("// tab");
       await page.getByTestId("editor-save").click();
       expect((await readAlert(page)).title).toBe("Saved");
       await page.getByTestId("alert-button-OK").click();
       expect((await queued(paired)).map((c) => [c.targetPath, c.content])).toEqual([
-        ["src/feature/new.ts", "// src/feature/new.ts\nexport const answer = 42;"],
+        ["src/feature/new.ts", "// src/feature/new.ts\nexport const answer = 42;\t// tab"],
       ]);
     });
   });

@@ -20,6 +20,7 @@ import { showAlert } from "../platform/alert";
 import { KeyboardArea } from "../platform/KeyboardArea";
 import { GROUP_H_NEW_PROJECT_CREATION_DISABLED } from "../projects/projects";
 import { createCodeEditorController, type CodeEditorController, type CodeEditorInputs, type CodeEditorState } from "./codeEditorController";
+import { tabKeyHandler } from "./editorTabKey";
 import { displayText, lineCount, longestLineLength } from "./editorText";
 import { buildDirTree, createFileIndex, editorFileRows, treeRowIcon, type TreeRow } from "./fileTree";
 
@@ -170,6 +171,7 @@ export function CodeEditorScreen({
 
   const shown = useMemo(() => displayText(state.text), [state.text]);
   const lines = lineCount(shown);
+  const [onCodeKey] = useState(() => tabKeyHandler(() => displayText(editor.state.text), editor.editText));
   const gutter = useMemo(() => Array.from({ length: lines }, (_, i) => String(i + 1)).join("\n"), [lines]);
   // The field is as tall as its lines (at least the pane) and as wide as its longest line, so the
   // pane's own scroll views move it both ways and a tap anywhere below the text still reaches it.
@@ -348,6 +350,7 @@ export function CodeEditorScreen({
                     style={[styles.code, { height: codeHeight, minWidth: codeWidth }, Platform.OS === "web" ? webNoWrap : null]}
                     value={shown}
                     onChangeText={editor.editText}
+                    onKeyPress={onCodeKey}
                     placeholder="// Edit file here…"
                     placeholderTextColor={colors.textDim}
                     multiline
