@@ -3,6 +3,7 @@
 // other settings would reuse the first build's transforms and ship its backend address. Keying the
 // cache by the build settings makes every build carry exactly the settings it was started with.
 const { createHash } = require("node:crypto");
+const path = require("node:path");
 const { getDefaultConfig } = require("expo/metro-config");
 
 /** A digest of the EXPO_PUBLIC_* settings this build runs with (names and values). */
@@ -16,5 +17,31 @@ function buildSettingsKey(env = process.env) {
 
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ""}settings:${buildSettingsKey()}`;
+
+// The web build loads its faces as WOFF2 (see assets/fonts).
+config.resolver.assetExts = [...config.resolver.assetExts, "woff2"];
+
+// Only a `firebase` build carries the Cloud Firestore client: every other build gets the stand-in
+// that says so in place of the module that opens it. Which file a build resolves to follows from
+// EXPO_PUBLIC_VELTO_BACKEND, which is part of the cache key above.
+if ((process.env.EXPO_PUBLIC_VELTO_BACKEND ?? "").trim().toLowerCase() !== "firebase") {
+  const firestoreDb = path.join(__dirname, "src", "app", "firestoreDb.ts");
+  const absent = path.join(__dirname, "src", "app", "firestoreDb.absent.ts");
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+    return resolved.type === "sourceFile" && resolved.filePath === firestoreDb ? { type: "sourceFile", filePath: absent } : resolved;
+  };
+}
+
+// The Firestore client imports the `re2js` regular-expression engine (150 KB) only to evaluate
+// regular-expression functions of pipeline queries, which the app never runs: browsers get a
+// stand-in whose compile fails, which the client reports as an invalid pattern.
+const re2jsAbsent = path.join(__dirname, "src", "cloud", "re2jsAbsent.ts");
+const beforeRe2js = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  moduleName === "re2js" && platform === "web"
+    ? { type: "sourceFile", filePath: re2jsAbsent }
+    : (beforeRe2js ?? context.resolveRequest)(context, moduleName, platform);
 
 module.exports = config;

@@ -19,6 +19,7 @@ import {
   type EmulatorProject,
 } from "@velto/cloud/testing";
 import * as port from "../src/cloud";
+import { createFirebaseDocumentDb } from "../src/cloud/firebase";
 
 const SINGLE_WRITES = 300;
 const BATCHES = 6;
@@ -150,7 +151,7 @@ export async function run(): Promise<void> {
     // The emulator's JVM is far from warm after start-up: one discarded round first, so neither
     // client measured after it gains from going second.
     await workload(sdkClient(viaSdk.firestore), `users/${viaSdk.auth.currentUser!.uid}/warm-up/round`);
-    const firebase = await workload(portClient(port.createFirebaseDocumentDb(viaPort.firestore)), `users/${viaPort.auth.currentUser!.uid}`);
+    const firebase = await workload(portClient(createFirebaseDocumentDb(viaPort.firestore)), `users/${viaPort.auth.currentUser!.uid}`);
     const direct = await workload(sdkClient(viaSdk.firestore), `users/${viaSdk.auth.currentUser!.uid}`);
 
     const f = (n: number) => n.toFixed(0).padStart(9);

@@ -17,7 +17,6 @@ import {
   addDoc,
   closeDocumentDb,
   collection,
-  createFirebaseDocumentDb,
   createLocalDocumentDb,
   deleteDoc,
   doc,
@@ -36,6 +35,7 @@ import {
   type WebSocketConstructor,
 } from "../src/cloud";
 import { inviteFields } from "../src/pairing/inviteModel";
+import { createFirebaseDocumentDb } from "../src/cloud/firebase";
 
 /*
  * The access table through the real local cloud: the app's document port over its WebSocket,

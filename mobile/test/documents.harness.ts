@@ -13,12 +13,12 @@ import {
 import { emulatorHosts } from "@velto/cloud/testing/emulatorHosts.js";
 import {
   closeDocumentDb,
-  createFirebaseDocumentDb,
   createLocalDocumentDb,
   type DocumentDb,
   type IdTokenSource,
   type WebSocketConstructor,
 } from "../src/cloud";
+import { createFirebaseDocumentDb } from "../src/cloud/firebase";
 
 /** One signed-in user with a database handle of its own, as one device would have. */
 export interface TestUser {

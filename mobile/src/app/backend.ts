@@ -1,11 +1,11 @@
 import { deleteApp, getApps, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectAuthEmulator, type Auth } from "firebase/auth";
-import { getFirestore } from "firebase/firestore";
 import { connectFunctionsEmulator, getFunctions, type Functions } from "firebase/functions";
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from "firebase/storage";
-import { closeDocumentDb, createFirebaseDocumentDb, createLocalDocumentDb, type DocumentDb } from "../cloud";
+import { closeDocumentDb, createLocalDocumentDb, type DocumentDb } from "../cloud";
 import { missingConfigFields, parseCloudUrl, resolveBuildSettings, type BuildSettings } from "../cloud/config";
 import { createVeltoAuth } from "./backendAuth";
+import { openFirestoreDb } from "./firestoreDb";
 
 // The one place the app reaches its backend. Each handle is created by its first caller from the
 // build settings and shared for the life of the process; `configureBackend` is the only way to
@@ -102,7 +102,7 @@ export function getVeltoDb(): DocumentDb {
   db =
     s.backend === "local"
       ? createLocalDocumentDb({ url: s.cloudUrl, auth: getVeltoAuth() })
-      : createFirebaseDocumentDb(getFirestore(firebaseApp));
+      : openFirestoreDb(firebaseApp);
   ownsDb = true;
   return db;
 }

@@ -14,7 +14,7 @@ export const colors = {
   red: "#f87171",
 } as const;
 
-/** Font faces; all five are loaded at start-up before the first screen is drawn. */
+/** Font faces; loaded at start-up (platform/fonts). */
 export const Fonts = {
   interRegular: "Inter_400Regular",
   interMedium: "Inter_500Medium",

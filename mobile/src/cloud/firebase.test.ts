@@ -3,7 +3,6 @@ import { deleteApp, initializeApp } from "firebase/app";
 import { connectFirestoreEmulator, getFirestore } from "firebase/firestore";
 import {
   closeDocumentDb,
-  createFirebaseDocumentDb,
   doc,
   DocumentError,
   runTransaction,
@@ -12,6 +11,7 @@ import {
   writeBatch,
   type DocumentDb,
 } from ".";
+import { createFirebaseDocumentDb } from "./firebase";
 
 /*
  * The Firebase adapter over the official SDK, for what the SDK decides before it sends anything.

@@ -37,5 +37,4 @@ export {
   type Unsubscribe,
 } from "./api";
 export { createLocalDocumentDb, type IdTokenSource, type LocalDocumentDbOptions, type WebSocketConstructor } from "./local/adapter";
-export { createFirebaseDocumentDb } from "./firebase";
 export { closeDocumentDb } from "./close";
