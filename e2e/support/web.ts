@@ -3,6 +3,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
+import zlib from "node:zlib";
 import { fileURLToPath } from "node:url";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -16,6 +17,10 @@ export interface WebExportOptions {
    * (kept as it is: no clearing). Without it the build gets a private, cleared cache.
    */
   cacheDir?: string;
+  /** The Expo project to export (the app in mobile/ unless given). */
+  projectDir?: string;
+  /** Platforms to export (web unless given): phone bundles are Hermes bytecode beside the web one. */
+  platforms?: ("web" | "android" | "ios")[];
 }
 
 /**
@@ -33,8 +38,9 @@ export async function buildWebExport(name: string, env: Record<string, string>, 
   const baseEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith("EXPO_PUBLIC_")));
   const output: string[] = [];
   const code = await new Promise<number>((resolve, reject) => {
-    const child = spawn(expo, ["export", "--platform", "web", "--output-dir", outDir, ...(options.cacheDir ? [] : ["--clear"])], {
-      cwd: mobileDir,
+    const platforms = (options.platforms ?? ["web"]).flatMap((p) => ["--platform", p]);
+    const child = spawn(expo, ["export", ...platforms, "--output-dir", outDir, ...(options.cacheDir ? [] : ["--clear"])], {
+      cwd: options.projectDir ?? mobileDir,
       // The temp folder holds the bundler cache: a private one keeps this build apart from others.
       env: { ...baseEnv, TMPDIR: tmpDir, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", CI: "1", ...env },
       stdio: ["ignore", "pipe", "pipe"],
@@ -44,7 +50,8 @@ export async function buildWebExport(name: string, env: Record<string, string>, 
     child.on("error", reject);
     child.on("exit", (c) => resolve(c ?? 1));
   });
-  if (code !== 0 || !fs.existsSync(path.join(outDir, "index.html"))) {
+  const made = (options.platforms ?? ["web"]).includes("web") ? "index.html" : "metadata.json";
+  if (code !== 0 || !fs.existsSync(path.join(outDir, made))) {
     throw new Error(`web export "${name}" failed (exit ${code}):\n${output.join("").slice(-4000)}`);
   }
   return outDir;
@@ -56,6 +63,7 @@ const TYPES: Record<string, string> = {
   ".json": "application/json",
   ".png": "image/png",
   ".ttf": "font/ttf",
+  ".woff2": "font/woff2",
   ".ico": "image/x-icon",
   ".css": "text/css",
 };
@@ -65,16 +73,29 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a web export on a free loopback port; unknown paths get index.html (one-page app). */
-export async function serveStatic(dir: string): Promise<StaticServer> {
+/**
+ * Serves a web export on a free loopback port; unknown paths get index.html (one-page app).
+ * With `compress`, text files go out gzip-compressed to clients that accept it, as a production
+ * host serves them.
+ */
+export async function serveStatic(dir: string, options: { compress?: boolean } = {}): Promise<StaticServer> {
   const root = path.resolve(dir);
+  const gzipped = new Map<string, Buffer>();
   const server = http.createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     let file = path.resolve(root, "." + pathname);
     if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
       file = path.join(root, "index.html");
     }
-    res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
+    const type = TYPES[path.extname(file)] ?? "application/octet-stream";
+    if (options.compress && /^(text\/|application\/json)/.test(type) && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""))) {
+      let body = gzipped.get(file);
+      if (!body) gzipped.set(file, (body = zlib.gzipSync(fs.readFileSync(file), { level: 9 })));
+      res.writeHead(200, { "content-type": type, "content-encoding": "gzip", "content-length": body.length, vary: "accept-encoding" });
+      res.end(body);
+      return;
+    }
+    res.writeHead(200, { "content-type": type });
     fs.createReadStream(file).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

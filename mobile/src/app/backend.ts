@@ -99,10 +99,7 @@ export function getVeltoDb(): DocumentDb {
   if (db) return db;
   const firebaseApp = getVeltoFirebaseApp();
   const s = getVeltoBuildSettings();
-  db =
-    s.backend === "local"
-      ? createLocalDocumentDb({ url: s.cloudUrl, auth: getVeltoAuth() })
-      : openFirestoreDb(firebaseApp);
+  db = s.backend === "local" ? createLocalDocumentDb({ url: s.cloudUrl, auth: getVeltoAuth() }) : openFirestoreDb(firebaseApp);
   ownsDb = true;
   return db;
 }

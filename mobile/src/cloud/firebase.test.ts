@@ -1,16 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { deleteApp, initializeApp } from "firebase/app";
 import { connectFirestoreEmulator, getFirestore } from "firebase/firestore";
-import {
-  closeDocumentDb,
-  doc,
-  DocumentError,
-  runTransaction,
-  setDoc,
-  Timestamp,
-  writeBatch,
-  type DocumentDb,
-} from ".";
+import { closeDocumentDb, doc, DocumentError, runTransaction, setDoc, Timestamp, writeBatch, type DocumentDb } from ".";
 import { createFirebaseDocumentDb } from "./firebase";
 
 /*

@@ -15,7 +15,9 @@ export function useFacesBeforeFirstDraw(first: Record<string, FontSource>, later
   const [timedOut, setTimedOut] = useState(false);
   useEffect(() => {
     if (Object.keys(later).length === 0) return;
-    loadAsync(later).catch((e: unknown) => console.warn("[velto-fonts] falling back to system fonts:", e instanceof Error ? e.message : String(e)));
+    loadAsync(later).catch((e: unknown) =>
+      console.warn("[velto-fonts] falling back to system fonts:", e instanceof Error ? e.message : String(e)),
+    );
   }, [later]);
   useEffect(() => {
     if (loaded) return;
