@@ -9,13 +9,8 @@ import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectAuthEmulator, initializeAuth, type Auth, type Persistence } from "firebase/auth";
 import { getFirestore } from "firebase/firestore";
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from "firebase/storage";
-import {
-  closeDocumentDb,
-  createFirebaseDocumentDb,
-  createLocalDocumentDb,
-  type DocumentDb,
-  type WebSocketConstructor,
-} from "../../mobile/src/cloud";
+import { closeDocumentDb, createLocalDocumentDb, type DocumentDb, type WebSocketConstructor } from "../../mobile/src/cloud";
+import { createFirebaseDocumentDb } from "../../mobile/src/cloud/firebase";
 import {
   FIREBASE_CONFIG_FIELDS,
   missingConfigFields,
