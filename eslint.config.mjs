@@ -35,5 +35,5 @@ export default tseslint.config(
     },
   },
   // Tool configuration files the tools load as CommonJS.
-  { files: ["**/*.config.js"], rules: { "@typescript-eslint/no-require-imports": "off" } },
+  { files: ["**/*.config.js", "mobile/metro.minifier.js"], rules: { "@typescript-eslint/no-require-imports": "off" } },
 );

@@ -44,4 +44,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) =>
     ? { type: "sourceFile", filePath: re2jsAbsent }
     : (beforeRe2js ?? context.resolveRequest)(context, moduleName, platform);
 
+// Terser with each module's repeated license notices left out (see metro.minifier.js); its own
+// source is part of the cache key, so a change to it rebuilds every module.
+const fs = require("node:fs");
+const minifier = path.join(__dirname, "metro.minifier.js");
+config.transformer.minifierPath = minifier;
+config.cacheVersion += `minifier:${createHash("sha256").update(fs.readFileSync(minifier)).digest("hex")}`;
+
 module.exports = config;
