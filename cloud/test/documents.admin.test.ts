@@ -123,7 +123,11 @@ describe("server-side document access", () => {
     await admin().set(`users/${uid}/profile/main`, { name: "Ada" });
     await expect.poll(() => got.filter((m) => m.t === "snapshot").length).toBe(2);
     expect(got.filter((m) => m.t === "snapshot")[1].docs![0].data).toEqual({ name: "Ada" });
+    // The open-listener count is the signed-in user's own, and drops when the connection goes.
+    expect(admin().openListenerCount(uid)).toBe(1);
+    expect(admin().openListenerCount("someone-else")).toBe(0);
     ws.close();
+    await expect.poll(() => admin().openListenerCount(uid)).toBe(0);
   });
 });
 

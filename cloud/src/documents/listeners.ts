@@ -83,6 +83,15 @@ export class ListenerRegistry {
     return n;
   }
 
+  /** Listeners whose connection is signed in as `uid`. */
+  countFor(uid: string): number {
+    let n = 0;
+    for (const sets of [this.byDoc.values(), this.byCollection.values()]) {
+      for (const set of sets) for (const l of set) if (l.sink.caller()?.uid === uid) n += 1;
+    }
+    return n;
+  }
+
   listenDoc(path: string, sink: ListenerSink): Listener | null {
     let doc: StoredDoc | null;
     try {

@@ -47,6 +47,8 @@ export interface LocalDocumentAdmin extends DocumentAdmin {
   update(path: string, data: AdminData): Promise<void>;
   /** Up to 500 writes, all or none. */
   batch(writes: AdminWrite[]): Promise<void>;
+  /** How many live listeners are open for `uid` right now (tests and benchmarks: screens that close must stop theirs). */
+  openListenerCount(uid: string): number;
 }
 
 export const adminFieldValues = {
@@ -75,7 +77,7 @@ function adminWrite(w: AdminWrite): Write {
 }
 
 /** Builds the admin API over a store (exported for tests and benchmarks that run without a server). */
-export function createDocumentAdmin(store: DocumentStore): LocalDocumentAdmin {
+export function createDocumentAdmin(store: DocumentStore, registry?: ListenerRegistry): LocalDocumentAdmin {
   const commit = (writes: AdminWrite[]): void => {
     store.commit(ADMIN, writes.map(adminWrite));
   };
@@ -104,6 +106,7 @@ export function createDocumentAdmin(store: DocumentStore): LocalDocumentAdmin {
       return store.query(ADMIN, spec).map((d) => ({ id: d.id, path: d.path, data: fieldsToPlain(d.fields) }));
     },
     batch: async (writes) => commit(writes),
+    openListenerCount: (uid) => registry?.countFor(uid) ?? 0,
   };
 }
 
@@ -126,7 +129,7 @@ export interface DocumentServiceDeps {
 export function createDocumentService(deps: DocumentServiceDeps): CloudService & { admin: LocalDocumentAdmin } {
   const store = new DocumentStore(deps.db, deps.rules);
   const registry = new ListenerRegistry(store);
-  const admin = createDocumentAdmin(store);
+  const admin = createDocumentAdmin(store, registry);
   const copyToMessageLog = createMessageLogHook(admin, deps.log);
   store.onCommit = (paths) => {
     registry.notify(paths);
