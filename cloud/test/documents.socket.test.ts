@@ -348,16 +348,23 @@ describe("connection limits", () => {
   });
 
   it("one account holds at most 128 connections; the next sign-in is refused and closed", async () => {
-    const token = signed(own, "many-sockets");
-    const clients = await Promise.all(Array.from({ length: 128 }, () => openOn(own)));
-    for (const c of clients) expect(await c.ask({ t: "auth", id: 1, token })).toMatchObject({ t: "ok" });
-    const over = await openOn(own);
-    expect(await over.ask({ t: "auth", id: 1, token })).toMatchObject({ t: "error", code: "resource-exhausted" });
-    await expect(over.next(() => false)).rejects.toThrow("socket closed");
-    // Another account is unaffected.
-    const other = await openOn(own);
-    expect(await other.ask({ t: "auth", id: 1, token: signed(own, "someone-else") })).toMatchObject({ t: "ok" });
-    for (const c of [...clients, other]) c.ws.close();
+    // The default grace time: on a busy machine, signing 128 sockets in one after another
+    // takes longer than the short one, which would close the last of them first.
+    const roomy = await startTestCloud();
+    try {
+      const token = signed(roomy, "many-sockets");
+      const clients = await Promise.all(Array.from({ length: 128 }, () => openOn(roomy)));
+      for (const c of clients) expect(await c.ask({ t: "auth", id: 1, token })).toMatchObject({ t: "ok" });
+      const over = await openOn(roomy);
+      expect(await over.ask({ t: "auth", id: 1, token })).toMatchObject({ t: "error", code: "resource-exhausted" });
+      await expect(over.next(() => false)).rejects.toThrow("socket closed");
+      // Another account is unaffected.
+      const other = await openOn(roomy);
+      expect(await other.ask({ t: "auth", id: 1, token: signed(roomy, "someone-else") })).toMatchObject({ t: "ok" });
+      for (const c of [...clients, other]) c.ws.close();
+    } finally {
+      await roomy.stop();
+    }
   });
 
   it("one client address holds at most 1,024 connections; the next is refused with 429", async () => {
