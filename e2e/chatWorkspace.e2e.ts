@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { TestCloud } from "@velto/cloud/testing";
-import { drawerOpened, readAlert, runJourney, signIn, type Journey } from "./support/browser";
+import { drawerOpened, holdMouse, readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import { createAccount, pairIdeAccount, seedChat } from "./support/scenarios";
 import { startLocalWebStack, type LocalWebStack } from "./support/stack";
 import type { StaticServer } from "./support/web";
@@ -91,9 +91,7 @@ describe("chat workspace", () => {
       const shownTab = page.locator('[data-testid^="project-tab-"][aria-selected="true"]');
       await expect.poll(() => shownTab.innerText()).toContain("New chat");
       await shownTab.hover();
-      await page.mouse.down();
-      await page.waitForTimeout(1_700);
-      await page.mouse.up();
+      await holdMouse(page, 1_700);
       expect(await readAlert(page)).toEqual({ title: "Delete chat?", message: 'Delete "New chat"? This cannot be undone.' });
       await page.getByTestId("alert-button-Delete").click();
       await expect.poll(() => page.getByTestId("project-tabs").innerText()).not.toContain("New chat");

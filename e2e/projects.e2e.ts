@@ -3,7 +3,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
 import { apiError, startFakeAnthropic, textMessage, type FakeAnthropic } from "../cloud/test/fixtures/fakeAnthropic";
 import { doc, serverTimestamp, setDoc, Timestamp, writeBatch } from "../mobile/src/cloud";
-import { launchBrowser, readAlert, runJourney, signIn, type Journey } from "./support/browser";
+import { holdMouse, launchBrowser, readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import { createAccount, pairIdeAccount, withAccountDocuments, type SeededAccount } from "./support/scenarios";
 import { buildWebExport, serveStatic, type StaticServer } from "./support/web";
 
@@ -66,9 +66,7 @@ async function answerAlert(page: Page, button: string): Promise<void> {
 /** Holds the pointer on an element for longer than the 1,500 ms long press. */
 async function longPress(page: Page, testId: string, within: Page | Locator = page): Promise<void> {
   await within.getByTestId(testId).hover();
-  await page.mouse.down();
-  await page.waitForTimeout(1_700);
-  await page.mouse.up();
+  await holdMouse(page, 1_700);
 }
 
 const rowNames = (page: Page) => page.getByTestId("project-row-name").allTextContents();
@@ -158,6 +156,7 @@ describe("Projects screen", () => {
       expect((await readAlert(page)).title).toBe("Rename failed");
       await answerAlert(page, "OK");
       await page.getByTestId("rename-cancel").click();
+      await page.getByTestId("rename-dialog").waitFor({ state: "detached" });
       expect(await rowNames(page)).toContain("Synced project");
 
       // Delete asks first; Cancel keeps the project, Delete removes it.

@@ -76,6 +76,18 @@ export async function runJourney(
   }
 }
 
+/**
+ * Holds the mouse button down for `ms` by the page's own clock, then lets go. The app times a
+ * hold from when it handles the press; a wait in the test alone starts earlier than that, so on
+ * a busy machine a hold just past the app's threshold could reach it as a tap. The page's timer
+ * is set after the app's and fires after it.
+ */
+export async function holdMouse(page: Page, ms: number): Promise<void> {
+  await page.mouse.down();
+  await page.evaluate((wait) => new Promise<void>((resolve) => setTimeout(resolve, wait)), ms);
+  await page.mouse.up();
+}
+
 /** The in-app alert's title and message (the web build's stand-in for the system alert). */
 export async function readAlert(page: Page): Promise<{ title: string; message: string }> {
   const dialog = page.getByTestId("alert-dialog");
