@@ -210,11 +210,13 @@ describe("Files and Manual mode", () => {
       // Tab types a tab character at the caret instead of leaving the field.
       await field.press("Tab");
       await field.pressSequentially("// tab");
+      await field.press("Home");
+      await field.press("Tab");
       await page.getByTestId("editor-save").click();
       expect((await readAlert(page)).title).toBe("Saved");
       await page.getByTestId("alert-button-OK").click();
       expect((await queued(paired)).map((c) => [c.targetPath, c.content])).toEqual([
-        ["src/feature/new.ts", "// src/feature/new.ts\nexport const answer = 42;\t// tab"],
+        ["src/feature/new.ts", "// src/feature/new.ts\n\texport const answer = 42;\t// tab"],
       ]);
     });
   });

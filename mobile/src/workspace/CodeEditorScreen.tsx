@@ -171,7 +171,7 @@ export function CodeEditorScreen({
 
   const shown = useMemo(() => displayText(state.text), [state.text]);
   const lines = lineCount(shown);
-  const [onCodeKey] = useState(() => tabKeyHandler(() => displayText(editor.state.text), editor.editText));
+  const [onCodeKey] = useState(tabKeyHandler);
   const gutter = useMemo(() => Array.from({ length: lines }, (_, i) => String(i + 1)).join("\n"), [lines]);
   // The field is as tall as its lines (at least the pane) and as wide as its longest line, so the
   // pane's own scroll views move it both ways and a tap anywhere below the text still reaches it.

@@ -4,9 +4,6 @@ import type { NativeSyntheticEvent, TextInputKeyPressEventData } from "react-nat
  * A phone's keyboard types a tab character itself (when it has the key), so only browsers need
  * the Tab key taken over; see editorTabKey.web.ts.
  */
-export function tabKeyHandler(
-  _shown: () => string,
-  _edit: (shown: string) => void,
-): ((event: NativeSyntheticEvent<TextInputKeyPressEventData>) => void) | undefined {
+export function tabKeyHandler(): ((event: NativeSyntheticEvent<TextInputKeyPressEventData>) => void) | undefined {
   return undefined;
 }

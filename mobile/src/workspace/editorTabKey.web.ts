@@ -2,13 +2,11 @@ import type { NativeSyntheticEvent, TextInputKeyPressEventData } from "react-nat
 
 /**
  * In a browser Tab would move the focus out of the code: it types a tab character at the caret
- * instead (Shift+Tab still moves the focus back). The caret is put back after the text field
- * takes the new value, which would otherwise place it at the end.
+ * instead (Shift+Tab still moves the focus back). The character goes into the text area itself,
+ * caret and all, and the area reports it like any typed character, so the edit takes the
+ * editor's ordinary path and the caret stays where the user is typing.
  */
-export function tabKeyHandler(
-  shown: () => string,
-  edit: (shown: string) => void,
-): (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => void {
+export function tabKeyHandler(): (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => void {
   return (event) => {
     const key = event.nativeEvent as TextInputKeyPressEventData & {
       shiftKey?: boolean;
@@ -18,12 +16,9 @@ export function tabKeyHandler(
     };
     if (key.key !== "Tab" || key.shiftKey || key.altKey || key.ctrlKey || key.metaKey) return;
     const field = event.target as unknown as HTMLTextAreaElement;
-    if (typeof field.selectionStart !== "number") return;
+    if (typeof field.setRangeText !== "function" || typeof field.selectionStart !== "number") return;
     event.preventDefault();
-    const text = shown();
-    const start = field.selectionStart;
-    const end = field.selectionEnd;
-    edit(`${text.slice(0, start)}\t${text.slice(end)}`);
-    requestAnimationFrame(() => field.setSelectionRange(start + 1, start + 1));
+    field.setRangeText("\t", field.selectionStart, field.selectionEnd, "end");
+    field.dispatchEvent(new Event("input", { bubbles: true }));
   };
 }
