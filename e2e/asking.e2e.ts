@@ -14,7 +14,7 @@ import { localBuildSettings, TEST_PASSWORD } from "../mobile/src/app/appCloud.te
 import type { Backend } from "../companion/src/backend";
 import { startSync, type SyncHandle } from "../companion/src/daemon";
 import { appAccount, companionBackend, pairWithApp, tempDir, writeTree, type AppSide } from "../companion/test/companion.testkit";
-import { launchBrowser, readAlert, runJourney, signIn, type Journey } from "./support/browser";
+import { drawerOpened, launchBrowser, readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import { buildWebExport, serveStatic, type StaticServer } from "./support/web";
 
 // The app's stores run in this process too (for the pairing); they use the platform's WebSocket.
@@ -170,6 +170,16 @@ describe("asking and applying", () => {
       expect(fs.readFileSync(path.join(folder, "src/auth/login.ts"), "utf8")).toBe(NEW_LOGIN.trimEnd());
       expect(await card.getByTestId("suggestion-ignore").isDisabled()).toBe(true);
       await screenshot("asking-applied-phone");
+
+      // Manual mode opens on the applied file with the applied code.
+      await page.getByTestId("chat-menu").click();
+      await drawerOpened(page);
+      await page.getByTestId("drawer-manual-mode").click();
+      await page.getByTestId("code-editor-screen").waitFor();
+      await expect.poll(() => page.getByTestId("editor-path").textContent()).toContain("src/auth/login.ts");
+      expect(await page.getByTestId("editor-text").inputValue()).toBe(NEW_LOGIN.trimEnd());
+      await screenshot("asking-applied-in-editor-phone");
+      await page.getByTestId("screen-shell-back").click();
 
       // The answer's files survive a reload; Ignore hides a card for as long as the workspace is shown.
       await page.reload();

@@ -65,7 +65,7 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
   const { busy, send } = useQuestionSender();
   const [activeFilePath, setActiveFilePath] = useState("");
   // The code last applied from a suggestion; the Code editor opens on it.
-  const [injectedContent] = useState<InjectedContent | null>(null);
+  const [injectedContent, setInjectedContent] = useState<InjectedContent | null>(null);
   const teamMemberCount = useTeamMemberCount(uid);
   const namedUser = useSavedDisplayName(user);
 
@@ -187,8 +187,6 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
     ]);
 
   // ---- conversation and code actions ----------------------------------------------------
-  // The code last applied from a suggestion, for the Code editor to open.
-  const [, setInjectedContent] = useState<{ filePath: string; content: string } | null>(null);
   const conversation = useConversation({
     cloudSyncProjectId,
     chatProjectId,
@@ -197,7 +195,7 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
     storage,
     onApplied: (filePath, content) => {
       setActiveFilePath(filePath);
-      setInjectedContent({ filePath, content });
+      setInjectedContent({ path: filePath, content });
     },
     onOpenFile: (path) => {
       setEditorReturnScreen("chat");
