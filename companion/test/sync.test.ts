@@ -11,6 +11,9 @@ import { fetchSnapshotFromFirestore, fetchWorkspaceSnapshotJson } from "../../mo
 import type { Backend } from "../src/backend";
 import { startSync, type SyncHandle } from "../src/daemon";
 import { createUserProject } from "../../mobile/src/projects/projects";
+import type { Connection } from "../../mobile/src/pairing/connectionModel";
+import { subscribeUserConnections } from "../../mobile/src/pairing/connections";
+import { createCodeEditorController } from "../../mobile/src/workspace/codeEditorController";
 import { projectFolderName } from "../src/localProjects";
 import { REFUSED_ABSOLUTE, REFUSED_LINK, REFUSED_TRAVERSAL, REFUSED_VCS } from "../src/targetPath";
 import {
@@ -206,6 +209,54 @@ describe("projects made in the app", () => {
     expect(fs.statSync(path.join(projectsDir, "Side quest")).isDirectory()).toBe(true);
     expect((await getDoc(doc(getVeltoDb(), "projects", unlinked))).data()?.localStatus).toBe("pending");
     expect(fs.readdirSync(projectsDir)).toEqual(["Side quest"]);
+  });
+
+  /** The app's connections as its live list first delivers them with this pairing active. */
+  const appConnections = () =>
+    new Promise<Connection[]>((resolve) => {
+      const stop = subscribeUserConnections(app.user.uid, app.email, (list) => {
+        if (!list.some((c) => c.id === id && c.status === "active")) return;
+        setTimeout(() => stop());
+        resolve(list);
+      });
+    });
+
+  it.each([
+    { name: "while the shown project is synced through the pairing", paired: true, synced: true, project: "From the editor" },
+    { name: "while paired, before a synced project is shown", paired: true, synced: false, project: "Before the sync" },
+    { name: "without an active pairing", paired: false, synced: false, project: "Unpaired" },
+  ])("a project the app creates $name", async ({ paired, synced, project: name }) => {
+    const connections = paired ? await appConnections() : [];
+    const selected: string[] = [];
+    const editor = createCodeEditorController(
+      {
+        uid: app.user.uid,
+        connections,
+        cloudSyncProjectId: synced ? id : "",
+        initialPath: "",
+        injectedContent: null,
+        lastSyncedAt: null,
+        onBack: () => undefined,
+        onSelectProject: (projectId) => selected.push(projectId),
+        onActiveFileChange: () => undefined,
+      },
+      { storage: getVeltoStorage(), alert: () => undefined, onStateChange: () => undefined },
+    );
+    expect(await editor.createProject(name)).toBe(true);
+    const [created] = selected;
+    const stored = async () => (await getDoc(doc(getVeltoDb(), "projects", created))).data() ?? {};
+    if (paired) {
+      await waitFor(async () => (await stored()).localStatus === "ready");
+      expect(fs.statSync(path.join(projectsDir, name)).isDirectory()).toBe(true);
+    }
+    const { createdAt, updatedAt, ...fields } = await stored();
+    expect([createdAt, updatedAt].every((t) => typeof (t as { seconds?: unknown }).seconds === "number")).toBe(true);
+    expect(fields).toEqual({
+      name,
+      ownerUid: app.user.uid,
+      localStatus: paired ? "ready" : "pending",
+      ...(paired ? { connectionId: id } : {}),
+    });
   });
 
   it.each([

@@ -21,6 +21,7 @@ import { ProjectsScreen } from "../projects/ProjectsScreen";
 import { ProjectTabs } from "../projects/ProjectTabs";
 import { RefreshMeModal } from "../projects/RefreshMeModal";
 import { IdeConnectionsScreen } from "../pairing/IdeConnectionsScreen";
+import { newProjectConnectionId } from "../pairing/connectionModel";
 import { showAlert } from "../platform/alert";
 import { KeyboardArea } from "../platform/KeyboardArea";
 import { useSafeAreaInsets } from "../platform/safeArea";
@@ -138,7 +139,7 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
   const addProject = GROUP_H_NEW_PROJECT_CREATION_DISABLED
     ? undefined
     : () => {
-        createUserProject(uid, "New project").then(
+        createUserProject(uid, "New project", { connectionId: newProjectConnectionId(sel.connections, cloudSyncProjectId) }).then(
           (id) => {
             sel.setActiveProjectId(id);
             showAlert(
@@ -248,6 +249,7 @@ export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
         uid={uid}
         activeProjectId={sel.activeProjectId}
         connectionProjectIds={sel.connectionProjectIds}
+        pairingConnectionId={newProjectConnectionId(sel.connections, cloudSyncProjectId)}
         onSelectProject={sel.setActiveProjectId}
         onBack={backToChat}
       />

@@ -4,6 +4,7 @@ import {
   getConnectionStoragePath,
   mapConnection,
   mergeConnectionLists,
+  newProjectConnectionId,
   resolveCloudSyncProjectId,
   type Connection,
 } from "./connectionModel";
@@ -92,6 +93,18 @@ describe("connection project id and cloud sync id", () => {
     { name: "no match", list: [X], project: "zz", out: "" },
   ];
   it.each(cases)("$name", ({ list, project, out }) => expect(resolveCloudSyncProjectId(list, project)).toBe(out));
+});
+
+describe("the pairing a new project is made for", () => {
+  const A = conn("A", "active");
+  const B = conn("B", "active", ["b-project"]);
+  it.each([
+    { name: "the shown project's pairing", list: [A, B], synced: " B ", out: "B" },
+    { name: "no synced project → the first active pairing", list: [conn("w", "pending"), A, B], synced: "", out: "A" },
+    { name: "a synced id that is no longer active → the first active pairing", list: [conn("B", "revoked"), A], synced: "B", out: "A" },
+    { name: "no active pairing", list: [conn("w", "pending"), conn("r", "revoked")], synced: "r", out: "" },
+    { name: "no connections", list: [], synced: "", out: "" },
+  ])("$name", ({ list, synced, out }) => expect(newProjectConnectionId(list, synced)).toBe(out));
 });
 
 describe("getConnectionStoragePath", () => {

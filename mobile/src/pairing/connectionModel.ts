@@ -88,6 +88,17 @@ export function resolveCloudSyncProjectId(connections: readonly Connection[], pr
   return byProject ? byProject.id : "";
 }
 
+/**
+ * The pairing a project made in the app is made for, so that its IDE companion makes the folder:
+ * the active connection of the shown project (its cloud sync id), else the first active
+ * connection; "" when the user has no active pairing.
+ */
+export function newProjectConnectionId(connections: readonly Connection[], cloudSyncProjectId: string): string {
+  const active = connections.filter((c) => c.status === "active");
+  const shown = cloudSyncProjectId.trim();
+  return (active.find((c) => c.id === shown) ?? active[0])?.id ?? "";
+}
+
 /** Storage folder of a cloud project's files: "{prefix}/{id}", or "" for a blank id. */
 export function getConnectionStoragePath(cloudProjectId: string, prefix = "velto-files"): string {
   const id = cloudProjectId.trim();

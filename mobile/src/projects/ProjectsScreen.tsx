@@ -35,6 +35,8 @@ export interface ProjectsScreenProps {
   activeProjectId: string;
   /** Connection project ids of the active connections; listed even without a document of the user's own. */
   connectionProjectIds?: readonly string[];
+  /** The active pairing a project created here is made for ("" or absent: none). */
+  pairingConnectionId?: string;
   /** Back to the chat. */
   onBack: () => void;
   /** Makes a project id the shown project. */
@@ -114,6 +116,7 @@ export function ProjectsScreen({
   uid,
   activeProjectId,
   connectionProjectIds = EMPTY_IDS,
+  pairingConnectionId = "",
   onBack,
   onSelectProject,
   creationDisabled = GROUP_H_NEW_PROJECT_CREATION_DISABLED,
@@ -145,7 +148,7 @@ export function ProjectsScreen({
     }
     setCreating(true);
     try {
-      const id = await createUserProject(uid, quickName);
+      const id = await createUserProject(uid, quickName, { connectionId: pairingConnectionId });
       setQuickName("");
       select(id);
     } catch (error) {

@@ -7,7 +7,7 @@
 import type { FirebaseStorage } from "firebase/storage";
 import type { AlertButton } from "../platform/alertTypes";
 import { friendlyError } from "../engine/friendlyError";
-import { resolveCloudSyncProjectId, type Connection } from "../pairing/connectionModel";
+import { newProjectConnectionId, resolveCloudSyncProjectId, type Connection } from "../pairing/connectionModel";
 import { createUserProject } from "../projects/projects";
 import { applyShownEdit } from "./editorText";
 import { normalizeProjectRelativePath, fetchProjectFileContent } from "./fileContent";
@@ -342,7 +342,8 @@ export function createCodeEditorController(initial: CodeEditorInputs, deps: Code
     },
     async createProject(name) {
       try {
-        const id = await createUserProject(inputs.uid, name.trim() || "New project");
+        const connectionId = newProjectConnectionId(inputs.connections, inputs.cloudSyncProjectId);
+        const id = await createUserProject(inputs.uid, name.trim() || "New project", { connectionId });
         inputs.onSelectProject(id);
         deps.alert("Project created", PROJECT_CREATED_MESSAGE);
         return true;
