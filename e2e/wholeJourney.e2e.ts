@@ -130,26 +130,27 @@ describe("the whole journey", () => {
       expect(onDisk("src/auth/login.ts")).toBe(NEW_LOGIN.trimEnd());
       await screenshot("journey-06-applied");
 
-      // Edit a file in Manual mode: it is written to disk.
+      // Manual mode opens on the applied file; another file is edited there and written to disk.
       await page.getByTestId("chat-menu").click();
-      await page.getByTestId("drawer-files").click();
-      await page.getByTestId("files-screen").waitFor();
-      await page.getByTestId("files-search").fill("README");
-      await page.getByTestId("files-row").first().click();
+      await page.getByTestId("drawer-manual-mode").click();
       await page.getByTestId("code-editor-screen").waitFor();
+      await expect.poll(() => page.getByTestId("editor-path").textContent()).toContain("src/auth/login.ts");
+      expect(await page.getByTestId("editor-text").inputValue()).toBe(NEW_LOGIN.trimEnd());
+      await screenshot("journey-07-manual-mode");
+      await page.getByTestId("editor-sidebar-toggle").click();
+      await page.getByTestId("editor-sidebar").waitFor();
+      await page.getByTestId("editor-row-README.md").click();
       await expect.poll(() => page.getByTestId("editor-text").inputValue()).toBe("# Demo\n");
       const field = page.getByTestId("editor-text");
       await field.click();
       await field.press("Control+End");
       await field.pressSequentially("Edited on the phone.");
-      await screenshot("journey-07-editor");
+      await screenshot("journey-08-editor");
       await page.getByTestId("editor-save").click();
       expect((await readAlert(page)).title).toBe("Saved");
       await page.getByTestId("alert-button-OK").click();
       await expect.poll(() => onDisk("README.md"), { timeout: 20_000 }).toBe("# Demo\nEdited on the phone.");
-      await screenshot("journey-08-saved");
-      await page.getByTestId("screen-shell-back").click();
-      await page.getByTestId("files-screen").waitFor();
+      await screenshot("journey-09-saved");
       await page.getByTestId("screen-shell-back").click();
       await page.getByTestId("chat-screen").waitFor();
       await closeDrawer(page);
@@ -161,7 +162,7 @@ describe("the whole journey", () => {
       await expect.poll(() => page.getByTestId("refresh-me-summary").textContent(), { timeout: 20_000 }).toBe(SUMMARY);
       await page.waitForTimeout(400); // the sheet's slide-in
       expect(JSON.stringify(fake.requests.map((r) => r.body.messages))).toContain(QUESTION);
-      await screenshot("journey-09-refresh-me");
+      await screenshot("journey-10-refresh-me");
       await page.getByTestId("refresh-me-continue").click();
       await page.getByTestId("refresh-me").waitFor({ state: "detached" });
 
@@ -172,7 +173,7 @@ describe("the whole journey", () => {
       await page.getByTestId("profile-delete").click();
       await page.getByTestId("alert-button-Yes, delete everything").click();
       await page.getByTestId("login-screen").waitFor();
-      await screenshot("journey-10-deleted");
+      await screenshot("journey-11-deleted");
       const docs = cloud.cloud.ctx.documents;
       expect(await docs.get(`connections/${connectionId}`)).toBeUndefined();
       expect(await docs.get(`projects/${connectionId}`)).toBeUndefined();
