@@ -8,14 +8,13 @@ import { buildWebExport } from "./support/web";
 // module import compiles into Hermes bytecode for Android and iOS.
 const dirs = new Map<BackendKind, string>();
 
+// One build at a time: each export of both platforms peaks at several GB, and the other suites
+// run beside this one.
 beforeAll(async () => {
-  const built = await Promise.all(
-    (["local", "firebase"] as const).map(
-      async (b) => [b, await buildWebExport(`phone-${b}`, SAMPLE_ENV[b], { platforms: ["android", "ios"] })] as const,
-    ),
-  );
-  for (const [b, dir] of built) dirs.set(b, dir);
-}, 300_000);
+  for (const b of ["local", "firebase"] as const) {
+    dirs.set(b, await buildWebExport(`phone-${b}`, SAMPLE_ENV[b], { platforms: ["android", "ios"] }));
+  }
+}, 600_000);
 
 const cases = (["local", "firebase"] as const).flatMap((backend) =>
   (["android", "ios"] as const).map((platform) => ({ name: `${backend} build for ${platform}`, backend, platform })),
