@@ -25,3 +25,26 @@ export const Fonts = {
 
 /** Spacing steps. */
 export const space = { xs: 6, sm: 10, md: 14, lg: 20 } as const;
+
+/**
+ * The dimmed backdrop and the card of the app's small dialogs (rename, new file, new project,
+ * Refresh Me). Plain style records, so this module stays free of React Native; the screens add
+ * the card's hairline border in their own style sheets.
+ */
+export const dialogBackdrop = {
+  flex: 1,
+  backgroundColor: "rgba(0,0,0,0.6)",
+  alignItems: "center",
+  justifyContent: "center",
+  padding: space.lg,
+} as const;
+
+export const dialogCard = {
+  width: "100%",
+  maxWidth: 400,
+  backgroundColor: colors.panel,
+  borderRadius: 14,
+  borderColor: colors.border,
+  padding: space.lg,
+  gap: space.md,
+} as const;

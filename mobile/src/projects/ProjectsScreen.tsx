@@ -12,7 +12,7 @@ import {
   type ListRenderItem,
 } from "react-native";
 import { ScreenShell } from "../app/ScreenShell";
-import { colors, Fonts, space } from "../app/theme";
+import { colors, dialogBackdrop, dialogCard, Fonts, space } from "../app/theme";
 import { showAlert } from "../platform/alert";
 import { useSafeAreaInsets } from "../platform/safeArea";
 import { ProjectActionsSheet } from "./ProjectActionsSheet";
@@ -355,17 +355,8 @@ const styles = StyleSheet.create({
   quickInput: { flex: 1, minWidth: 0 },
   quickAdd: { backgroundColor: colors.accent, borderRadius: 8, paddingHorizontal: space.lg, justifyContent: "center" },
   quickAddText: { color: colors.textBright, fontFamily: Fonts.interSemiBold, fontSize: 15 },
-  backdrop: { flex: 1, backgroundColor: "rgba(0,0,0,0.6)", alignItems: "center", justifyContent: "center", padding: space.lg },
-  card: {
-    width: "100%",
-    maxWidth: 400,
-    backgroundColor: colors.panel,
-    borderRadius: 14,
-    borderColor: colors.border,
-    borderWidth: StyleSheet.hairlineWidth,
-    padding: space.lg,
-    gap: space.md,
-  },
+  backdrop: dialogBackdrop,
+  card: { ...dialogCard, borderWidth: StyleSheet.hairlineWidth },
   cardTitle: { color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 16 },
   cardActions: { flexDirection: "row", justifyContent: "flex-end", gap: space.sm },
   cardButton: { paddingHorizontal: space.md, paddingVertical: space.sm },

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from "react";
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { colors, Fonts, space } from "../app/theme";
+import { colors, dialogBackdrop, Fonts, space } from "../app/theme";
 import { IDLE_REFRESH_ME, runRefreshMe, type RefreshMeState } from "./refreshMe";
 
 export interface RefreshMeModalProps {
@@ -75,7 +75,7 @@ export function RefreshMeModal({ visible, onDismiss, userId, activeProjectId }: 
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: "rgba(0,0,0,0.6)", alignItems: "center", justifyContent: "center", padding: space.lg },
+  backdrop: dialogBackdrop,
   panel: {
     width: "100%",
     maxWidth: 440,

@@ -15,7 +15,7 @@ import {
 } from "react-native";
 import { getVeltoStorage } from "../app/backend";
 import { ScreenShell } from "../app/ScreenShell";
-import { colors, Fonts, space } from "../app/theme";
+import { colors, dialogBackdrop, dialogCard, Fonts, space } from "../app/theme";
 import { showAlert } from "../platform/alert";
 import { KeyboardArea } from "../platform/KeyboardArea";
 import { GROUP_H_NEW_PROJECT_CREATION_DISABLED } from "../projects/projects";
@@ -528,17 +528,8 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   saveText: { color: colors.textBright, fontFamily: Fonts.interSemiBold, fontSize: 14 },
-  backdrop: { flex: 1, backgroundColor: "rgba(0,0,0,0.6)", alignItems: "center", justifyContent: "center", padding: space.lg },
-  card: {
-    width: "100%",
-    maxWidth: 400,
-    backgroundColor: colors.panel,
-    borderRadius: 14,
-    borderColor: colors.border,
-    borderWidth: StyleSheet.hairlineWidth,
-    padding: space.lg,
-    gap: space.md,
-  },
+  backdrop: dialogBackdrop,
+  card: { ...dialogCard, borderWidth: StyleSheet.hairlineWidth },
   cardTitle: { color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 16 },
   input: {
     color: colors.textBright,
