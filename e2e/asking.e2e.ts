@@ -14,14 +14,12 @@ import { localBuildSettings, TEST_PASSWORD } from "../mobile/src/app/appCloud.te
 import type { Backend } from "../companion/src/backend";
 import { startSync, type SyncHandle } from "../companion/src/daemon";
 import { appAccount, companionBackend, pairWithApp, tempDir, writeTree, type AppSide } from "../companion/test/companion.testkit";
-import { drawerOpened, launchBrowser, readAlert, runJourney, signIn, type Journey } from "./support/browser";
+import { DESKTOP, drawerOpened, launchBrowser, PHONE, readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import { buildWebExport, serveStatic, type StaticServer } from "./support/web";
 
 // The app's stores run in this process too (for the pairing); they use the platform's WebSocket.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 const LOGIN = "export function login(user: string) {\n  return session.open(user);\n}\n";
 const NEW_LOGIN = "export function login(user: string) {\n  audit(user);\n  return session.open(user);\n}\n";
 const ANSWER = `## Plan\nAdd an **audit** call before the session opens.\n\nAPPLY_TO: src/auth/login.ts\n\`\`\`ts\n${NEW_LOGIN}\`\`\`\n\nThat is all.`;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { TestCloud } from "@velto/cloud/testing";
-import { drawerOpened, holdMouse, readAlert, runJourney, signIn, type Journey } from "./support/browser";
+import { DESKTOP, drawerOpened, holdMouse, PHONE, readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import { createAccount, pairIdeAccount, seedChat } from "./support/scenarios";
 import { startLocalWebStack, type LocalWebStack } from "./support/stack";
 import type { StaticServer } from "./support/web";
@@ -21,9 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.stop();
 });
-
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 
 const journey = (name: string, viewport: { width: number; height: number }, run: (j: Journey) => Promise<void>) =>
   runJourney(browser, web.url, name, viewport, run);

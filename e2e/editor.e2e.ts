@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { TestCloud } from "@velto/cloud/testing";
 import { collection, doc, getDocs, query, setDoc, where } from "../mobile/src/cloud";
-import { readAlert, runJourney, signIn, type Journey } from "./support/browser";
+import { DESKTOP, PHONE, readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import {
   createAccount,
   pairIdeAccount,
@@ -29,9 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.stop();
 });
-
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 
 const journey = (name: string, viewport: { width: number; height: number }, run: (j: Journey) => Promise<void>) =>
   runJourney(browser, web.url, name, viewport, run);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import type { TestCloud } from "@velto/cloud/testing";
-import { openJourney, readAlert, signIn, type Journey } from "./support/browser";
+import { DESKTOP, openJourney, PHONE, readAlert, signIn, type Journey } from "./support/browser";
 import { approveAsIde, createAccount, installIdeExtension, inviteFromIde, pairIdeAccount, type SeededAccount } from "./support/scenarios";
 import { startLocalWebStack, type LocalWebStack } from "./support/stack";
 import type { StaticServer } from "./support/web";
@@ -13,8 +13,6 @@ let web: StaticServer;
 let browser: Browser;
 let stack: LocalWebStack | undefined;
 
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 const NOT_FOUND = "Cursor extension not found for that email. Open Cursor, install Velto Sync, reload the window, then try again.";
 
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
 import { apiError, startFakeAnthropic, textMessage, type FakeAnthropic } from "../cloud/test/fixtures/fakeAnthropic";
 import { doc, serverTimestamp, setDoc, Timestamp, writeBatch } from "../mobile/src/cloud";
-import { holdMouse, launchBrowser, readAlert, runJourney, signIn, type Journey } from "./support/browser";
+import { DESKTOP, holdMouse, launchBrowser, PHONE, readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import { createAccount, pairIdeAccount, withAccountDocuments, type SeededAccount } from "./support/scenarios";
 import { buildWebExport, serveStatic, type StaticServer } from "./support/web";
 
@@ -14,9 +14,6 @@ let cloud: TestCloud;
 let fake: FakeAnthropic;
 let web: StaticServer;
 let browser: Browser;
-
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 
 beforeAll(async () => {
   fake = await startFakeAnthropic();

@@ -14,14 +14,13 @@ import type { Backend } from "../companion/src/backend";
 import { startSync, type SyncHandle } from "../companion/src/daemon";
 import { pairFolder } from "../companion/src/pair";
 import { companionBackend, tempDir, writeTree } from "../companion/test/companion.testkit";
-import { launchBrowser, readAlert, runJourney, signIn } from "./support/browser";
+import { launchBrowser, PHONE, readAlert, runJourney, signIn } from "./support/browser";
 import { PASSWORD } from "./support/scenarios";
 import { buildWebExport, serveStatic, type StaticServer } from "./support/web";
 
 // The companion's stores run in this process; they use the platform's WebSocket.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
-const PHONE = { width: 390, height: 844 };
 const LOGIN = "export function login(user: string) {\n  return session.open(user);\n}\n";
 const NEW_LOGIN = "export function login(user: string) {\n  audit(user);\n  return session.open(user);\n}\n";
 const ANSWER = `login.ts opens the session directly. Add an audit call first:\n\nAPPLY_TO: src/auth/login.ts\n\`\`\`ts\n${NEW_LOGIN}\`\`\``;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { TestCloud } from "@velto/cloud/testing";
-import { openJourney, signIn, type Journey } from "./support/browser";
+import { DESKTOP, openJourney, PHONE, signIn, type Journey } from "./support/browser";
 import { createAccount, pairIdeAccount, publishWorkspace } from "./support/scenarios";
 import { startLocalWebStack, type LocalWebStack } from "./support/stack";
 import type { StaticServer } from "./support/web";
@@ -22,9 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.stop();
 });
-
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 
 async function journey(run: (j: Journey) => Promise<void>, name: string, viewport = PHONE) {
   const j = await openJourney(browser, web.url, viewport);

@@ -114,3 +114,7 @@ export async function drawerOpened(page: Page): Promise<void> {
     });
   await expect.poll(shownOpacity).toBe(1);
 }
+
+/** The two window sizes the journeys look at: a phone and a desktop. */
+export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 800 };
