@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { listAll, ref, type StorageReference } from "firebase/storage";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
 import { configureBackend, getVeltoDb, getVeltoStorage } from "../../mobile/src/app/backend";
 import { localBuildSettings, signUpAppUser, stopAppCloud } from "../../mobile/src/app/appCloud.testkit";
@@ -104,4 +105,21 @@ export async function readChange(projectId: string, changeId: string): Promise<R
 /** The paths of the snapshot the app reads, sorted. */
 export async function snapshotPaths(projectId: string): Promise<string[]> {
   return ((await fetchWorkspaceSnapshot(getVeltoStorage(), projectId))?.files ?? []).map((f) => f.path).sort();
+}
+
+/**
+ * The paths of every object stored under the project's file folder, sorted, as the app's account
+ * lists them. A listing that fails throws, so a test reading it cannot mistake a broken store
+ * for a missing file.
+ */
+export async function storedObjectPaths(projectId: string): Promise<string[]> {
+  const folder = `velto-files/${projectId}/`;
+  const paths: string[] = [];
+  const visit = async (at: StorageReference): Promise<void> => {
+    const page = await listAll(at);
+    paths.push(...page.items.map((item) => item.fullPath.slice(folder.length)));
+    for (const sub of page.prefixes) await visit(sub);
+  };
+  await visit(ref(getVeltoStorage(), folder));
+  return paths.sort();
 }

@@ -24,6 +24,7 @@ import {
   queueRawChange,
   readChange,
   snapshotPaths,
+  storedObjectPaths,
   waitFor,
   startCloud,
   stopAppCloud,
@@ -53,14 +54,19 @@ const FIXTURE = {
   "node_modules/lib/index.js": "module.exports = 1;\n",
   ".git/config": "[core]\n",
   "private/notes.txt": "mine\n",
-  "docs/.gitignore": "drafts/\n",
+  ".env.production": "SECRET=3\n",
+  // Rules of a nested .gitignore are read from its own folder: "/drafts/" is docs/drafts/ and
+  // "build/out.txt" is docs/build/out.txt.
+  "docs/.gitignore": "/drafts/\nbuild/out.txt\n",
+  "docs/build/keep.txt": "kept\n",
+  "docs/build/out.txt": "generated\n",
   "docs/guide.md": "guide\n",
   "docs/drafts/wip.md": "wip\n",
   "image.bin": new Uint8Array([137, 80, 78, 71, 0, 0, 0, 13]),
   "big.txt": "x".repeat(3000),
 };
 const ABSOLUTE_TARGET = path.join(os.tmpdir(), `velto-companion-absolute-${process.pid}.txt`);
-const PUBLISHED = ["README.md", "docs/guide.md", "src/app.ts", ".gitignore", "docs/.gitignore"].sort();
+const PUBLISHED = ["README.md", "docs/guide.md", "docs/build/keep.txt", "src/app.ts", ".gitignore", "docs/.gitignore"].sort();
 
 const paths = () => snapshotPaths(id);
 const pendingChange = (changeId: string) => readChange(id, changeId);
@@ -90,6 +96,7 @@ afterAll(async () => {
 describe("first publish", () => {
   it("publishes the text files the rules let through, as the app reads them, with the project's name", async () => {
     expect(await paths()).toEqual(PUBLISHED);
+    expect(await storedObjectPaths(id)).toEqual([...PUBLISHED, "snapshot.json"].sort());
     const fromDoc = await fetchSnapshotFromFirestore(id);
     const fromJson = await fetchWorkspaceSnapshotJson(getVeltoStorage(), id);
     expect(fromDoc?.projectId).toBe(id);
@@ -105,6 +112,7 @@ describe("first publish", () => {
   it.each([
     ".env",
     ".env.local",
+    ".env.production",
     "config/server.key",
     "dist/bundle.js",
     "debug.log",
@@ -112,11 +120,15 @@ describe("first publish", () => {
     ".git/config",
     "private/notes.txt",
     "docs/drafts/wip.md",
+    "docs/build/out.txt",
     "big.txt",
     "image.bin",
     "link-out.txt",
   ])("keeps %s on the machine", async (rel) => {
-    expect(await fetchProjectFileContent(getVeltoStorage(), id, rel)).toBe("");
+    const stored = await storedObjectPaths(id);
+    expect(stored).not.toContain(rel);
+    // The published files are listed: an empty store does not pass for one that kept the file out.
+    expect(stored).toEqual(expect.arrayContaining(PUBLISHED));
   });
 });
 
@@ -131,7 +143,9 @@ describe("watching the folder", () => {
 
     fs.rmSync(path.join(folder, "src/new.ts"));
     await expect.poll(paths, { timeout: 5_000, interval: 50 }).not.toContain("src/new.ts");
-    expect(await fetchProjectFileContent(getVeltoStorage(), id, "src/new.ts")).toBe("");
+    const stored = await storedObjectPaths(id);
+    expect(stored).toContain("src/app.ts");
+    expect(stored).not.toContain("src/new.ts");
   });
 
   it.each([".gitignore", ".veltoignore"])("follows a changed %s", async (rulesFile) => {

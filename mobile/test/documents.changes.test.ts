@@ -50,6 +50,18 @@ async function socket(): Promise<{
   };
 }
 
+/** A small seeded generator of floats in [0, 1) whose runs repeat exactly (mulberry32). */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 const strip = (docs: WireDoc[]) => docs.map((d) => ({ path: d.path, version: d.version }));
 
 describe("query listeners send changes", () => {
@@ -68,15 +80,35 @@ describe("query listeners send changes", () => {
       expect(first.t).toBe("snapshot");
       results.push((first as Extract<ServerMessage, { t: "snapshot" }>).docs);
     }
-    let seed = 7;
-    const rand = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
-    for (let step = 0; step < 60; step++) {
-      const path = `${col}/d${rand(12)}`;
-      if (rand(4) === 0) await tc.cloud.ctx.documents.delete(path);
-      else await tc.cloud.ctx.documents.set(path, { rank: rand(20), tag: rand(2) === 0 ? "a" : "b" });
+    const rand = mulberry32(7);
+    const pick = (n: number) => Math.floor(rand() * n);
+    // What the collection holds, to name each write and check that the run mixes them all.
+    const held = new Map<string, { rank: number; tag: string }>();
+    const rankOrder = () => [...held].sort(([pa, a], [pb, b]) => a.rank - b.rank || (pa < pb ? -1 : 1)).map(([p]) => p);
+    const limited = (order: string[]) => order.slice(0, 5).join(",");
+    // An update that moves its document in the rank order counts as a reorder, not as an update.
+    const mix = { inserts: 0, updates: 0, reorders: 0, deletes: 0, missingDeletes: 0, limitShifts: 0 };
+    for (let step = 0; step < 120; step++) {
+      const path = `${col}/d${pick(12)}`;
+      const orderBefore = rankOrder();
+      if (pick(10) < 3) {
+        if (held.delete(path)) mix.deletes++;
+        else mix.missingDeletes++;
+        await tc.cloud.ctx.documents.delete(path);
+      } else {
+        const data = { rank: pick(20), tag: pick(2) === 0 ? "a" : "b" };
+        const existed = held.has(path);
+        held.set(path, data);
+        if (!existed) mix.inserts++;
+        else if (rankOrder().join(",") !== orderBefore.join(",")) mix.reorders++;
+        else mix.updates++;
+        await tc.cloud.ctx.documents.set(path, data);
+      }
+      // The limited query's window moved while more documents than it shows were held.
+      if (held.size > 5 && limited(rankOrder()) !== limited(orderBefore)) mix.limitShifts++;
       for (const [i, q] of queries.entries()) {
-        c.send({ t: "query", id: 100 + step * 10 + i, q });
-        const fresh = (await c.next(100 + step * 10 + i)).msg as Extract<ServerMessage, { t: "docs" }>;
+        c.send({ t: "query", id: 1000 + step * 10 + i, q });
+        const fresh = (await c.next(1000 + step * 10 + i)).msg as Extract<ServerMessage, { t: "docs" }>;
         // An unchanged result sends nothing.
         if (JSON.stringify(strip(fresh.docs)) === JSON.stringify(strip(results[i]))) continue;
         const change = (await c.next(10 + i)).msg;
@@ -84,6 +116,10 @@ describe("query listeners send changes", () => {
         results[i] = applyChanges(results[i], change as Extract<ServerMessage, { t: "changes" }>);
         expect(strip(results[i])).toEqual(strip(fresh.docs));
       }
+    }
+    // The run is worth something only if it exercised every kind of change.
+    for (const kind of ["inserts", "updates", "reorders", "deletes", "missingDeletes", "limitShifts"] as const) {
+      expect(mix[kind], `${kind} in ${JSON.stringify(mix)}`).toBeGreaterThanOrEqual(5);
     }
     c.close();
   });

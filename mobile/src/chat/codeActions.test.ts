@@ -90,6 +90,8 @@ describe("applyCodeToFile", () => {
     const stops = [first, second].map((id) => subscribePendingChange(side.connectionId, id, (s) => states[id].push(s)));
     try {
       await vi.waitFor(() => expect([states[first].at(-1), states[second].at(-1)]).toEqual([{ status: "queued" }, { status: "queued" }]));
+      // The server's clock runs on this machine: its times fall within this test's second.
+      const markedFrom = Math.floor(Date.now() / 1000) * 1000;
       await updateDoc(doc(side.db, "projects", side.connectionId, "pending-changes", first), {
         status: "applied",
         appliedAt: serverTimestamp(),
@@ -107,6 +109,13 @@ describe("applyCodeToFile", () => {
           failureReason: "b.ts is open with unsaved edits",
         });
       });
+      const markedUntil = Date.now() + 1000;
+      const applied = states[first].at(-1);
+      const failed = states[second].at(-1);
+      for (const at of [applied?.status === "applied" ? applied.appliedAt : null, failed?.status === "failed" ? failed.failedAt : null]) {
+        expect(at?.getTime()).toBeGreaterThanOrEqual(markedFrom);
+        expect(at?.getTime()).toBeLessThanOrEqual(markedUntil);
+      }
     } finally {
       stops.forEach((stop) => stop());
     }

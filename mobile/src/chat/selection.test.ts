@@ -136,7 +136,7 @@ describe("project and chat selection", () => {
     expect(leaked).toEqual([]);
   });
 
-  it("a shown chat that disappears gives way to the oldest chat; a project left without chats gets a new Main", async () => {
+  it("the shown chat stays while others come and go; one that disappears gives way to the oldest chat", async () => {
     const user = await signUpAppUser("sel-chats");
     const p = await ownProject(user.uid, "P", 60);
     await writeDeviceValue(deviceKeys.activeProject, user.uid, p);
@@ -145,6 +145,13 @@ describe("project and chat selection", () => {
     const second = await workspaceStores.createProjectChat(user.uid, p, "New chat");
     s.setActiveChatId(second);
     await until(s, (v) => v.chats.length === 2 && v.activeChatId === second, "the second chat shown");
+    // Another chat arriving (from another device, say) leaves the shown one in place.
+    const third = await workspaceStores.createProjectChat(user.uid, p, "Later");
+    await until(s, (v) => v.chats.some((c) => c.id === third), "the third chat listed");
+    expect(s.view().activeChatId).toBe(second);
+    await deleteProjectChat(user.uid, p, third);
+    await until(s, (v) => v.chats.length === 2, "the third chat gone");
+    expect(s.view().activeChatId).toBe(second);
     await deleteProjectChat(user.uid, p, second);
     await until(s, (v) => v.chats.length === 1 && v.activeChatId === first.activeChatId, "back on the first chat");
     // This subscription already made its "Main": deleting the last chat leaves the project empty.

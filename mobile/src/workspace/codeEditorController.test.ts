@@ -194,7 +194,7 @@ describe("applied code", () => {
 });
 
 describe("switching files and leaving", () => {
-  it("switching files with typed text saves it first; opening a clean file saves nothing", async () => {
+  it("switching files with typed text saves it first, each time it was typed into; opening a clean file saves nothing", async () => {
     const ide = await workspace({ "a.ts": "a\n", "b.ts": "b\n" });
     const h = open(ide, { initialPath: "a.ts" });
     await expect.poll(() => h.editor.state.text).toBe("a\n");
@@ -204,7 +204,12 @@ describe("switching files and leaving", () => {
     await h.editor.openFile("a.ts");
     await expect.poll(() => h.editor.state.text).toBe("a\n1");
     expect(await pendingEdits(ide)).toEqual([{ targetPath: "a.ts", content: "a\n1", kind: "file-edit", source: "mobile-editor" }]);
-    expect(h.events).toEqual(["active:b.ts", "active:a.ts"]);
+    // A file saved once is saved again when typed into again.
+    h.type("2");
+    await h.editor.openFile("b.ts");
+    await expect.poll(() => h.editor.state.text).toBe("b\n");
+    expect((await pendingEdits(ide)).map((c) => c.content)).toEqual(["a\n1", "a\n12"]);
+    expect(h.events).toEqual(["active:b.ts", "active:a.ts", "active:b.ts"]);
   });
 
   it("Back saves typed text, then leaves; closing after it queues no second copy", async () => {
