@@ -165,7 +165,7 @@ describe("asking and applying", () => {
       await expect.poll(() => card.getByTestId("suggestion-apply").textContent()).toBe("Applied ✓");
       await card.getByTestId("suggestion-change-applied").waitFor({ timeout: 15_000 });
       // A suggestion's code is its block trimmed, so the file is written without the final line break.
-      expect(fs.readFileSync(path.join(folder, "src/auth/login.ts"), "utf8")).toBe(NEW_LOGIN.trimEnd());
+      expect(fs.readFileSync(path.join(folder, "src/auth/login.ts"), "utf8")).toBe(NEW_LOGIN);
       expect(await card.getByTestId("suggestion-ignore").isDisabled()).toBe(true);
       await screenshot("asking-applied-phone");
 
@@ -175,7 +175,7 @@ describe("asking and applying", () => {
       await page.getByTestId("drawer-manual-mode").click();
       await page.getByTestId("code-editor-screen").waitFor();
       await expect.poll(() => page.getByTestId("editor-path").textContent()).toContain("src/auth/login.ts");
-      expect(await page.getByTestId("editor-text").inputValue()).toBe(NEW_LOGIN.trimEnd());
+      expect(await page.getByTestId("editor-text").inputValue()).toBe(NEW_LOGIN);
       await screenshot("asking-applied-in-editor-phone");
       await page.getByTestId("screen-shell-back").click();
 

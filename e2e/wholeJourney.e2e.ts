@@ -126,7 +126,7 @@ describe("the whole journey", () => {
       await screenshot("journey-05-answer");
       await card.getByTestId("suggestion-apply").click();
       await card.getByTestId("suggestion-change-applied").waitFor({ timeout: 20_000 });
-      expect(onDisk("src/auth/login.ts")).toBe(NEW_LOGIN.trimEnd());
+      expect(onDisk("src/auth/login.ts")).toBe(NEW_LOGIN);
       await screenshot("journey-06-applied");
 
       // Manual mode opens on the applied file; another file is edited there and written to disk.
@@ -134,7 +134,7 @@ describe("the whole journey", () => {
       await page.getByTestId("drawer-manual-mode").click();
       await page.getByTestId("code-editor-screen").waitFor();
       await expect.poll(() => page.getByTestId("editor-path").textContent()).toContain("src/auth/login.ts");
-      expect(await page.getByTestId("editor-text").inputValue()).toBe(NEW_LOGIN.trimEnd());
+      expect(await page.getByTestId("editor-text").inputValue()).toBe(NEW_LOGIN);
       await screenshot("journey-07-manual-mode");
       await page.getByTestId("editor-sidebar-toggle").click();
       await page.getByTestId("editor-sidebar").waitFor();

@@ -40,13 +40,23 @@ const PREVIEW_SHOWN_LINES = 12;
 
 export const suggestionKey = (messageId: string, index: number): string => `${messageId}-${index}`;
 
+/** Code as drawn in its box: the final line break, kept in the code itself, would draw an empty last line. */
+function shownCode(code: string): string {
+  return code.endsWith("\r\n") ? code.slice(0, -2) : code.endsWith("\n") ? code.slice(0, -1) : code;
+}
+
 /** The suggested code's first lines as additions: the preview when the file cannot be compared. */
 function additionsPreview(code: string): string {
-  return code
+  return shownCode(code)
     .split("\n")
     .slice(0, PREVIEW_FALLBACK_LINES)
     .map((line) => `+ ${line}`)
     .join("\n");
+}
+
+/** The preview of code that ends in a line break, without the empty "+ " line that break adds at its end. */
+function withoutFinalBreakLine(preview: string, code: string): string {
+  return /\r?\n$/.test(code) && preview.endsWith("\n+ ") ? preview.slice(0, -3) : preview;
 }
 
 /** The part of a path after its last "/", or "file" for an empty path. */
@@ -81,7 +91,7 @@ function CodeBox({ language, code }: { language: string; code: string }): ReactE
         </Pressable>
       </View>
       <Text style={styles.code} selectable>
-        {code}
+        {shownCode(code)}
       </Text>
     </View>
   );
@@ -170,7 +180,7 @@ export function CodeSuggestionCard({
     if (!compares) return;
     let current = true;
     fetchProjectFileContent(storage, cloudProjectId, targetPath).then(
-      (text) => current && setRead({ key: previewKey, storage, text: buildDiffPreview(text, code) }),
+      (text) => current && setRead({ key: previewKey, storage, text: withoutFinalBreakLine(buildDiffPreview(text, code), code) }),
       () => current && setRead({ key: previewKey, storage, text: additionsPreview(code) }),
     );
     return () => {

@@ -140,9 +140,9 @@ describe("sendChangesToCloud", () => {
     });
     expect(count).toBe(3);
     expect((await side.queuedChanges()).map((c) => [c.kind, c.targetPath, c.content])).toEqual([
-      ["code-block", ".velto-pending/suggestion-1.md", "const a = 1;"],
-      ["code-block", ".velto-pending/suggestion-2.md", "const b = 2;"],
-      ["code-block", ".velto-pending/suggestion-3.md", "const c = 3;"],
+      ["code-block", ".velto-pending/suggestion-1.md", "const a = 1;\n"],
+      ["code-block", ".velto-pending/suggestion-2.md", "const b = 2;\n"],
+      ["code-block", ".velto-pending/suggestion-3.md", "const c = 3;\n"],
     ]);
     expect(alerts).toEqual([
       [

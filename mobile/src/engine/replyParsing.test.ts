@@ -11,8 +11,14 @@ describe("stripAiMarkdown", () => {
     { name: "hash in the middle of a line stays", text: "Use item #3 now", out: "Use item #3 now" },
     { name: "preprocessor line stays", text: "#include <stdio.h>", out: "#include <stdio.h>" },
     { name: "bold markers anywhere", text: "**Note:** x", out: "Note: x" },
-    { name: "power operator in code loses its asterisks", text: `${F}py\nx = 2**8\n${F}`, out: `${F}py\nx = 28\n${F}` },
-    { name: "script comment line loses hash and space", text: "```sh\n# install\nnpm i\n```", out: "```sh\ninstall\nnpm i\n```" },
+    { name: "power operator in code keeps its asterisks", text: `**x**\n${F}py\nx = 2**8\n${F}`, out: `x\n${F}py\nx = 2**8\n${F}` },
+    {
+      name: "script comment in code keeps its hash",
+      text: "## Run\n```sh\n# install\nnpm i\n```",
+      out: "Run\n```sh\n# install\nnpm i\n```",
+    },
+    { name: "prose after a closing fence on its line is not a line start", text: `${F}\nx\n${F}## a\n## b`, out: `${F}\nx\n${F}## a\nb` },
+    { name: "an unclosed fence is prose and is cleaned", text: `${F}py\nx = 2**8`, out: `${F}py\nx = 28` },
     { name: "three asterisks leave one", text: "***a***", out: "*a*" },
     { name: "only one marker per line start", text: "## # x", out: "# x" },
     { name: "a hash followed by a line break joins the lines", text: "#\nnext", out: "next" },
@@ -24,11 +30,13 @@ describe("stripAiMarkdown", () => {
 describe("extractCodeBlocks", () => {
   it.each([
     { name: "no fences", text: "just prose", out: [] },
-    { name: "two blocks, trimmed", text: `a\n${F}ts\n  one  \n${F} b ${F}js-x\ntwo${F}`, out: ["one", "two"] },
+    { name: "two blocks, as written", text: `a\n${F}ts\n  one  \n${F} b ${F}js-x\ntwo${F}`, out: ["  one  \n", "two"] },
     { name: "empty block is dropped", text: `${F}\n   \n${F}`, out: [] },
     { name: "unclosed fence", text: `${F}ts\nconst a = 1;`, out: [] },
-    { name: "CRLF fence line opens nothing, its closing fence opens a block", text: `${F}ts\r\nA\n${F}\nB\n${F}`, out: ["B"] },
-    { name: "tag with a period opens nothing", text: `${F}a.b\nA\n${F}\nB\n${F}`, out: ["B"] },
+    { name: "CRLF fence line opens a block", text: `${F}ts\r\nA\r\n${F}\nB\n${F}`, out: ["A\r\n"] },
+    { name: "tag with a period or a path opens a block", text: `${F}a.b\nA\n${F}\n${F}ts:src/b.ts\nB\n${F}`, out: ["A\n", "B\n"] },
+    { name: "closing fence indentation is not code", text: `${F}\n  A\n  ${F}`, out: ["  A\n"] },
+    { name: "a backtick on the fence line opens nothing", text: `${F}a\`b\nA\n${F}`, out: [] },
   ])("$name", ({ text, out }) => {
     expect(extractCodeBlocks(text)).toEqual(out);
   });
@@ -42,16 +50,22 @@ describe("parseMessageSegments", () => {
     {
       name: "prose, code, prose",
       t: `Intro\n${F}tsx\nconst a = 1;\n${F}\nOutro`,
-      out: [text("Intro"), code("tsx", "const a = 1;"), text("Outro")],
+      out: [text("Intro"), code("tsx", "const a = 1;\n"), text("Outro")],
     },
-    { name: "CRLF fence opens a segment", t: `${F}file.test.ts\r\nx\r\n${F}`, out: [code("file.test.ts", "x")] },
+    { name: "CRLF fence opens a segment", t: `${F}file.test.ts\r\nx\r\n${F}`, out: [code("file.test.ts", "x\r\n")] },
     { name: "unclosed fence stays prose", t: `See\n${F}js\nlet x`, out: [text(`See\n${F}js\nlet x`)] },
     { name: "empty code is dropped", t: `a${F}\n\n${F}b`, out: [text("a"), text("b")] },
     {
-      name: "tag with a colon stays prose; its closing fence opens a segment",
+      name: "tag with a path opens a segment with its language",
       t: `${F}ts:src/a.ts\nA\n${F}\nB\n${F}`,
-      out: [text(`${F}ts:src/a.ts\nA`), code("", "B")],
+      out: [code("ts", "A\n"), text(`B\n${F}`)],
     },
+    {
+      name: "marker lines that announce a block are not shown",
+      t: `Fix:\nAPPLY_TO: [a.ts]\n${F}ts\nA\n${F}\nThen VELTO_FILE: b.ts\r\n\n${F}\nB\n${F}\nAPPLY_TO: later`,
+      out: [text("Fix:"), code("ts", "A\n"), text("Then"), code("", "B\n"), text("APPLY_TO: later")],
+    },
+    { name: "info words after the language", t: `${F}ts title="a"\nA\n${F}`, out: [code("ts", "A\n")] },
   ])("$name", ({ t, out }) => {
     expect(parseMessageSegments(t)).toEqual(out);
   });
@@ -64,35 +78,35 @@ describe("extractCodeSuggestions", () => {
     {
       name: "bracketed APPLY_TO path",
       t: `APPLY_TO: [src/App.tsx]\n${F}tsx\nexport default App;\n${F}`,
-      out: [s("src/App.tsx", "export default App;", 0)],
+      out: [s("src/App.tsx", "export default App;\n", 0)],
     },
     {
       name: "lower-case markers",
       t: `apply_to: a.ts\n${F}\nA\n${F}\nvelto_file: b.ts\n${F}ts\nB\n${F}`,
-      out: [s("a.ts", "A", 0), s("b.ts", "B", 1)],
+      out: [s("a.ts", "A\n", 0), s("b.ts", "B\n", 1)],
     },
     {
       name: "same path from APPLY_TO and VELTO_FILE gives one suggestion, from pass A",
       t: `VELTO_FILE: src/x.ts\n${F}ts\nfrom B\n${F}\nAPPLY_TO: [src/x.ts]\n${F}ts\nfrom A\n${F}`,
-      out: [s("src/x.ts", "from A", 0)],
+      out: [s("src/x.ts", "from A\n", 0)],
     },
-    { name: "leading slash and backslashes", t: `APPLY_TO: \\\\src\\lib\\a.ts\n${F}\nA\n${F}`, out: [s("src/lib/a.ts", "A", 0)] },
-    { name: "leading slash in VELTO_FILE", t: `VELTO_FILE: /src/b.ts  \n\n${F}js\nB\n${F}`, out: [s("src/b.ts", "B", 0)] },
-    { name: "VELTO_FILE keeps square brackets", t: `VELTO_FILE: [c.ts]\n${F}\nC\n${F}`, out: [s("[c.ts]", "C", 0)] },
-    { name: "fence tag with a path keeps its case", t: `${F}ts:Src/Main.TS\r\nM\n${F}`, out: [s("Src/Main.TS", "M", 0)] },
-    { name: "fence tag form is case-sensitive as written", t: `${F}TS:a.ts\nM\n${F}`, out: [s("a.ts", "M", 0)] },
-    { name: "plain fenced block only", t: `Try:\n${F}js\nconsole.log(1)\n${F}`, out: [s("", "console.log(1)", 0)] },
+    { name: "leading slash and backslashes", t: `APPLY_TO: \\\\src\\lib\\a.ts\n${F}\nA\n${F}`, out: [s("src/lib/a.ts", "A\n", 0)] },
+    { name: "leading slash in VELTO_FILE", t: `VELTO_FILE: /src/b.ts  \n\n${F}js\nB\n${F}`, out: [s("src/b.ts", "B\n", 0)] },
+    { name: "VELTO_FILE keeps square brackets", t: `VELTO_FILE: [c.ts]\n${F}\nC\n${F}`, out: [s("[c.ts]", "C\n", 0)] },
+    { name: "fence tag with a path keeps its case", t: `${F}ts:Src/Main.TS\r\nM\n${F}`, out: [s("Src/Main.TS", "M\n", 0)] },
+    { name: "fence tag form is case-sensitive as written", t: `${F}TS:a.ts\nM\n${F}`, out: [s("a.ts", "M\n", 0)] },
+    { name: "plain fenced block only", t: `Try:\n${F}js\nconsole.log(1)\n${F}`, out: [s("", "console.log(1)\n", 0)] },
     {
       name: "APPLY_TO line followed by prose and only later by a fence",
       t: `APPLY_TO: [a.ts]\nHere is why.\n${F}ts\nA\n${F}`,
-      out: [s("", "A", 0)],
+      out: [s("", "A\n", 0)],
     },
-    { name: "CRLF line ends", t: `APPLY_TO: [a.ts]\r\n${F}ts\r\nA\r\n${F}`, out: [s("a.ts", "A", 0)] },
-    { name: "empty code is not taken", t: `APPLY_TO: [a.ts]\n${F}\n  \n${F}\nAPPLY_TO: [b.ts]\n${F}\nB\n${F}`, out: [s("b.ts", "B", 0)] },
+    { name: "CRLF line ends", t: `APPLY_TO: [a.ts]\r\n${F}ts\r\nA\r\n${F}`, out: [s("a.ts", "A\r\n", 0)] },
+    { name: "empty code is not taken", t: `APPLY_TO: [a.ts]\n${F}\n  \n${F}\nAPPLY_TO: [b.ts]\n${F}\nB\n${F}`, out: [s("b.ts", "B\n", 0)] },
     {
       name: "indexes count taken suggestions across passes",
       t: `APPLY_TO: [a.ts]\n${F}\nA\n${F}\n${F}go:b.go\nB\n${F}\nVELTO_FILE: c.ts\n${F}\nC\n${F}`,
-      out: [s("a.ts", "A", 0), s("c.ts", "C", 1), s("b.go", "B", 2)],
+      out: [s("a.ts", "A\n", 0), s("c.ts", "C\n", 1), s("b.go", "B\n", 2)],
     },
   ])("$name", ({ t, out }) => {
     expect(extractCodeSuggestions(t)).toEqual(out);
@@ -119,7 +133,7 @@ describe("extractCodeSuggestions", () => {
       "",
       "Should I implement this change for you?",
     ].join("\n");
-    expect(extractCodeSuggestions(applyReply)).toEqual([s("src/App.tsx", "export default function App() {\n  return null;\n}", 0)]);
+    expect(extractCodeSuggestions(applyReply)).toEqual([s("src/App.tsx", "export default function App() {\n  return null;\n}\n", 0)]);
 
     const fileReply = [
       "Velto has a suggestion for format.ts: the helper ignores negative numbers.",
@@ -129,11 +143,23 @@ describe("extractCodeSuggestions", () => {
       F,
       "Apply-ready: src/utils/format.ts is complete above.",
     ].join("\n");
-    expect(extractCodeSuggestions(fileReply)).toEqual([s("src/utils/format.ts", "export const format = (n: number) => n.toFixed(2);", 0)]);
+    expect(extractCodeSuggestions(fileReply)).toEqual([
+      s("src/utils/format.ts", "export const format = (n: number) => n.toFixed(2);\n", 0),
+    ]);
   });
 });
 
 // The matching rules as regular expressions, used as the reference for the hand-written scanners.
+const FENCE_RE = /```([^`\n]*)\n([\s\S]*?)```/g;
+function referenceCode(body: string): string {
+  return body.trim() === "" ? "" : body.replace(/\n[ \t]*$/, "\n");
+}
+function referenceInfo(raw: string): { language: string; path: string } {
+  const info = raw.trim();
+  const tagged = /^([\w.-]+):([\s\S]*)$/.exec(info);
+  if (tagged && tagged[2].trim() !== "") return { language: tagged[1], path: tagged[2].trim() };
+  return { language: /^\S*/.exec(info)![0], path: "" };
+}
 function reference(text: string) {
   const normalize = (p: string) =>
     p
@@ -144,7 +170,7 @@ function reference(text: string) {
   const taken = new Set<string>();
   const take = (raw: string, rawCode: string) => {
     const filePath = normalize(raw);
-    const code = rawCode.trim();
+    const code = referenceCode(rawCode);
     if (filePath === "" || code === "" || taken.has(filePath)) return;
     taken.add(filePath);
     out.push({ filePath, code, index: out.length });
@@ -155,21 +181,34 @@ function reference(text: string) {
     take(p, m[3]);
   }
   for (const m of text.matchAll(/VELTO_FILE:\s*([^\n\r]+)\s*\r?\n```[^\n]*\r?\n([\s\S]*?)```/gi)) take(m[1], m[2]);
-  for (const m of text.matchAll(/```[\w.-]+:([^\n]+)\n([\s\S]*?)```/g)) take(m[1], m[2]);
-  const blocks = [...text.matchAll(/```[\w-]*\n([\s\S]*?)```/g)].map((m) => m[1].trim()).filter((c) => c !== "");
+  const fences = [...text.matchAll(FENCE_RE)];
+  for (const m of fences) {
+    const { path } = referenceInfo(m[1]);
+    if (path !== "") take(path, m[2]);
+  }
+  const blocks = fences.map((m) => referenceCode(m[2])).filter((c) => c !== "");
   const suggestions = out.length > 0 ? out : blocks.map((code, index) => ({ filePath: "", code, index }));
   const segments: MessageSegment[] = [];
+  const cleanProse = (prose: string, atLineStart: boolean) => {
+    const cleaned = (atLineStart ? prose : `x${prose}`).replace(/\*\*/g, "").replace(/^#+\s/gm, "");
+    return atLineStart ? cleaned : cleaned.slice(1);
+  };
+  let stripped = "";
   let last = 0;
-  for (const m of text.matchAll(/```([\w.-]*)\r?\n([\s\S]*?)```/g)) {
-    const prose = text.slice(last, m.index).trim();
+  for (const m of fences) {
+    const prose = text
+      .slice(last, m.index)
+      .replace(/(?:APPLY_TO|VELTO_FILE):[^\n]*\s*$/i, "")
+      .trim();
     if (prose) segments.push({ type: "text", content: prose });
-    const code = m[2].trim();
-    if (code) segments.push({ type: "code", language: m[1].trim(), content: code });
+    const code = referenceCode(m[2]);
+    if (code) segments.push({ type: "code", language: referenceInfo(m[1]).language, content: code });
+    stripped += cleanProse(text.slice(last, m.index), last === 0 || /[\n\r\u2028\u2029]/.test(text[last - 1])) + m[0];
     last = m.index + m[0].length;
   }
   const tail = text.slice(last).trim();
   if (tail) segments.push({ type: "text", content: tail });
-  const stripped = text.replace(/\*\*/g, "").replace(/^#+\s/gm, "");
+  stripped += cleanProse(text.slice(last), last === 0 || /[\n\r\u2028\u2029]/.test(text[last - 1]));
   return { suggestions, blocks, segments, stripped };
 }
 
@@ -182,6 +221,8 @@ describe("scanners agree with the matching rules", () => {
     F,
     `${F}ts`,
     `${F}ts:src/a.ts`,
+    `${F}py:`,
+    `${F}ts title`,
     `${F}a.b`,
     `${F}x-y`,
     "\n",
@@ -210,6 +251,9 @@ describe("scanners agree with the matching rules", () => {
     "## ",
     "\u2029",
     "\ud83d",
+    "\n  ",
+    "\t```",
+    "`",
   ];
   it("on thousands of random answers", () => {
     let seed = 12345;
@@ -251,5 +295,79 @@ describe("buildDiffPreview", () => {
     },
   ])("$name", ({ c, n, out, limit }) => {
     expect(buildDiffPreview(c, n, limit).split("\n")).toEqual(out);
+  });
+});
+
+// What the model wrote, what the send pipeline stores, what the conversation shows and the bytes
+// an Apply hands to the IDE companion for the file.
+describe("an answer from the model to the bytes of the file", () => {
+  const text = (content: string): MessageSegment => ({ type: "text", content });
+  const code = (language: string, content: string): MessageSegment => ({ type: "code", language, content });
+  const cases: { name: string; raw: string; stored: string; segments: MessageSegment[]; applied: [string, string][] }[] = [
+    {
+      name: "power operator and a script comment",
+      raw: `**Fix** the square:\nAPPLY_TO: [calc.py]\n${F}py\n# square it\ndef sq(x):\n    return x ** 2\n${F}\n`,
+      stored: `Fix the square:\nAPPLY_TO: [calc.py]\n${F}py\n# square it\ndef sq(x):\n    return x ** 2\n${F}\n`,
+      segments: [text("Fix the square:"), code("py", "# square it\ndef sq(x):\n    return x ** 2\n")],
+      applied: [["calc.py", "# square it\ndef sq(x):\n    return x ** 2\n"]],
+    },
+    {
+      name: "a Markdown file with headings and bold inside the fence",
+      raw: `## Readme\nVELTO_FILE: README.md\n${F}md\n# Title\n\n**bold** text\n## Usage\n${F}`,
+      stored: `Readme\nVELTO_FILE: README.md\n${F}md\n# Title\n\n**bold** text\n## Usage\n${F}`,
+      segments: [text("Readme"), code("md", "# Title\n\n**bold** text\n## Usage\n")],
+      applied: [["README.md", "# Title\n\n**bold** text\n## Usage\n"]],
+    },
+    {
+      name: "CRLF line ends are kept in the code",
+      raw: `APPLY_TO: [a.ts]\r\n${F}ts\r\nconst a = 1;\r\nconst b = 2;\r\n${F}\r\n`,
+      stored: `APPLY_TO: [a.ts]\r\n${F}ts\r\nconst a = 1;\r\nconst b = 2;\r\n${F}\r\n`,
+      segments: [code("ts", "const a = 1;\r\nconst b = 2;\r\n")],
+      applied: [["a.ts", "const a = 1;\r\nconst b = 2;\r\n"]],
+    },
+    {
+      name: "trailing spaces and an indented first line survive",
+      raw: `APPLY_TO: [notes.md]\n${F}\n    indented block  \nline with two spaces  \n${F}`,
+      stored: `APPLY_TO: [notes.md]\n${F}\n    indented block  \nline with two spaces  \n${F}`,
+      segments: [code("", "    indented block  \nline with two spaces  \n")],
+      applied: [["notes.md", "    indented block  \nline with two spaces  \n"]],
+    },
+    {
+      name: "a fence tagged with a path is code, and the prose after it is prose",
+      raw: `Change b:\n${F}ts:src/b.ts\nexport const b = 2;\n${F}\n**Then** run the tests.\n${F}sh\nnpm test\n${F}`,
+      stored: `Change b:\n${F}ts:src/b.ts\nexport const b = 2;\n${F}\nThen run the tests.\n${F}sh\nnpm test\n${F}`,
+      segments: [text("Change b:"), code("ts", "export const b = 2;\n"), text("Then run the tests."), code("sh", "npm test\n")],
+      applied: [["src/b.ts", "export const b = 2;\n"]],
+    },
+    {
+      name: "several suggestions, each with its own code",
+      raw: `APPLY_TO: [a.ts]\n${F}ts\nA\n${F}\nand\nVELTO_FILE: b.ts\n${F}ts\nB\n\n${F}`,
+      stored: `APPLY_TO: [a.ts]\n${F}ts\nA\n${F}\nand\nVELTO_FILE: b.ts\n${F}ts\nB\n\n${F}`,
+      segments: [code("ts", "A\n"), text("and"), code("ts", "B\n\n")],
+      applied: [
+        ["a.ts", "A\n"],
+        ["b.ts", "B\n\n"],
+      ],
+    },
+    {
+      name: "code without a final line break stays without one",
+      raw: `APPLY_TO: [v.txt]\n${F}\n1.2.3${F}`,
+      stored: `APPLY_TO: [v.txt]\n${F}\n1.2.3${F}`,
+      segments: [code("", "1.2.3")],
+      applied: [["v.txt", "1.2.3"]],
+    },
+    {
+      name: "a stored answer cleaned the old way still parses",
+      raw: `Fix\nAPPLY_TO: [a.py]\n${F}py\nx = 28\n${F}`,
+      stored: `Fix\nAPPLY_TO: [a.py]\n${F}py\nx = 28\n${F}`,
+      segments: [text("Fix"), code("py", "x = 28\n")],
+      applied: [["a.py", "x = 28\n"]],
+    },
+  ];
+  it.each(cases)("$name", ({ raw, stored, segments, applied }) => {
+    const body = stripAiMarkdown(raw);
+    expect(body).toBe(stored);
+    expect(parseMessageSegments(stripAiMarkdown(body))).toEqual(segments);
+    expect(extractCodeSuggestions(body).map((s) => [s.filePath, s.code])).toEqual(applied);
   });
 });

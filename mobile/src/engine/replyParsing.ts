@@ -1,7 +1,9 @@
 // Turns an assistant answer into prose, code and applicable suggestions. The block rules are
 // regular-expression rules (noted above each function); they are scanned by hand here so that
 // an answer of any size costs one pass, however many unclosed fences or marker lines it holds,
-// while every match equals the one the expression would find.
+// while every match equals the one the expression would find. Code is kept exactly as the model
+// wrote it: cleaning touches prose only, and a block's code keeps its indentation and final line
+// break, since it is what gets written into the user's file.
 import type { CodeSuggestion, MessageSegment } from "./types";
 
 const FENCE = "```";
@@ -28,9 +30,6 @@ function isSpace(c: number): boolean {
 function isWord(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 }
-function isWordOrHyphen(c: number): boolean {
-  return isWord(c) || c === 45;
-}
 function isTagChar(c: number): boolean {
   return isWord(c) || c === 45 || c === 46;
 }
@@ -51,11 +50,106 @@ function finder(text: string, needle: string): (from: number) => number {
   };
 }
 
-/** Removes bold markers everywhere and heading markers ("#", "##", … and one white-space character) at line starts. */
-export function stripAiMarkdown(text: string): string {
+/**
+ * One fenced code block: "```", an info string up to the line's end (no backtick in it), a line
+ * feed, and the body lazily up to the next "```" (the matches of "```([^`\n]*)\n([\s\S]*?)```").
+ * Ranges are indexes of the answer; `end` is just past the closing fence.
+ */
+interface Fence {
+  open: number;
+  infoStart: number;
+  infoEnd: number;
+  bodyStart: number;
+  bodyEnd: number;
+  end: number;
+}
+
+/** The fenced blocks of an answer, left to right; an unclosed fence is no block. */
+function scanFences(text: string): Fence[] {
+  const out: Fence[] = [];
+  const nextFence = finder(text, FENCE);
+  const nextLf = finder(text, "\n");
+  const nextTick = finder(text, "`");
+  const nextClose = finder(text, FENCE);
+  let pos = 0;
+  for (;;) {
+    const f = nextFence(pos);
+    if (f < 0) break;
+    const lf = nextLf(f + 3);
+    if (lf < 0) break;
+    const tick = nextTick(f + 3);
+    if (tick >= 0 && tick < lf) {
+      pos = f + 1;
+      continue;
+    }
+    const close = nextClose(lf + 1);
+    // Without a fence after this line no later fence can close either.
+    if (close < 0) break;
+    out.push({ open: f, infoStart: f + 3, infoEnd: lf, bodyStart: lf + 1, bodyEnd: close, end: close + 3 });
+    pos = close + 3;
+  }
+  return out;
+}
+
+/**
+ * The code of a block as the model wrote it: the body with its final line break and its
+ * indentation; only the closing fence's own indentation (spaces or tabs after the last line
+ * break) is left out. Answers "" for a body that is only white space.
+ */
+function codeOf(text: string, from: number, to: number): string {
+  if (isBlank(text, from, to)) return "";
+  const lastLf = text.lastIndexOf("\n", to - 1);
+  if (lastLf >= from) {
+    let i = lastLf + 1;
+    while (i < to && (text.charCodeAt(i) === 32 || text.charCodeAt(i) === 9)) i++;
+    if (i === to) return text.slice(from, lastLf + 1);
+  }
+  return text.slice(from, to);
+}
+
+/** A fence's info string read as a language, and a target path when it has the form "lang:path". */
+function readInfo(text: string, fence: Fence): { language: string; path: string } {
+  const info = text.slice(fence.infoStart, fence.infoEnd).trim();
+  const colon = info.indexOf(":");
+  if (colon > 0) {
+    let allTag = true;
+    for (let i = 0; i < colon && allTag; i++) allTag = isTagChar(info.charCodeAt(i));
+    const path = info.slice(colon + 1).trim();
+    if (allTag && path !== "") return { language: info.slice(0, colon), path };
+  }
+  let w = 0;
+  while (w < info.length && !isSpace(info.charCodeAt(w))) w++;
+  return { language: info.slice(0, w), path: "" };
+}
+
+function stripProse(prose: string, atLineStart: boolean): string {
+  // A chunk that starts right after a closing fence is not at a line start; the guard character
+  // keeps the anchored heading rule from matching there.
+  const guarded = atLineStart ? prose : `x${prose}`;
   // A line-anchored "#+" followed by one "\s" backtracks at most over the hashes of one line,
-  // so this expression is linear; both steps apply inside code as well.
-  return text.replaceAll("**", "").replace(/^#+\s/gm, "");
+  // so this expression is linear.
+  const stripped = guarded.replaceAll("**", "").replace(/^#+\s/gm, "");
+  return atLineStart ? stripped : stripped.slice(1);
+}
+
+/**
+ * Removes bold markers and heading markers ("#", "##", … and one white-space character at a
+ * line start) from the prose of an answer. Fenced code is left exactly as written, so a power
+ * operator, a script comment or a Markdown file in a block survives.
+ */
+export function stripAiMarkdown(text: string): string {
+  let out = "";
+  let from = 0;
+  for (const fence of scanFences(text)) {
+    out += stripProse(text.slice(from, fence.open), from === 0 || isLineBreak(text.charCodeAt(from - 1)));
+    out += text.slice(fence.open, fence.end);
+    from = fence.end;
+  }
+  return out + stripProse(text.slice(from), from === 0 || isLineBreak(text.charCodeAt(from - 1)));
+}
+
+function isLineBreak(c: number): boolean {
+  return c === LF || c === CR || c === 0x2028 || c === 0x2029;
 }
 
 /** The start and end of [from, to) without its leading and trailing white space. */
@@ -65,69 +159,50 @@ function trimmedRange(text: string, from: number, to: number): [number, number] 
   return [from, to];
 }
 
-/**
- * The trimmed, non-empty bodies of the plain fenced blocks, in order
- * (the matches of "```[\w-]*\n([\s\S]*?)```").
- */
+/** The bodies of the fenced blocks as written, blank ones left out, in order. */
 export function extractCodeBlocks(text: string): string[] {
   const out: string[] = [];
-  const nextFence = finder(text, FENCE);
-  const nextClose = finder(text, FENCE);
-  let pos = 0;
-  for (;;) {
-    const f = nextFence(pos);
-    if (f < 0) break;
-    let t = f + 3;
-    while (t < text.length && isWordOrHyphen(text.charCodeAt(t))) t++;
-    if (text.charCodeAt(t) !== LF) {
-      pos = f + 1;
-      continue;
-    }
-    const close = nextClose(t + 1);
-    if (close < 0) {
-      pos = f + 1;
-      continue;
-    }
-    const [from, to] = trimmedRange(text, t + 1, close);
-    if (to > from) out.push(text.slice(from, to));
-    pos = close + 3;
+  for (const fence of scanFences(text)) {
+    const code = codeOf(text, fence.bodyStart, fence.bodyEnd);
+    if (code !== "") out.push(code);
   }
   return out;
 }
 
+const MARKER = /APPLY_TO:|VELTO_FILE:/i;
+
 /**
- * Splits an answer into prose and code segments for display (the matches of
- * "```([\w.-]*)\r?\n([\s\S]*?)```"); an unclosed fence stays in the prose.
+ * The end of the prose [from, to) that stands before a fence, without a marker line
+ * ("APPLY_TO: path", "VELTO_FILE: path") that announces the fence: the prose is cut at the first
+ * marker of its last non-blank line.
+ */
+function proseEndBeforeFence(text: string, from: number, to: number): number {
+  const [, end] = trimmedRange(text, from, to);
+  if (end === from) return end;
+  // Searched back only as far as this prose reaches, so every character is looked at once.
+  let lineStart = end;
+  while (lineStart > from && text.charCodeAt(lineStart - 1) !== LF) lineStart--;
+  const m = MARKER.exec(text.slice(lineStart, end));
+  return m ? lineStart + m.index : end;
+}
+
+/**
+ * Splits an answer into prose and code segments for display. A fence's info string gives the
+ * language ("ts", or "ts" of "ts:src/a.ts"); the code is the body as written. A marker line that
+ * announces a block is not shown, and an unclosed fence stays in the prose.
  */
 export function parseMessageSegments(text: string): MessageSegment[] {
   const out: MessageSegment[] = [];
-  const nextFence = finder(text, FENCE);
-  const nextClose = finder(text, FENCE);
   const pushProse = (start: number, end: number) => {
     const [from, to] = trimmedRange(text, start, end);
     if (to > from) out.push({ type: "text", content: text.slice(from, to) });
   };
-  let pos = 0;
   let proseFrom = 0;
-  for (;;) {
-    const f = nextFence(pos);
-    if (f < 0) break;
-    let t = f + 3;
-    while (t < text.length && isTagChar(text.charCodeAt(t))) t++;
-    let body = -1;
-    if (text.charCodeAt(t) === LF) body = t + 1;
-    else if (text.charCodeAt(t) === CR && text.charCodeAt(t + 1) === LF) body = t + 2;
-    const close = body < 0 ? -1 : nextClose(body);
-    if (close < 0) {
-      pos = f + 1;
-      continue;
-    }
-    pushProse(proseFrom, f);
-    // The tag is made of word characters, periods and hyphens only, so it needs no trimming.
-    const [from, to] = trimmedRange(text, body, close);
-    if (to > from) out.push({ type: "code", language: text.slice(f + 3, t), content: text.slice(from, to) });
-    pos = close + 3;
-    proseFrom = pos;
+  for (const fence of scanFences(text)) {
+    pushProse(proseFrom, proseEndBeforeFence(text, proseFrom, fence.open));
+    const code = codeOf(text, fence.bodyStart, fence.bodyEnd);
+    if (code !== "") out.push({ type: "code", language: readInfo(text, fence).language, content: code });
+    proseFrom = fence.end;
   }
   pushProse(proseFrom, text.length);
   return out;
@@ -250,25 +325,11 @@ function scanMarkedBlocks(text: string, marker: RegExp, brackets: boolean, sink:
   }
 }
 
-/** Blocks whose fence tag names the file, as in "```ts:src/a.ts" (matches of "```[\w.-]+:([^\n]+)\n([\s\S]*?)```"). */
-function scanTaggedFences(text: string, sink: BlockSink): void {
-  const nextFence = finder(text, FENCE);
-  const nextLf = finder(text, "\n");
-  const nextClose = finder(text, FENCE);
-  let pos = 0;
-  for (;;) {
-    const f = nextFence(pos);
-    if (f < 0) break;
-    let t = f + 3;
-    while (t < text.length && isTagChar(text.charCodeAt(t))) t++;
-    const lf = t > f + 3 && text.charCodeAt(t) === 58 ? nextLf(t + 1) : -1;
-    const close = lf > t + 1 ? nextClose(lf + 1) : -1;
-    if (close < 0) {
-      pos = f + 1;
-      continue;
-    }
-    sink(t + 1, lf, lf + 1, close);
-    pos = close + 3;
+/** Blocks whose fence names the file, as in "```ts:src/a.ts". */
+function scanTaggedFences(text: string, take: (path: string, code: string) => void): void {
+  for (const fence of scanFences(text)) {
+    const { path } = readInfo(text, fence);
+    if (path !== "") take(path, codeOf(text, fence.bodyStart, fence.bodyEnd));
   }
 }
 
@@ -285,25 +346,28 @@ function isBlank(text: string, from: number, to: number): boolean {
 /**
  * The code an answer offers to apply, with its target file: blocks announced by "APPLY_TO:",
  * then by "VELTO_FILE:", then fences tagged with a path; each path once, the first
- * announcement winning. Without any of these, every plain fenced block with an empty path.
+ * announcement winning. Without any of these, every plain fenced block with an empty path. The
+ * code is the block's body as written.
  */
 export function extractCodeSuggestions(text: string): CodeSuggestion[] {
   const out: CodeSuggestion[] = [];
   const taken = new Set<string>();
+  const take = (rawPath: string, code: string) => {
+    const filePath = normalizeSuggestionPath(rawPath);
+    if (filePath === "" || taken.has(filePath) || code === "") return;
+    taken.add(filePath);
+    out.push({ filePath, code, index: out.length });
+  };
   const sink =
     (cleanPath: (raw: string) => string): BlockSink =>
     (pathStart, pathEnd, codeStart, codeEnd) => {
       if (isBlank(text, pathStart, pathEnd)) return;
-      const filePath = normalizeSuggestionPath(cleanPath(text.slice(pathStart, pathEnd)));
-      if (filePath === "" || taken.has(filePath) || isBlank(text, codeStart, codeEnd)) return;
-      taken.add(filePath);
-      const [from, to] = trimmedRange(text, codeStart, codeEnd);
-      out.push({ filePath, code: text.slice(from, to), index: out.length });
+      take(cleanPath(text.slice(pathStart, pathEnd)), codeOf(text, codeStart, codeEnd));
     };
   const asIs = (raw: string) => raw;
   scanMarkedBlocks(text, /APPLY_TO:/gi, true, sink(unbracket));
   scanMarkedBlocks(text, /VELTO_FILE:/gi, false, sink(asIs));
-  scanTaggedFences(text, sink(asIs));
+  scanTaggedFences(text, take);
   if (out.length > 0) return out;
   return extractCodeBlocks(text).map((code, index) => ({ filePath: "", code, index }));
 }

@@ -31,7 +31,7 @@ describe("queueChatChangesForCursor", () => {
     expect(await queueChatChangesForCursor({ projectId: ` ${ide.connectionId} `, messages })).toBe(4);
     const queued = await ide.queuedChanges();
     expect(queued.map(({ createdAt, ...rest }) => (expect(createdAt).toHaveProperty("seconds"), rest))).toEqual(
-      ["one()", "two()", "three()", "four()"].map((content, i) => ({
+      ["one()\n", "two()\n", "three()\n", "four()\n"].map((content, i) => ({
         content,
         kind: "code-block",
         targetPath: `.velto-pending/suggestion-${i + 1}.md`,
