@@ -10,6 +10,7 @@ import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/devic
 import { createChatSelection, type ChatSelection } from "./selection";
 import type { SelectionView } from "./selectionModel";
 import { deleteProjectChat } from "../projects/chats";
+import { createUserProject } from "../projects/projects";
 import { workspaceStores } from "./workspaceStores";
 
 let tc: TestCloud;
@@ -157,5 +158,35 @@ describe("project and chat selection", () => {
     // This subscription already made its "Main": deleting the last chat leaves the project empty.
     await deleteProjectChat(user.uid, p, first.activeChatId);
     await until(s, (v) => v.chats.length === 0, "no chats");
+  });
+
+  it("own projects stay shown while paired: one made for the pairing syncs through it, a restored one is kept", async () => {
+    const user = await signUpAppUser("sel-own");
+    const ide = await sideAccount(tc);
+    sides.push(ide);
+    await installExtension(ide);
+    const connectionId = await createInviteFromApp({ veltoUid: user.uid, veltoEmail: user.email ?? "", cursorEmail: ide.email });
+    await approveInIde(ide, connectionId);
+    const plain = await ownProject(user.uid, "Plain", 600);
+    await writeDeviceValue(deviceKeys.activeProject, user.uid, plain);
+
+    const s = select(user);
+    const restored = await until(s, (v) => v.projectReady && v.connectionsLoaded && v.activeConnectionCount === 1, "the restored project");
+    expect(restored).toMatchObject({ activeProjectId: plain, chatProjectId: plain, cloudSyncProjectId: "" });
+
+    const made = await createUserProject(user.uid, "Made here", { connectionId });
+    s.setActiveProjectId(made);
+    const linked = await until(s, (v) => v.projectReady && v.cloudSyncProjectId !== "", "the new project linked to its pairing");
+    expect(linked).toMatchObject({
+      activeProjectId: made,
+      chatProjectId: made,
+      cloudSyncProjectId: connectionId,
+      workspaceTitle: "Made here",
+    });
+
+    s.setActiveProjectId(plain);
+    expect(s.view()).toMatchObject({ activeProjectId: plain, cloudSyncProjectId: "" });
+    await until(s, (v) => v.chatProjectId === plain && v.activeChatId !== "", "the plain project's chat");
+    expect(s.view().activeProjectId).toBe(plain);
   });
 });

@@ -77,7 +77,7 @@ export function createChatSelection(uid: string, email: string, stores: Workspac
     namesKey = key;
     stopNames?.();
     stopNames = null;
-    stopNames = stores.subscribeCloudProjectNames(ids, (names) => update({ cloudNames: names }));
+    stopNames = stores.subscribeCloudProjectNames(ids, (names, links) => update({ cloudNames: names, cloudLinks: links }));
   }
 
   function renewChats() {

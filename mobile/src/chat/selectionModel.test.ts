@@ -39,6 +39,21 @@ describe("derived selection values", () => {
       out: { workspaceTitle: "laptop-repo", cloudSyncProjectId: "c", projectReady: false, projectLoading: true },
     },
     {
+      name: "a project made in the app for a pairing syncs through that pairing",
+      s: state({
+        projects: [project("mine", "Mine", 10)],
+        activeProjectId: "mine",
+        cloudLinks: new Map([["mine", "c2"]]),
+        connections: [conn("c1", "active"), conn("c2", "active")],
+      }),
+      out: { cloudSyncProjectId: "c2", projectReady: true, chatProjectId: "mine", workspaceTitle: "Mine", composerEnabled: true },
+    },
+    {
+      name: "an own project without a pairing while paired: shown, without a cloud copy",
+      s: state({ projects: [project("mine", "Mine", 10)], activeProjectId: "mine", connections: [conn("c1", "active")] }),
+      out: { cloudSyncProjectId: "", projectReady: true, chatProjectId: "mine", workspaceTitle: "Mine" },
+    },
+    {
       name: "active connection while the stored project is gone: loading",
       s: state({ activeProjectId: "gone", connections: [conn("c", "active")] }),
       out: { projectLoading: true, projectReady: false, composerEnabled: false },
@@ -63,8 +78,23 @@ describe("fallbacks of the active project", () => {
     { name: "blank: the newest known project", s: state({ projects: [project("a", "A", 1)] }), next: "a" },
     { name: "known and no connection: kept", s: state({ projects: [project("a", "A", 1)], activeProjectId: "a" }), next: null },
     {
-      name: "an own project without a cloud copy while a connection is active: the connection's project",
+      name: "an own project without a cloud copy while a connection is active: kept",
       s: state({ projects: [project("a", "A", 1)], activeProjectId: "a", connections: [conn("c", "active")] }),
+      next: null,
+    },
+    {
+      name: "an own project linked to a pairing that is gone: kept",
+      s: state({
+        projects: [project("a", "A", 1)],
+        activeProjectId: "a",
+        cloudLinks: new Map([["a", "revoked-one"]]),
+        connections: [conn("c", "active"), conn("revoked-one", "revoked")],
+      }),
+      next: null,
+    },
+    {
+      name: "a paired project whose pairing was revoked: the first active connection's project",
+      s: state({ activeProjectId: "old", connections: [conn("old", "revoked"), conn("c", "active")] }),
       next: "c",
     },
     {

@@ -1,12 +1,14 @@
 // The chat workspace's selection of project and chat, as plain values: the held state, and the
 // values derived from it. No React and no I/O; `ChatSelection` (selection.ts) drives it.
 import { connectionProjectId, resolveCloudSyncProjectId, type Connection } from "../pairing/connectionModel";
-import type { ChatMessage, CloudProjectNames, Project, ProjectChat } from "./workspaceStores";
+import type { ChatMessage, CloudProjectLinks, CloudProjectNames, Project, ProjectChat } from "./workspaceStores";
 
 export interface SelectionState {
   projects: Project[];
   projectsLoaded: boolean;
   cloudNames: CloudProjectNames;
+  /** The pairing each project made in the app names (from the shared documents). */
+  cloudLinks: CloudProjectLinks;
   connections: Connection[];
   connectionsLoaded: boolean;
   activeProjectId: string;
@@ -37,6 +39,7 @@ export function initialSelectionState(cachedConnections: Connection[] | null): S
     projects: [],
     projectsLoaded: false,
     cloudNames: new Map(),
+    cloudLinks: new Map(),
     connections: cachedConnections ?? [],
     connectionsLoaded: cachedConnections !== null,
     activeProjectId: "",
@@ -67,7 +70,11 @@ export function deriveSelection(state: SelectionState, merge: MergeProjects): Se
   const mergedProjects = merge(state.projects, state.cloudNames, connectionProjectIds);
   const active = state.connections.filter(isActive);
   const anyActive = active.length > 0;
-  const cloudSyncProjectId = resolveCloudSyncProjectId(state.connections, state.activeProjectId);
+  const cloudSyncProjectId = resolveCloudSyncProjectId(
+    state.connections,
+    state.activeProjectId,
+    state.cloudLinks.get(state.activeProjectId.trim()),
+  );
   const projectReady =
     state.activeProjectLoaded &&
     state.projectsLoaded &&
@@ -100,7 +107,9 @@ export function deriveSelection(state: SelectionState, merge: MergeProjects): Se
  * The fallbacks of the active project, once the inputs are known: a project that is gone is
  * replaced by the newest known one, and a project without a synced cloud copy by the project of
  * the first active connection (its connection project id, which is also a merged project, so the
- * two rules agree on one choice). Answers the new id, or null to keep the current one.
+ * two rules agree on one choice). A project of the user's own is never replaced for lacking a
+ * cloud copy: the user picked it (or it was restored), and it stays shown while paired. Answers
+ * the new id, or null to keep the current one.
  */
 export function fallbackActiveProject(state: SelectionState, view: SelectionView): string | null {
   if (!state.activeProjectLoaded) return null;
@@ -108,7 +117,8 @@ export function fallbackActiveProject(state: SelectionState, view: SelectionView
     const first = view.mergedProjects[0].id;
     return first !== state.activeProjectId ? first : null;
   }
-  if (state.connectionsLoaded && view.activeConnectionCount > 0 && view.cloudSyncProjectId === "") {
+  const ownProject = state.projects.some((p) => p.id === state.activeProjectId);
+  if (state.connectionsLoaded && view.activeConnectionCount > 0 && view.cloudSyncProjectId === "" && !ownProject) {
     const firstActive = state.connections.find(isActive)!;
     const target = connectionProjectId(firstActive).trim() || firstActive.id;
     return target !== state.activeProjectId ? target : null;

@@ -7,16 +7,17 @@ import {
   mergeCloudProjectNames,
   subscribeCloudProjectNames,
   subscribeUserProjects,
+  type CloudProjectLinks,
   type CloudProjectNames,
   type Project,
 } from "../projects/projects";
 import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/deviceKeys";
 
-export type { ChatMessage, CloudProjectNames, Project, ProjectChat };
+export type { ChatMessage, CloudProjectLinks, CloudProjectNames, Project, ProjectChat };
 
 export interface WorkspaceStores {
   subscribeUserProjects(uid: string, listener: (projects: Project[]) => void): Unsubscribe;
-  subscribeCloudProjectNames(ids: readonly string[], listener: (names: CloudProjectNames) => void): Unsubscribe;
+  subscribeCloudProjectNames(ids: readonly string[], listener: (names: CloudProjectNames, links: CloudProjectLinks) => void): Unsubscribe;
   mergeCloudProjectNames(projects: readonly Project[], names: CloudProjectNames, connectionProjectIds: readonly string[]): Project[];
   subscribeUserConnections(uid: string, email: string, listener: (connections: Connection[]) => void): Unsubscribe;
   consumeConnectionsCache(): Connection[] | null;

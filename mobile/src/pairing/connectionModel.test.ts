@@ -91,8 +91,12 @@ describe("connection project id and cloud sync id", () => {
     { name: "pending and revoked ignored", list: [conn("p", "pending"), conn("q", "revoked", ["p"])], project: "p", out: "" },
     { name: "blank project id", list: [X, Y], project: "  ", out: "" },
     { name: "no match", list: [X], project: "zz", out: "" },
+    { name: "a project made for a pairing: its stored connection", list: [X, Y], project: "mine", link: " X ", out: "X" },
+    { name: "a direct match beats the stored connection", list: [X, Y], project: "p", link: "X", out: "p" },
+    { name: "a stored connection that is not active", list: [X, conn("Z", "revoked")], project: "mine", link: "Z", out: "" },
+    { name: "a blank stored connection", list: [X], project: "mine", link: "  ", out: "" },
   ];
-  it.each(cases)("$name", ({ list, project, out }) => expect(resolveCloudSyncProjectId(list, project)).toBe(out));
+  it.each(cases)("$name", ({ list, project, link, out }) => expect(resolveCloudSyncProjectId(list, project, link)).toBe(out));
 });
 
 describe("the pairing a new project is made for", () => {

@@ -75,17 +75,22 @@ export function emailQueryAddress(email: string): string | null {
 
 /**
  * The connection id that carries the cloud copy of a selected project: among
- * active connections, an id match first, then a connection-project-id match;
- * "" when none (or for a blank project id).
+ * active connections, an id match first, then a connection-project-id match,
+ * then the pairing the project was made for (`linkedConnectionId`, the stored
+ * `connectionId` of a project made in the app); "" when none (or for a blank
+ * project id).
  */
-export function resolveCloudSyncProjectId(connections: readonly Connection[], projectId: string): string {
+export function resolveCloudSyncProjectId(connections: readonly Connection[], projectId: string, linkedConnectionId?: string): string {
   const wanted = projectId.trim();
   if (!wanted) return "";
   const active = connections.filter((c) => c.status === "active");
   const byId = active.find((c) => c.id === wanted);
   if (byId) return byId.id;
   const byProject = active.find((c) => connectionProjectId(c) === wanted);
-  return byProject ? byProject.id : "";
+  if (byProject) return byProject.id;
+  const link = (linkedConnectionId ?? "").trim();
+  const byLink = link === "" ? undefined : active.find((c) => c.id === link);
+  return byLink ? byLink.id : "";
 }
 
 /**

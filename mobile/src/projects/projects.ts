@@ -35,6 +35,8 @@ export const GROUP_H_NEW_PROJECT_CREATION_DISABLED: boolean = resolveFeatureSwit
 
 /** Project id → display name from the shared documents; ids without a usable name are absent. */
 export type CloudProjectNames = ReadonlyMap<string, string>;
+/** Project id → the pairing a project made in the app was made for (its stored `connectionId`). */
+export type CloudProjectLinks = ReadonlyMap<string, string>;
 
 export interface CloudProjectMetaInput {
   name: string;
@@ -137,31 +139,39 @@ export function setCloudProjectName(projectId: string, name: string, ownerUid: s
 
 /**
  * Live names from the shared documents of the given ids (trimmed, blanks and repeats dropped),
- * one document listener per id. Every delivery hands over a copy of the whole map; an unreadable
- * or nameless document removes its id. With no id left, an empty map is delivered at once.
+ * one document listener per id, with the pairing each names as its `connectionId`. Every delivery
+ * hands over copies of both whole maps; an unreadable or nameless document removes its id (and
+ * a document without a pairing its link). With no id left, empty maps are delivered at once.
  */
-export function subscribeCloudProjectNames(projectIds: readonly string[], listener: (names: CloudProjectNames) => void): Unsubscribe {
+export function subscribeCloudProjectNames(
+  projectIds: readonly string[],
+  listener: (names: CloudProjectNames, links: CloudProjectLinks) => void,
+): Unsubscribe {
   const ids = distinctIds(projectIds);
   if (ids.length === 0) {
-    listener(new Map());
+    listener(new Map(), new Map());
     return () => {};
   }
   const names = new Map<string, string>();
+  const links = new Map<string, string>();
   const db = getVeltoDb();
   const stops = ids.map((id) => {
-    const deliver = (name: string | null) => {
+    const deliver = (name: string | null, link: string) => {
       if (name === null) names.delete(id);
       else names.set(id, name);
-      listener(new Map(names));
+      if (link === "") links.delete(id);
+      else links.set(id, link);
+      listener(new Map(names), new Map(links));
     };
     return onSnapshot(
       doc(db, "projects", id),
       (snap) => {
-        const raw: unknown = snap.exists() ? snap.data().name : undefined;
-        const name = typeof raw === "string" ? raw.trim() : "";
-        deliver(name === "" ? null : name);
+        const data = snap.exists() ? snap.data() : {};
+        const name = typeof data.name === "string" ? data.name.trim() : "";
+        const link = typeof data.connectionId === "string" ? data.connectionId.trim() : "";
+        deliver(name === "" ? null : name, link);
       },
-      () => deliver(null),
+      () => deliver(null, ""),
     );
   });
   return () => stops.forEach((stop) => stop());
