@@ -1,13 +1,11 @@
 // Applies the pending changes the app queues for a paired folder: each "queued" change, in
 // `createdAt` order, is written into the folder and its outcome recorded on the change.
-import fs from "node:fs";
-import path from "node:path";
 import { collection, doc, onSnapshot, orderBy, query, serverTimestamp, updateDoc, where, type Unsubscribe } from "../../mobile/src/cloud";
 import type { Backend } from "./backend";
-import { writeFileAtomic } from "./atomicFile";
 import { errorCode, isTransient, messageOf } from "./errors";
+import { writeInsideFolder, type WriteTarget } from "./insideFolder";
 import type { AppliedJournal } from "./state";
-import { RefusedPath, resolveTargetPath } from "./targetPath";
+import { REFUSED_NO_TEXT, RefusedPath, type DeskPlatform } from "./targetPath";
 
 export interface ChangeOutcome {
   id: string;
@@ -22,6 +20,12 @@ export interface ApplierOptions {
   /** The paired folder's real path. */
   root: string;
   journal: AppliedJournal;
+  /** Whose file name rules apply (tests set "win32"); the platform the companion runs on by default. */
+  platform?: DeskPlatform;
+  /** Folders no change may write into, wherever they are: the companion's home. */
+  protectedDirs?: readonly string[];
+  /** Called with each file right before a change replaces it; throwing refuses the change. */
+  beforeWrite?: (target: WriteTarget) => void;
   onOutcome?: (outcome: ChangeOutcome) => void;
   onWarning?: (line: string) => void;
   /** Called when the cloud refuses to let this account record outcomes (a revoked pairing). */
@@ -36,9 +40,44 @@ interface QueuedChange {
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 5_000;
 
+/** The longest failure reason recorded on a change. */
+export const MAX_REASON_LENGTH = 500;
+
 /** A change's text for a status line, kept short. */
 function shownPath(target: unknown): string {
   return typeof target === "string" ? target.slice(0, 200) : "(no path)";
+}
+
+const WRITE_ERRORS: Record<string, string> = {
+  EACCES: "permission denied",
+  EPERM: "permission denied",
+  ENOSPC: "the disk is full",
+  EDQUOT: "the disk quota is used up",
+  EROFS: "the disk is read-only",
+  ENAMETOOLONG: "a name in the path is too long",
+  EISDIR: "the path names a folder",
+  EMFILE: "too many open files",
+  EIO: "the disk failed",
+  EBUSY: "the file is in use",
+};
+
+/**
+ * The reason recorded on a failed change. It names paths relative to the folder only: a refusal
+ * says why in a fixed text, and a file system failure is told by its code, never by the
+ * system's message (which carries absolute paths).
+ */
+export function failureReason(error: unknown, root: string): string {
+  if (error instanceof RefusedPath) return error.message.slice(0, MAX_REASON_LENGTH);
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === "string" && /^E[A-Z0-9]+$/.test(code)) {
+    return `Could not write the file: ${WRITE_ERRORS[code] ?? "the file system refused it"} (${code}).`;
+  }
+  const text = messageOf(error)
+    .split(root)
+    .join(".")
+    .replace(/\/proc\/self\/fd\/\d+/g, ".")
+    .replace(/(^|[\s'"(])(?:[A-Za-z]:)?[\\/][^\s'"]*/g, "$1…");
+  return `Could not write the file: ${text}`.slice(0, MAX_REASON_LENGTH);
 }
 
 /**
@@ -128,14 +167,13 @@ export class ChangeApplier {
     }
     let outcome: ChangeOutcome;
     try {
-      const target = resolveTargetPath(root, data.targetPath);
-      if (typeof data.content !== "string") throw new RefusedPath("Refused: the change has no text to write.");
-      writeInto(root, target, data.content);
+      if (typeof data.content !== "string") throw new RefusedPath(REFUSED_NO_TEXT);
+      const { platform, protectedDirs, beforeWrite } = this.opts;
+      writeInsideFolder(root, data.targetPath, data.content, { platform, protectedDirs, beforeWrite });
       journal.record(id);
       outcome = { id, targetPath: shownPath(data.targetPath), status: "applied" };
     } catch (e) {
-      const reason = e instanceof RefusedPath ? e.message : `Could not write the file: ${messageOf(e)}`;
-      outcome = { id, targetPath: shownPath(data.targetPath), status: "failed", failureReason: reason };
+      outcome = { id, targetPath: shownPath(data.targetPath), status: "failed", failureReason: failureReason(e, root) };
     }
     const recorded =
       outcome.status === "applied"
@@ -176,21 +214,4 @@ export class ChangeApplier {
     }
     return false;
   }
-}
-
-/** Writes the text atomically, making missing folders (inside the root) and keeping an existing file's mode. */
-function writeInto(root: string, target: string, content: string): void {
-  const dir = path.dirname(target);
-  fs.mkdirSync(dir, { recursive: true });
-  // mkdir follows links made meanwhile; check where the folder really is before writing.
-  const realDir = fs.realpathSync(dir);
-  const rel = path.relative(root, realDir);
-  if (rel.startsWith("..") || path.isAbsolute(rel)) throw new RefusedPath("Refused: the path leaves the project folder.");
-  let mode: number | undefined;
-  try {
-    mode = fs.statSync(target).mode & 0o777;
-  } catch {
-    mode = undefined;
-  }
-  writeFileAtomic(path.join(realDir, path.basename(target)), content, mode);
 }

@@ -11,6 +11,7 @@ import { FileFilter, type FileFilterOptions } from "./files";
 import { followLocalProjects } from "./localProjects";
 import { WorkspacePublisher, type PublishProgress } from "./publisher";
 import { AppliedJournal, PublishManifest, lockConnection, pairingForFolder, resolveFolder } from "./state";
+import type { DeskPlatform } from "./targetPath";
 
 export const REVOKED_MESSAGE =
   "The pairing was revoked in the app; syncing stopped. Pair again with: npm run companion -- pair <app email> <folder>";
@@ -31,6 +32,8 @@ export interface SyncOptions extends FileFilterOptions, SyncEvents {
   connectionId?: string;
   /** Where folders of projects made in the app go; by default beside the paired folder. */
   projectsDir?: string;
+  /** Whose file name rules the applier keeps (tests set "win32"); the platform it runs on by default. */
+  platform?: DeskPlatform;
 }
 
 export interface SyncHandle {
@@ -41,6 +44,11 @@ export interface SyncHandle {
   /** Settles when syncing ends: resolves on `stop`, fails when the pairing is revoked. */
   done: Promise<void>;
   stop(): Promise<void>;
+}
+
+function isInsideOrSame(parent: string, child: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
 }
 
 /** Checks that the connection is this account's active pairing; fails with what to do otherwise. */
@@ -71,6 +79,10 @@ export async function startSync(opts: SyncOptions): Promise<SyncHandle> {
   const { backend } = opts;
   const account = requireAccount(backend);
   const root = resolveFolder(opts.folder);
+  const home = resolveFolder(backend.home);
+  if (isInsideOrSame(home, root)) {
+    throw new CompanionError(`${root} is inside the companion's home (${home}); pair a folder of your project instead.`);
+  }
   const connectionId = opts.connectionId ?? pairingForFolder(backend, root)?.connectionId;
   if (!connectionId) throw new CompanionError(`${root} is not paired yet. Run: npm run companion -- pair <app email> ${opts.folder}`);
   const { workspaceName, veltoUid } = await checkPairing(backend, connectionId, account.uid);
@@ -97,6 +109,8 @@ export async function startSync(opts: SyncOptions): Promise<SyncHandle> {
     connectionId,
     root,
     journal: new AppliedJournal(backend, connectionId),
+    platform: opts.platform,
+    protectedDirs: [home],
     onOutcome: opts.onOutcome,
     onWarning: opts.onWarning,
     onDenied: () => void checkRevoked(),
