@@ -178,7 +178,7 @@ describe("pending changes from the app", () => {
     expect(n).toBe(2);
     const second = path.join(folder, ".velto-pending/suggestion-2.md");
     await expect.poll(() => fs.existsSync(second), { timeout: 5_000, interval: 50 }).toBe(true);
-    expect(fs.readFileSync(path.join(folder, ".velto-pending/suggestion-1.md"), "utf8")).toBe("first()");
+    expect(fs.readFileSync(path.join(folder, ".velto-pending/suggestion-1.md"), "utf8")).toBe("first()\n");
   });
 
   it("applies several edits of one file in createdAt order, leaving the last", async () => {
