@@ -1,7 +1,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { loadConfig, type CloudConfig } from "./config.js";
-import type { CloudContext, CloudService } from "./context.js";
+import type { CloudContext } from "./context.js";
+import type { CloudService } from "./http/service.js";
 import { migrate, openDatabase } from "./db.js";
 import { FunctionRegistry } from "./functions/registry.js";
 import { registerBuiltinFunctions } from "./functions/builtin.js";

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CloudConfig } from "../config.js";
-import type { CloudService } from "../context.js";
+import type { CloudService } from "../http/service.js";
 import type { Db } from "../db.js";
 import { HttpError, readBody, sendJson } from "../http/http.js";
 import { TokenError, type IdentityVerifier, type TokenSigner } from "../identity.js";

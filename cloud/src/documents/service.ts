@@ -1,4 +1,4 @@
-import type { CloudService } from "../context.js";
+import type { CloudService } from "../http/service.js";
 import type { Db } from "../db.js";
 import type { IdentityVerifier } from "../identity.js";
 import type { Logger } from "../log.js";

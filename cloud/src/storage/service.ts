@@ -3,7 +3,7 @@ import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import type { CloudConfig } from "../config.js";
-import type { CloudService } from "../context.js";
+import type { CloudService } from "../http/service.js";
 import type { Db } from "../db.js";
 import { bearerToken, sendJson } from "../http/http.js";
 import type { Identity, IdentityVerifier } from "../identity.js";
