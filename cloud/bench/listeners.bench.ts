@@ -1,7 +1,7 @@
 // A 5,000-message chat with a live query listener: bytes sent per new message, as a ratio to
 // the whole result (what a listener sent after every commit before it sent changes only), and
 // the time of one commit with that listener open, as a ratio to the same commit into a
-// collection nobody listens to. Loopback only; 50 messages each way.
+// collection nobody listens to (medians). Loopback only; 300 messages each way.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,7 +10,7 @@ import { DOCUMENTS_WS_PATH } from "@velto/protocol/documents";
 import { createCloud } from "../src/server.js";
 
 const MESSAGES = 5_000;
-const NEW_MESSAGES = 50;
+const NEW_MESSAGES = 300;
 
 export async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velto-listeners-bench-"));
@@ -60,25 +60,29 @@ export async function run(): Promise<void> {
     );
     const whole = await nextFrame();
 
-    const time = async (col: string, n: number, listened: boolean) => {
-      let total = 0;
-      let bytes = 0;
-      for (let i = 0; i < n; i++) {
-        const started = performance.now();
-        await docs.set(`${col}/new${i}`, { role: "user", text: "A new question about the project.", createdAt: MESSAGES + i });
-        total += performance.now() - started;
-        if (listened) bytes += await nextFrame();
-      }
-      return { ms: total / n, bytes: bytes / n };
+    // Watched and unwatched commits take turns, so that the machine's load weighs on both alike.
+    const quietTimes: number[] = [];
+    const chatTimes: number[] = [];
+    let bytes = 0;
+    const commit = async (col: string, i: number, into: number[]) => {
+      const started = performance.now();
+      await docs.set(`${col}/new${i}`, { role: "user", text: "A new question about the project.", createdAt: MESSAGES + i });
+      into.push(performance.now() - started);
     };
-    const baseline = await time(quiet, NEW_MESSAGES, false);
-    const listened = await time(chat, NEW_MESSAGES, true);
+    for (let i = 0; i < NEW_MESSAGES; i++) {
+      await commit(quiet, i, quietTimes);
+      await commit(chat, i, chatTimes);
+      bytes += await nextFrame();
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const baseline = { ms: median(quietTimes) };
+    const listened = { ms: median(chatTimes), bytes: bytes / NEW_MESSAGES };
     ws.close();
 
     console.log(`whole result of ${MESSAGES} messages: ${whole} bytes (sent per new message before)`);
     console.log(`per new message now: ${listened.bytes.toFixed(0)} bytes — ${(listened.bytes / whole).toFixed(4)} × the whole result`);
     console.log(
-      `commit with the listener open: ${listened.ms.toFixed(2)} ms — ${(listened.ms / baseline.ms).toFixed(2)} × a commit nobody listens to (${baseline.ms.toFixed(2)} ms)`,
+      `commit with the listener open: ${listened.ms.toFixed(2)} ms — ${(listened.ms / baseline.ms).toFixed(2)} × a commit nobody listens to (${baseline.ms.toFixed(2)} ms; target ≤ 1.5 ×)`,
     );
   } finally {
     await cloud.close();

@@ -18,6 +18,18 @@ export interface CloudConfig {
   aiTimeoutMs: number;
   /** How long a document connection may stay open without signing in, in milliseconds. */
   socketSignInGraceMs: number;
+  /** Live listeners one account may hold open over all its connections. */
+  maxListenersPerAccount: number;
+  /** Total JSON size of the results one account's listeners hold, in bytes (each listener counts its own). */
+  maxListenedBytesPerAccount: number;
+  /** Signed-in document connections per account. */
+  maxSocketsPerAccount: number;
+  /** Document connections per client address, signed in or not. */
+  maxSocketsPerAddress: number;
+  /** Document connections per client address that have not signed in yet. */
+  maxAnonymousSocketsPerAddress: number;
+  /** What one account may store, documents under `users/{uid}` and objects it uploaded together, in bytes. */
+  accountQuotaBytes: number;
 }
 
 export type LogLevel = "debug" | "info" | "warn" | "error" | "silent";
@@ -56,6 +68,20 @@ export function loadConfig(overrides: Partial<CloudConfig> = {}, env: NodeJS.Pro
     anthropicBaseUrl: env.ANTHROPIC_BASE_URL || undefined,
     aiTimeoutMs: parseIntSetting("VELTO_AI_TIMEOUT_MS", env.VELTO_AI_TIMEOUT_MS, 60_000),
     socketSignInGraceMs: 10_000,
+    maxListenersPerAccount: parseIntSetting("VELTO_MAX_LISTENERS_PER_ACCOUNT", env.VELTO_MAX_LISTENERS_PER_ACCOUNT, 1_000),
+    maxListenedBytesPerAccount: parseIntSetting(
+      "VELTO_MAX_LISTENED_BYTES_PER_ACCOUNT",
+      env.VELTO_MAX_LISTENED_BYTES_PER_ACCOUNT,
+      256 * 1024 * 1024,
+    ),
+    maxSocketsPerAccount: parseIntSetting("VELTO_MAX_SOCKETS_PER_ACCOUNT", env.VELTO_MAX_SOCKETS_PER_ACCOUNT, 32),
+    maxSocketsPerAddress: parseIntSetting("VELTO_MAX_SOCKETS_PER_ADDRESS", env.VELTO_MAX_SOCKETS_PER_ADDRESS, 4_096),
+    maxAnonymousSocketsPerAddress: parseIntSetting(
+      "VELTO_MAX_ANONYMOUS_SOCKETS_PER_ADDRESS",
+      env.VELTO_MAX_ANONYMOUS_SOCKETS_PER_ADDRESS,
+      256,
+    ),
+    accountQuotaBytes: parseIntSetting("VELTO_ACCOUNT_QUOTA_BYTES", env.VELTO_ACCOUNT_QUOTA_BYTES, 2 * 1024 * 1024 * 1024),
   };
   const merged = { ...base, ...stripUndefined(overrides) };
   merged.dataDir = path.resolve(merged.dataDir);

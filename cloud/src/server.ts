@@ -76,7 +76,16 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: Cl
     identity,
     log,
     maxMessageBytes: config.maxBodyBytes,
-    signInGraceMs: config.socketSignInGraceMs,
+    sockets: {
+      signInGraceMs: config.socketSignInGraceMs,
+      maxSocketsPerAccount: config.maxSocketsPerAccount,
+      maxSocketsPerAddress: config.maxSocketsPerAddress,
+      maxAnonymousSocketsPerAddress: config.maxAnonymousSocketsPerAddress,
+    },
+    listeners: {
+      maxListenersPerAccount: config.maxListenersPerAccount,
+      maxListenedBytesPerAccount: config.maxListenedBytesPerAccount,
+    },
   });
   const storage = createStorageService({ db, config, identity, rules, documents: documents.admin });
   registerBuiltinFunctions(functions, { auth: auth.admin, storage: storage.admin, documents: documents.admin, config, log });

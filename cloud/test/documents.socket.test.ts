@@ -347,41 +347,91 @@ describe("connection limits", () => {
     member.ws.close();
   });
 
-  it("one account holds at most 128 connections; the next sign-in is refused and closed", async () => {
-    // The default grace time: on a busy machine, signing 128 sockets in one after another
-    // takes longer than the short one, which would close the last of them first.
-    const roomy = await startTestCloud();
-    try {
-      const token = signed(roomy, "many-sockets");
-      const clients = await Promise.all(Array.from({ length: 128 }, () => openOn(roomy)));
-      for (const c of clients) expect(await c.ask({ t: "auth", id: 1, token })).toMatchObject({ t: "ok" });
-      const over = await openOn(roomy);
-      expect(await over.ask({ t: "auth", id: 1, token })).toMatchObject({ t: "error", code: "resource-exhausted" });
-      await expect(over.next(() => false)).rejects.toThrow("socket closed");
-      // Another account is unaffected.
-      const other = await openOn(roomy);
-      expect(await other.ask({ t: "auth", id: 1, token: signed(roomy, "someone-else") })).toMatchObject({ t: "ok" });
-      for (const c of [...clients, other]) c.ws.close();
-    } finally {
-      await roomy.stop();
-    }
+  const refusedStatus = async (cloud: TestCloud): Promise<number> => {
+    const refused = new WebSocket(`${cloud.url.replace("http", "ws")}${DOCUMENTS_WS_PATH}`);
+    refused.on("error", () => undefined);
+    return new Promise<number>((resolve) => {
+      refused.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      refused.once("open", () => resolve(101));
+    });
+  };
+
+  describe("with small caps", () => {
+    let small: TestCloud;
+    beforeAll(async () => {
+      small = await startTestCloud({ maxSocketsPerAccount: 3, maxAnonymousSocketsPerAddress: 4, maxSocketsPerAddress: 10 });
+    });
+    afterAll(() => small.stop());
+
+    const cases: { name: string; run(open: () => Promise<Client>, sign: (c: Client, who: string) => Promise<unknown>): Promise<void> }[] = [
+      {
+        name: "an account's connections past its cap are refused and closed; another account is unaffected",
+        async run(open, sign) {
+          const mine = await Promise.all([open(), open(), open()]);
+          for (const c of mine) expect(await sign(c, "capped")).toMatchObject({ t: "ok" });
+          const over = await open();
+          const refusal = await sign(over, "capped");
+          expect(refusal).toMatchObject({ t: "error", code: "resource-exhausted" });
+          expect((refusal as { message: string }).message).toContain("Connection quota");
+          await expect(over.next(() => false)).rejects.toThrow("socket closed");
+          const other = await open();
+          expect(await sign(other, "uncapped")).toMatchObject({ t: "ok" });
+          for (const c of [...mine, other]) c.ws.close();
+        },
+      },
+      {
+        name: "connections waiting to sign in are capped per address; signed-in ones do not take their places",
+        async run(open, sign) {
+          const waiting = await Promise.all([open(), open(), open(), open()]);
+          expect(await refusedStatus(small)).toBe(429);
+          expect(await sign(waiting[0], "waiter")).toMatchObject({ t: "ok" });
+          const next = await open();
+          for (const c of [...waiting, next]) c.ws.close();
+        },
+      },
+      {
+        name: "the per-address total backs both caps up",
+        async run(open, sign) {
+          const held: Client[] = [];
+          for (const who of ["a1", "a2", "a3"]) {
+            for (let i = 0; i < 3; i++) {
+              const c = await open();
+              expect(await sign(c, who)).toMatchObject({ t: "ok" });
+              held.push(c);
+            }
+          }
+          held.push(await open());
+          expect(await refusedStatus(small)).toBe(429);
+          for (const c of held) c.ws.close();
+        },
+      },
+    ];
+    it.each(cases)("$name", async (c) => {
+      await c.run(
+        () => openOn(small),
+        (client, who) => client.ask({ t: "auth", id: 1, token: signed(small, who) }),
+      );
+      // Closed connections free their places.
+      await new Promise((r) => setTimeout(r, 100));
+    });
   });
 
-  it("one client address holds at most 1,024 connections; the next is refused with 429", async () => {
+  it("with the default caps, eight accounts at their cap leave room for everybody else on the address", async () => {
     // The default grace time, so that none of these closes by itself while they are opened.
     const roomy = await startTestCloud();
     try {
       const clients: Client[] = [];
-      for (let i = 0; i < 1024; i += 128) clients.push(...(await Promise.all(Array.from({ length: 128 }, () => openOn(roomy)))));
-      const refused = new WebSocket(`${roomy.url.replace("http", "ws")}${DOCUMENTS_WS_PATH}`);
-      refused.on("error", () => undefined);
-      const status = await new Promise<number>((resolve) =>
-        refused.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)),
-      );
-      expect(status).toBe(429);
-      await Promise.all(clients.map((c) => new Promise((resolve) => c.ws.once("close", resolve).close())));
-      // Closed connections free their places.
-      (await openOn(roomy)).ws.close();
+      for (let a = 0; a < 8; a++) {
+        const token = signed(roomy, `greedy-${a}`);
+        const batch = await Promise.all(Array.from({ length: 32 }, () => openOn(roomy)));
+        for (const c of batch) expect(await c.ask({ t: "auth", id: 1, token })).toMatchObject({ t: "ok" });
+        const over = await openOn(roomy);
+        expect(await over.ask({ t: "auth", id: 1, token })).toMatchObject({ t: "error", code: "resource-exhausted" });
+        clients.push(...batch);
+      }
+      const other = await openOn(roomy);
+      expect(await other.ask({ t: "auth", id: 1, token: signed(roomy, "someone-else") })).toMatchObject({ t: "ok" });
+      await Promise.all([...clients, other].map((c) => new Promise((resolve) => c.ws.once("close", resolve).close())));
     } finally {
       await roomy.stop();
     }

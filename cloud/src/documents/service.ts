@@ -4,9 +4,9 @@ import type { IdentityVerifier } from "../identity.js";
 import type { Logger } from "../log.js";
 import type { AccessRules, PlainData } from "../rules/access.js";
 import { DocumentServiceError } from "./errors.js";
-import { ListenerRegistry } from "./listeners.js";
+import { DEFAULT_LISTENER_LIMITS, ListenerRegistry, type ListenerLimits } from "./listeners.js";
 import { createMessageLogHook } from "./messageLog.js";
-import { DocumentSocketServer } from "./socket.js";
+import { DEFAULT_SOCKET_LIMITS, DocumentSocketServer, type SocketLimits } from "./socket.js";
 import { ADMIN, DocumentStore, type Write } from "./store.js";
 import { fieldsToPlain, fromPlain, isFields, ValueError, type Fields } from "./values.js";
 
@@ -118,8 +118,10 @@ export interface DocumentServiceDeps {
   log: Logger;
   /** Largest message a client may send over the socket. */
   maxMessageBytes: number;
-  /** How long a connection may stay open without signing in; 10 s when absent. */
-  signInGraceMs?: number;
+  /** Connection caps and sign-in grace; the defaults when absent. */
+  sockets?: Partial<SocketLimits>;
+  /** What one account's listeners may hold; the defaults when absent. */
+  listeners?: Partial<ListenerLimits>;
 }
 
 /**
@@ -128,14 +130,17 @@ export interface DocumentServiceDeps {
  */
 export function createDocumentService(deps: DocumentServiceDeps): CloudService & { admin: LocalDocumentAdmin } {
   const store = new DocumentStore(deps.db, deps.rules);
-  const registry = new ListenerRegistry(store);
+  const registry = new ListenerRegistry(store, { ...DEFAULT_LISTENER_LIMITS, ...deps.listeners });
   const admin = createDocumentAdmin(store, registry);
   const copyToMessageLog = createMessageLogHook(admin, deps.log);
-  store.onCommit = (paths) => {
-    registry.notify(paths);
+  store.onCommit = (paths, written) => {
+    registry.notify(paths, written);
     copyToMessageLog(paths);
   };
-  const socket = new DocumentSocketServer(store, registry, deps.identity, deps.log, deps.maxMessageBytes, deps.signInGraceMs);
+  const socket = new DocumentSocketServer(store, registry, deps.identity, deps.log, deps.maxMessageBytes, {
+    ...DEFAULT_SOCKET_LIMITS,
+    ...deps.sockets,
+  });
   return {
     name: "documents",
     admin,

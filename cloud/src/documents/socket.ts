@@ -23,9 +23,26 @@ const MAX_LISTENERS_PER_CONNECTION = 10_000;
 const PING_INTERVAL_MS = 30_000;
 /** A connection that has not signed in this long after opening (or signing out) is closed. */
 export const SIGN_IN_GRACE_MS = 10_000;
-/** Open connections per client address and per account. */
-export const MAX_SOCKETS_PER_ADDRESS = 1_024;
-export const MAX_SOCKETS_PER_ACCOUNT = 128;
+
+/**
+ * How many connections may be open. Signed-in connections count against their account, so a few
+ * accounts cannot take every place of an address (which on one machine is everybody's); those not
+ * signed in yet are capped per address, and the per-address total only backs both up.
+ */
+export interface SocketLimits {
+  maxSocketsPerAccount: number;
+  maxSocketsPerAddress: number;
+  maxAnonymousSocketsPerAddress: number;
+  /** How long a connection may stay open without signing in. */
+  signInGraceMs: number;
+}
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
+  maxSocketsPerAccount: 32,
+  maxSocketsPerAddress: 4_096,
+  maxAnonymousSocketsPerAddress: 256,
+  signInGraceMs: SIGN_IN_GRACE_MS,
+};
 /** Close code of a connection that did not sign in in time. */
 export const SIGN_IN_MISSING_CLOSE_CODE = 4003;
 
@@ -138,7 +155,7 @@ export class DocumentSocketServer {
     private readonly identity: IdentityVerifier,
     private readonly log: Logger,
     private readonly maxMessageBytes: number,
-    private readonly signInGraceMs = SIGN_IN_GRACE_MS,
+    private readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS,
   ) {
     // Messages up to twice the limit are read so they can be answered with an error; beyond
     // that the socket is closed by the ws library.
@@ -161,9 +178,19 @@ export class DocumentSocketServer {
     if (url.pathname !== DOCUMENTS_WS_PATH) return false;
     const address = req.socket.remoteAddress ?? "";
     let fromAddress = 0;
-    for (const c of this.connections) if (c.address === address) fromAddress++;
-    if (fromAddress >= MAX_SOCKETS_PER_ADDRESS) {
-      const text = `At most ${MAX_SOCKETS_PER_ADDRESS} document connections per client address.`;
+    let anonymous = 0;
+    for (const c of this.connections) {
+      if (c.address !== address) continue;
+      fromAddress++;
+      if (c.identity === null) anonymous++;
+    }
+    const text =
+      fromAddress >= this.limits.maxSocketsPerAddress
+        ? `At most ${this.limits.maxSocketsPerAddress} document connections per client address.`
+        : anonymous >= this.limits.maxAnonymousSocketsPerAddress
+          ? `At most ${this.limits.maxAnonymousSocketsPerAddress} document connections per client address may wait to sign in.`
+          : null;
+    if (text !== null) {
       socket.end(
         `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`,
       );
@@ -306,7 +333,7 @@ export class DocumentSocketServer {
     if (conn.identity === null) {
       conn.expiry = setTimeout(() => {
         if (conn.identity === null) conn.ws.close(SIGN_IN_MISSING_CLOSE_CODE, "Sign in first.");
-      }, this.signInGraceMs);
+      }, this.limits.signInGraceMs);
       conn.expiry.unref();
       return;
     }
@@ -336,9 +363,9 @@ export class DocumentSocketServer {
           const uid = conn.identity.uid;
           let sameAccount = 0;
           for (const c of this.connections) if (c.identity?.uid === uid) sameAccount++;
-          if (sameAccount > MAX_SOCKETS_PER_ACCOUNT) {
+          if (sameAccount > this.limits.maxSocketsPerAccount) {
             conn.identity = null;
-            conn.authError = `At most ${MAX_SOCKETS_PER_ACCOUNT} document connections per account.`;
+            conn.authError = `Connection quota reached: at most ${this.limits.maxSocketsPerAccount} document connections per account.`;
             failure = new DocumentServiceError("resource-exhausted", conn.authError);
             setImmediate(() => conn.ws.close(SIGN_IN_LAPSED_CLOSE_CODE, "Too many connections of this account."));
           }

@@ -136,32 +136,54 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
   };
 }
 
-function compareIds(a: string, b: string): number {
-  return compareValues(a, b);
+/** Whether a document belongs to the query's result (before its limit). */
+export function matchesQuery(q: CompiledQuery, fields: Fields): boolean {
+  return (
+    q.filters.every((f) => {
+      const v = getField(fields, f.path);
+      return v !== undefined && valuesEqual(v, f.value);
+    }) &&
+    // Documents lacking an ordered field are not part of the result, as in Firestore.
+    q.orderBy.every((o) => getField(fields, o.path) !== undefined)
+  );
+}
+
+/** The values a matching document is ordered by, in the query's order. */
+export function orderKeys(q: CompiledQuery, fields: Fields): Value[] {
+  return q.orderBy.map((o) => getField(fields, o.path)!);
+}
+
+/** A document's place in a query's order: its ordered values, then its id as the tie-break. */
+export interface OrderedKey {
+  id: string;
+  keys: Value[];
+}
+
+/**
+ * The query's order: its ordered fields, then the document id in the direction of the last one
+ * (ascending ids without an order), so every two documents of a collection compare unequal.
+ */
+export function compareOrdered(q: CompiledQuery, a: OrderedKey, b: OrderedKey): number {
+  for (let i = 0; i < q.orderBy.length; i++) {
+    const c = compareValues(a.keys[i], b.keys[i]);
+    if (c !== 0) return c * q.orderBy[i].sign;
+  }
+  const lastSign = q.orderBy.length > 0 ? q.orderBy[q.orderBy.length - 1].sign : 1;
+  return compareValues(a.id, b.id) * lastSign;
+}
+
+/** Filters and orders documents of one collection (given in id order), without the limit. */
+export function orderMatching(q: CompiledQuery, docs: StoredDoc[]): (OrderedKey & { doc: StoredDoc })[] {
+  const keyed = docs.filter((d) => matchesQuery(q, d.fields)).map((d) => ({ doc: d, id: d.id, keys: orderKeys(q, d.fields) }));
+  // Candidates come in id order, which is already the order of a query without one.
+  if (q.orderBy.length > 0) keyed.sort((a, b) => compareOrdered(q, a, b));
+  return keyed;
 }
 
 /** Filters, orders and cuts documents of one collection (given in id order). */
 export function evaluateQuery(q: CompiledQuery, docs: StoredDoc[]): StoredDoc[] {
-  let out = docs.filter((d) =>
-    q.filters.every((f) => {
-      const v = getField(d.fields, f.path);
-      return v !== undefined && valuesEqual(v, f.value);
-    }),
-  );
-  if (q.orderBy.length > 0) {
-    // Documents lacking an ordered field are not part of the result, as in Firestore.
-    out = out.filter((d) => q.orderBy.every((o) => getField(d.fields, o.path) !== undefined));
-    const lastSign = q.orderBy[q.orderBy.length - 1].sign;
-    out.sort((a, b) => {
-      for (const o of q.orderBy) {
-        const c = compareValues(getField(a.fields, o.path)!, getField(b.fields, o.path)!);
-        if (c !== 0) return c * o.sign;
-      }
-      return compareIds(a.id, b.id) * lastSign;
-    });
-  }
-  if (q.spec.limit !== undefined) out = out.slice(0, q.spec.limit);
-  return out;
+  const out = orderMatching(q, docs).map((k) => k.doc);
+  return q.spec.limit !== undefined ? out.slice(0, q.spec.limit) : out;
 }
 
 /** Splits written data into plain values and the transforms found in its maps. */
@@ -243,8 +265,11 @@ export class DocumentStore {
   private readonly unindexTree;
   private readonly indexField;
   private readonly selectByField;
-  /** Called after every successful commit with the paths it changed. */
-  onCommit: (paths: string[]) => void = () => {};
+  /**
+   * Called after every successful commit with the paths it changed and, when it has them, those
+   * documents as written (null for a deleted one), so listeners need not read them back.
+   */
+  onCommit: (paths: string[], written?: ReadonlyMap<string, StoredDoc | null>) => void = () => {};
 
   constructor(
     private readonly db: Db,
@@ -382,6 +407,7 @@ export class DocumentStore {
     if (writes.length === 0 && reads.length === 0) return [];
     const now = this.commitTime();
     const nowMs = Math.floor(now.seconds * 1000 + now.nanoseconds / 1e6);
+    const written = new Map<string, StoredDoc | null>();
     const changed = this.db.transaction((): string[] => {
       // A read is a get: checked before its version, or the answer would tell whether a
       // document nobody let the caller see exists.
@@ -412,11 +438,12 @@ export class DocumentStore {
           this.upsert.run({ path, parent: d.parent, id: d.id, data: JSON.stringify(encodeFields(d.fields)), version, now: nowMs });
           this.indexDoc(path, d.parent, d.fields);
         }
+        written.set(path, d.fields === null ? null : { path, id: d.id, fields: d.fields, version });
       }
       this.seq = version;
       return [...overlay.keys()];
     })();
-    if (changed.length > 0) this.onCommit(changed);
+    if (changed.length > 0) this.onCommit(changed, written);
     return changed;
   }
 

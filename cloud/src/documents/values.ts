@@ -185,7 +185,19 @@ function typeRank(v: Value): number {
 /** Strings compare by their UTF-8 bytes, as Firestore does (differs from UTF-16 order for some characters). */
 function compareStrings(a: string, b: string): number {
   if (a === b) return 0;
-  return Buffer.compare(Buffer.from(a, "utf8"), Buffer.from(b, "utf8"));
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // UTF-16 units order like code points (and so like UTF-8 bytes) except where a surrogate,
+    // which stands for a code point above U+FFFF, meets a unit from U+E000 up.
+    const sx = x >= 0xd800 && x <= 0xdfff;
+    const sy = y >= 0xd800 && y <= 0xdfff;
+    if (sx !== sy && (sx ? y : x) >= 0xe000) return sx ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
 }
 
 export function compareValues(a: Value, b: Value): number {

@@ -16,8 +16,8 @@ export function localBuildSettings(url: string): BuildSettings {
 }
 
 /** Starts a local cloud and points the app's backend handles at it. */
-export async function startAppCloud(): Promise<TestCloud> {
-  const tc = await startTestCloud();
+export async function startAppCloud(overrides: Parameters<typeof startTestCloud>[0] = {}): Promise<TestCloud> {
+  const tc = await startTestCloud(overrides);
   await configureBackend({ settings: localBuildSettings(tc.url) });
   return tc;
 }

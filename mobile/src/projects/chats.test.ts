@@ -22,10 +22,12 @@ import {
 import { createUserProject } from "./projects";
 
 let tc: TestCloud;
+const LISTENER_SHARE = 12;
 const stops: (() => void)[] = [];
 
 beforeAll(async () => {
-  tc = await startAppCloud();
+  // A small listener share, so that one test can reach it.
+  tc = await startAppCloud({ maxListenersPerAccount: LISTENER_SHARE });
 });
 afterEach(() => {
   stops.splice(0).forEach((stop) => stop());
@@ -236,6 +238,27 @@ describe("messages", () => {
     stop();
     await vi.advanceTimersByTimeAsync(CHAT_MESSAGES_RETRY_MS * 3);
     expect(errors).toHaveLength(1);
+  });
+
+  it("a refusal for the account's listener quota is reported once and not retried", async () => {
+    const owner = await signUpAppUser("quota-owner");
+    const projectId = await createUserProject(owner.uid, "Quota");
+    const chatId = await createProjectChat(owner.uid, projectId, "Main");
+    const open = tc.cloud.ctx.documents.openListenerCount(owner.uid);
+    for (let i = open; i < LISTENER_SHARE; i++) {
+      const seen = collect<unknown>((l) => onSnapshot(doc(getVeltoDb(), "users", owner.uid, "filler", `d${i}`), l));
+      await vi.waitFor(() => expect(seen.seen).toHaveLength(1));
+    }
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const errors: DocumentError[] = [];
+    collect<ChatMessage[]>((l) => subscribeChatMessages(owner.uid, projectId, chatId, l, (e) => errors.push(e)));
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect(errors[0].code).toBe("resource-exhausted");
+    await vi.advanceTimersByTimeAsync(CHAT_MESSAGES_RETRY_MS * 3);
+    // A read on the same connection answers after any listen request sent before it.
+    await getDoc(doc(getVeltoDb(), "users", owner.uid, "filler", "d0"));
+    expect(errors).toHaveLength(1);
+    expect(tc.cloud.ctx.documents.openListenerCount(owner.uid)).toBe(LISTENER_SHARE);
   });
 
   it("blank ids: an empty list at once", () => {

@@ -114,7 +114,9 @@ export async function deleteProjectChat(uid: string, projectId: string, chatId: 
 
 /**
  * Live list of a chat's messages, oldest first. A failing query calls `onError` and opens again
- * 5,000 ms later, without limit, until the handle is called. Empty at once for a blank id.
+ * 5,000 ms later, without limit, until the handle is called; a refusal for the account's quota
+ * ("resource-exhausted") is reported once and not retried, since trying again cannot help until
+ * the user closes something. Empty at once for a blank id.
  */
 export function subscribeChatMessages(
   uid: string,
@@ -138,6 +140,7 @@ export function subscribeChatMessages(
       (error) => {
         if (stopped) return;
         onError?.(error);
+        if (error.code === "resource-exhausted") return;
         if (retry !== null) clearTimeout(retry);
         retry = setTimeout(() => {
           retry = null;
