@@ -33,6 +33,10 @@ export interface ConversationContext {
   onOpenAttachment(target: AttachmentTarget): void;
   /** Opens a project file in the Code editor. */
   onOpenFile(path: string): void;
+  /** A question is being answered: "Try again" holds still. */
+  busy: boolean;
+  /** Asks a question that got no answer again. */
+  onRetry(message: ChatMessage): void;
 }
 
 const PREVIEW_FALLBACK_LINES = 10;
@@ -289,6 +293,21 @@ export function ConversationMessage({ message, context }: { message: ChatMessage
         ) : (
           <AssistantMessageBody body={message.body} />
         )}
+        {mine && message.answerFailed ? (
+          <View style={styles.unanswered} testID="message-unanswered">
+            <Text style={styles.unansweredText}>Not answered</Text>
+            <Pressable
+              onPress={() => context.onRetry(message)}
+              disabled={context.busy}
+              accessibilityRole="button"
+              accessibilityState={{ disabled: context.busy }}
+              hitSlop={8}
+              testID="message-retry"
+            >
+              <Text style={[styles.retry, context.busy && styles.ignoreDim]}>Try again</Text>
+            </Pressable>
+          </View>
+        ) : null}
         {!mine && message.contextFiles && message.contextFiles.length > 0 ? (
           <ContextFilesLine paths={message.contextFiles} onOpenFile={context.onOpenFile} />
         ) : null}
@@ -422,6 +441,9 @@ const styles = StyleSheet.create({
   applyText: { color: colors.textBright, fontFamily: Fonts.interSemiBold, fontSize: 13 },
   ignore: { color: colors.textDim, fontFamily: Fonts.interMedium, fontSize: 13 },
   ignoreDim: { opacity: 0.5 },
+  unanswered: { flexDirection: "row", alignItems: "center", gap: space.md, marginTop: space.xs },
+  unansweredText: { color: colors.red, fontFamily: Fonts.spaceMono, fontSize: 11 },
+  retry: { color: colors.accent, fontFamily: Fonts.interSemiBold, fontSize: 13, textDecorationLine: "underline" },
   changeState: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 11 },
   changeApplied: { color: colors.green },
   changeFailed: { color: colors.red },

@@ -19,6 +19,7 @@ import { DEFAULT_BRAIN_PROFILE } from "../engine/persona";
 import { VELTO_AI_SYSTEM_PROMPT } from "../engine/prompt";
 import type { ChatTurn } from "../engine/types";
 import { appendChatMessage, createProjectChat } from "../projects/chats";
+import { createOrUpdateSession } from "../projects/sessions";
 import { mapChatMessage, mapProjectChat, type ChatMessage } from "../projects/records";
 import { parseSnapshotPayload } from "../workspace/snapshot";
 import { pairIdeWorkspace, type IdeWorkspace } from "../workspace/workspace.testkit";
@@ -264,6 +265,72 @@ describe("failures", () => {
     expect((await readMessages(input.chatProjectId, input.activeChatId)).map((m) => [m.role, m.body])).toEqual([
       ["user", "Why is it slow?"],
     ]);
+  });
+
+  it("a failed question is marked not answered; Try again asks it again without storing a second copy", async () => {
+    fake.reply(() => apiError(529, "overloaded_error", "Overloaded right now"));
+    const input = await workspace("Main", { question: "Why is it slow?", latestSnapshot: null });
+    const earlier: ChatMessage[] = [
+      { id: "u0", role: "user", body: "Where is login?", createdAt: null },
+      { id: "a0", role: "assistant", body: "In src/auth.", createdAt: null },
+    ];
+    const failed = await runSendPipeline({ ...input, messages: earlier }, effects, device);
+    expect(failed).toMatchObject({ kind: "failed", questionId: expect.any(String) });
+    if (failed.kind !== "failed" || failed.questionId === null) return;
+    const stored = await readMessages(input.chatProjectId, input.activeChatId);
+    expect(stored.map((m) => [m.id, m.body, m.answerFailed])).toEqual([[failed.questionId, "Why is it slow?", true]]);
+
+    fake.reply(() => textMessage("It waits on the network."));
+    alerts = [];
+    composer = { cleared: 0, restored: [] };
+    const shown = [...earlier, ...stored];
+    const retried = await runSendPipeline(
+      { ...input, question: stored[0].body, messages: shown, retryOf: { id: failed.questionId } },
+      effects,
+      device,
+    );
+    expect(retried).toMatchObject({ kind: "answered", questionId: failed.questionId });
+    const after = await readMessages(input.chatProjectId, input.activeChatId);
+    expect(after.map((m) => [m.role, m.body, m.answerFailed])).toEqual([
+      ["user", "Why is it slow?", undefined],
+      ["assistant", "It waits on the network.", undefined],
+    ]);
+    // The question is sent once, after the chat that came before it.
+    expect(chatRequests().at(-1)?.body.messages).toEqual([
+      { role: "user", content: "Where is login?" },
+      { role: "assistant", content: "In src/auth." },
+      { role: "user", content: "Why is it slow?" },
+    ]);
+    expect(composer).toEqual({ cleared: 0, restored: [] });
+    expect(alerts).toEqual([]);
+  });
+
+  it("a Try again that fails again keeps the mark and leaves the composer alone", async () => {
+    fake.reply(() => apiError(529, "overloaded_error", "Overloaded right now"));
+    const input = await workspace("Main", { question: "Still slow?", latestSnapshot: null });
+    const failed = await runSendPipeline(input, effects, device);
+    if (failed.kind !== "failed" || failed.questionId === null) throw new Error("expected a stored, failed question");
+    composer = { cleared: 0, restored: [] };
+    const again = await runSendPipeline({ ...input, retryOf: { id: failed.questionId } }, effects, device);
+    expect(again).toMatchObject({ kind: "failed", questionId: failed.questionId });
+    expect(composer).toEqual({ cleared: 0, restored: [] });
+    expect((await readMessages(input.chatProjectId, input.activeChatId)).map((m) => [m.body, m.answerFailed])).toEqual([
+      ["Still slow?", true],
+    ]);
+  });
+
+  it("an answered question with a session records both messages in the session", async () => {
+    const input = await workspace("Main", { question: "What does Button render?", latestSnapshot: null });
+    const sessionId = await createOrUpdateSession(app.uid, input.chatProjectId);
+    const outcome = await runSendPipeline({ ...input, currentSessionId: sessionId }, effects, device);
+    if (outcome.kind !== "answered") throw new Error("expected an answer");
+    await outcome.background;
+    const session = (await getDoc(doc(getVeltoDb(), "projects", input.chatProjectId, "sessions", sessionId))).data();
+    expect(session).toMatchObject({
+      messageCount: 2,
+      firstMessage: "What does Button render?",
+      lastMessage: outcome.answer.trim().slice(0, 200),
+    });
   });
 
   it("a failed upload stores nothing and leaves the composer as it was", async () => {

@@ -12,8 +12,15 @@ import { saveVeltoBrainProfile } from "../engine/personaStore";
 import { stripAiMarkdown } from "../engine/replyParsing";
 import { leadingUnits } from "../engine/textCut";
 import type { ChatTurn, ContentBlock } from "../engine/types";
-import { appendChatMessage, newChatMessageId, updateChatTitle, type ChatMessage, type ProjectChat } from "../projects/chats";
-import { updateSessionOnMessage } from "../projects/sessions";
+import {
+  appendChatMessage,
+  markQuestionAnswerFailed,
+  newChatMessageId,
+  updateChatTitle,
+  type ChatMessage,
+  type ProjectChat,
+} from "../projects/chats";
+import { updateSessionOnMessages } from "../projects/sessions";
 import type { WorkspaceSnapshot } from "../workspace/snapshot";
 import {
   extractPdfTextViaCloud,
@@ -58,6 +65,11 @@ export interface SendInput {
   /** The workspace system text (persona line and file list). */
   systemText: string;
   storage: FirebaseStorage;
+  /**
+   * A stored question that got no answer, asked again ("Try again"): nothing is stored for the
+   * question, the history is the chat before it, and the composer is left alone.
+   */
+  retryOf?: { id: string };
 }
 
 /** What the pipeline changes in the workspace besides the stores. */
@@ -82,7 +94,8 @@ export type SendOutcome =
   /** Another question is still being answered. */
   | { kind: "busy" }
   | { kind: "upload-failed" }
-  | { kind: "failed"; error: unknown }
+  /** `questionId`: the stored question, now marked as not answered (null when none was stored). */
+  | { kind: "failed"; error: unknown; questionId: string | null }
   | {
       kind: "answered";
       questionId: string;
@@ -162,10 +175,7 @@ function snapshotForContext(input: SendInput): WorkspaceSnapshot | null {
 /** Starts the secondary writes of an answered question; none of their failures reach the user. */
 function startBackgroundWrites(input: SendInput, question: string, answer: string, chatProjectId: string, chatId: string): Promise<void> {
   const { uid } = input;
-  const work: Promise<unknown>[] = [
-    updateSessionOnMessage(uid, chatProjectId, input.currentSessionId, question),
-    updateSessionOnMessage(uid, chatProjectId, input.currentSessionId, answer),
-  ];
+  const work: Promise<unknown>[] = [updateSessionOnMessages(uid, chatProjectId, input.currentSessionId, [question, answer])];
   if (shouldNameChat(input.messages, input.chats, chatId)) {
     work.push(
       sendClaudeChat([{ role: "user", content: buildChatNamingPrompt(input.messages, answer) }], {
@@ -198,15 +208,22 @@ function startBackgroundWrites(input: SendInput, question: string, answer: strin
  * Runs one question through the pipeline. Nothing happens for a blank question or a workspace
  * without a shown chat. A failed attachment upload stores nothing and leaves the composer as it
  * was; any later failure shows "Velto unavailable" and puts the question back into the composer
- * (a question already stored stays in the chat). File context failures only drop the files.
+ * (a question already stored stays in the chat, marked as not answered). File context failures
+ * only drop the files. With `retryOf` the stored question is asked again: nothing new is stored
+ * for it, the composer is left alone, and an answer clears its mark.
  */
 export async function runSendPipeline(input: SendInput, effects: SendEffects, device: SendDevice): Promise<SendOutcome> {
   const question = input.question.trim();
   const chatProjectId = input.chatProjectId.trim();
   const chatId = input.activeChatId.trim();
   if (question === "" || chatProjectId === "" || chatId === "") return { kind: "skipped" };
-  const { uid, attachment } = input;
+  const { uid } = input;
+  const retryId = input.retryOf?.id.trim() ?? "";
+  // A question asked again goes as text: its attachment was read when it was first sent.
+  const attachment = retryId === "" ? input.attachment : null;
+  let storedQuestion: string | null = retryId === "" ? null : retryId;
   try {
+    if (retryId !== "") return await answerQuestion(input, device, { question, messageId: retryId, attachment: null });
     const messageId = newChatMessageId(uid, chatProjectId);
     let uploaded: { storagePath: string; downloadUrl: string } | null = null;
     if (attachment) {
@@ -234,42 +251,69 @@ export async function runSendPipeline(input: SendInput, effects: SendEffects, de
           }
         : {}),
     });
+    storedQuestion = messageId;
     effects.clearComposer();
-
-    let content = await buildUserContent(question, attachment, device);
-    let contextFiles: string[] = [];
-    const snapshot = typeof content === "string" ? snapshotForContext(input) : null;
-    if (snapshot) {
-      try {
-        const selected = await selectFileContextFiles(input.storage, input.cloudSyncProjectId.trim(), question, snapshot);
-        if (selected.text !== "") {
-          content = `${question}\n\n${selected.text}`;
-          contextFiles = selected.paths;
-        }
-      } catch (error) {
-        console.warn("[ChatScreen] file context pipeline failed — sending without files:", error);
-      }
-    }
-
-    const history: ChatTurn[] = [...input.messages.map((m) => ({ role: m.role, content: m.body })), { role: "user", content }];
-    const raw = await sendClaudeChat(buildTrimmedHistory(history), { system: input.systemText, uid });
-    const answer = stripAiMarkdown(raw);
-    const answerId = await appendChatMessage({
-      uid,
-      projectId: chatProjectId,
-      chatId,
-      role: "assistant",
-      body: answer,
-      userDisplayName: input.userDisplayName,
-      contextFiles,
-    });
-    const background = startBackgroundWrites(input, question, answer, chatProjectId, chatId);
-    return { kind: "answered", questionId: messageId, answerId, answer, contextFiles, background };
+    return await answerQuestion(input, device, { question, messageId, attachment });
   } catch (error) {
     effects.alert(VELTO_UNAVAILABLE_TITLE, friendlyError(error, VELTO_UNAVAILABLE_FALLBACK));
-    effects.restoreQuestion(input.question);
-    return { kind: "failed", error };
+    if (retryId === "") effects.restoreQuestion(input.question);
+    if (storedQuestion !== null) {
+      // Best effort: without the mark the question is an ordinary bubble, as before.
+      await markQuestionAnswerFailed(uid, chatProjectId, chatId, storedQuestion, true).catch((markError: unknown) =>
+        console.warn("[velto-send] could not mark the question as not answered:", markError),
+      );
+    }
+    return { kind: "failed", error, questionId: storedQuestion };
   }
+}
+
+/** From the stored question to the stored answer: file context, history, the AI request, the answer. */
+async function answerQuestion(
+  input: SendInput,
+  device: SendDevice,
+  asked: { question: string; messageId: string; attachment: ChatAttachment | null },
+): Promise<SendOutcome> {
+  const { uid } = input;
+  const { question, messageId, attachment } = asked;
+  const chatProjectId = input.chatProjectId.trim();
+  const chatId = input.activeChatId.trim();
+  let content = await buildUserContent(question, attachment, device);
+  let contextFiles: string[] = [];
+  const snapshot = typeof content === "string" ? snapshotForContext(input) : null;
+  if (snapshot) {
+    try {
+      const selected = await selectFileContextFiles(input.storage, input.cloudSyncProjectId.trim(), question, snapshot);
+      if (selected.text !== "") {
+        content = `${question}\n\n${selected.text}`;
+        contextFiles = selected.paths;
+      }
+    } catch (error) {
+      console.warn("[ChatScreen] file context pipeline failed — sending without files:", error);
+    }
+  }
+
+  // Asked again, the question is part of the chat already: the history is what came before it.
+  const retried = input.messages.findIndex((m) => m.id === messageId);
+  const earlier = input.retryOf && retried >= 0 ? input.messages.slice(0, retried) : input.messages;
+  const history: ChatTurn[] = [...earlier.map((m) => ({ role: m.role, content: m.body })), { role: "user", content }];
+  const raw = await sendClaudeChat(buildTrimmedHistory(history), { system: input.systemText, uid });
+  const answer = stripAiMarkdown(raw);
+  const answerId = await appendChatMessage({
+    uid,
+    projectId: chatProjectId,
+    chatId,
+    role: "assistant",
+    body: answer,
+    userDisplayName: input.userDisplayName,
+    contextFiles,
+  });
+  if (input.retryOf) {
+    await markQuestionAnswerFailed(uid, chatProjectId, chatId, messageId, false).catch((error: unknown) =>
+      console.warn("[velto-send] could not clear the not-answered mark:", error),
+    );
+  }
+  const background = startBackgroundWrites(input, question, answer, chatProjectId, chatId);
+  return { kind: "answered", questionId: messageId, answerId, answer, contextFiles, background };
 }
 
 /**

@@ -19,6 +19,7 @@ import { syncsOnEnter, userDisplayName } from "./shellModel";
 import { useChatSelection } from "./useChatSelection";
 import { useConversation } from "./useConversation";
 import { useQuestionSender } from "./useQuestionSender";
+import type { SendInput } from "./sendPipeline";
 import { useWorkspaceContext } from "./useWorkspaceContext";
 
 export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
@@ -112,6 +113,27 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
     },
   };
 
+  const sendInput = (question: string, attachment: ChatAttachment | null): SendInput => {
+    const context = sendContext.current;
+    return {
+      uid,
+      question,
+      attachment,
+      chatProjectId,
+      activeChatId: sel.activeChatId,
+      chats: sel.chats,
+      messages: sel.messages,
+      cloudSyncProjectId,
+      latestSnapshot: context.latestSnapshot,
+      persona: context.persona,
+      currentSessionId: context.currentSessionId,
+      userDisplayName: displayName,
+      systemText: context.systemText,
+      storage,
+    };
+  };
+  const alertEffect = (title: string, message: string) => showAlert(title, message);
+
   const conversation = useConversation({
     cloudSyncProjectId,
     chatProjectId,
@@ -120,6 +142,13 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
     storage,
     onApplied: (path, content) => dispatch({ type: "suggestionApplied", path, content }),
     onOpenFile: openFile,
+    busy,
+    onRetry: (message) => {
+      void send(
+        { ...sendInput(message.body, null), retryOf: { id: message.id } },
+        { clearComposer: () => undefined, restoreQuestion: () => undefined, alert: alertEffect },
+      );
+    },
   });
 
   const composer = {
@@ -135,33 +164,14 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
         { text: "Cancel", style: "cancel" },
       ]),
     submit: () => {
-      const context = sendContext.current;
-      void send(
-        {
-          uid,
-          question: composerText,
-          attachment: pendingAttachment,
-          chatProjectId,
-          activeChatId: sel.activeChatId,
-          chats: sel.chats,
-          messages: sel.messages,
-          cloudSyncProjectId,
-          latestSnapshot: context.latestSnapshot,
-          persona: context.persona,
-          currentSessionId: context.currentSessionId,
-          userDisplayName: displayName,
-          systemText: context.systemText,
-          storage,
+      void send(sendInput(composerText, pendingAttachment), {
+        clearComposer: () => {
+          setComposerText("");
+          setPendingAttachment(null);
         },
-        {
-          clearComposer: () => {
-            setComposerText("");
-            setPendingAttachment(null);
-          },
-          restoreQuestion: setComposerText,
-          alert: (title, message) => showAlert(title, message),
-        },
-      );
+        restoreQuestion: setComposerText,
+        alert: alertEffect,
+      });
     },
   };
 

@@ -17,6 +17,10 @@ export interface ConversationInputs {
   onApplied(filePath: string, code: string): void;
   /** A file named under an answer was tapped. */
   onOpenFile(path: string): void;
+  /** A question is being answered. */
+  busy: boolean;
+  /** "Try again" on a question that got no answer. */
+  onRetry(message: ChatMessage): void;
 }
 
 const alert = (title: string, message: string) => showAlert(title, message);
@@ -56,6 +60,7 @@ export function useConversation(inputs: ConversationInputs) {
   }, []);
   const onIgnore = useCallback((key: string) => setIgnored((keys) => new Set(keys).add(key)), []);
   const onOpenFile = useCallback((path: string) => latest.current.onOpenFile(path), []);
+  const onRetry = useCallback((message: ChatMessage) => latest.current.onRetry(message), []);
 
   const sendChanges = useCallback(() => {
     const now = latest.current;
@@ -73,8 +78,21 @@ export function useConversation(inputs: ConversationInputs) {
       onIgnore,
       onOpenAttachment: setViewerTarget,
       onOpenFile,
+      busy: inputs.busy,
+      onRetry,
     }),
-    [ignoredSuggestionKeys, applying, inputs.cloudSyncProjectId, inputs.storage, inputs.activeFilePath, onApply, onIgnore, onOpenFile],
+    [
+      ignoredSuggestionKeys,
+      applying,
+      inputs.cloudSyncProjectId,
+      inputs.storage,
+      inputs.activeFilePath,
+      onApply,
+      onIgnore,
+      onOpenFile,
+      inputs.busy,
+      onRetry,
+    ],
   );
   const renderMessage = useCallback(
     (message: ChatMessage): ReactElement => <ConversationMessage message={message} context={context} />,

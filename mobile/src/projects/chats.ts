@@ -194,6 +194,20 @@ export async function appendChatMessage(input: ChatMessageInput): Promise<string
   return (await addDoc(messages, data)).id;
 }
 
+/**
+ * Marks a stored question as not answered (its AI request failed), or clears the mark once it
+ * has an answer. Older messages have no mark.
+ */
+export async function markQuestionAnswerFailed(
+  uid: string,
+  projectId: string,
+  chatId: string,
+  messageId: string,
+  failed: boolean,
+): Promise<void> {
+  await updateDoc(doc(messagesCollection(uid, projectId.trim(), chatId.trim()), messageId), { answerFailed: failed });
+}
+
 /** The `count` (at most 10) most recent messages of the per-project log, oldest first. */
 export async function fetchRecentProjectMessages(uid: string, projectId: string, count = 5): Promise<ChatMessage[]> {
   if (blank(projectId) || !(count >= 1)) return [];

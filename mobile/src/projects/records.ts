@@ -37,6 +37,8 @@ export interface ChatMessage {
   attachmentName?: string;
   /** For an answer: the project files that went into the question's context. */
   contextFiles?: string[];
+  /** For a question: its AI request failed and it has no answer yet ("Try again" asks it again). */
+  answerFailed?: boolean;
 }
 
 export const UNTITLED_PROJECT_NAME = "Untitled project";
@@ -86,6 +88,7 @@ export function mapChatMessage(id: string, data: Data): ChatMessage {
   if (typeof d.attachmentDownloadUrl === "string") message.attachmentUrl = d.attachmentDownloadUrl;
   if (typeof d.attachmentMime === "string") message.attachmentMime = d.attachmentMime;
   if (typeof d.attachmentName === "string") message.attachmentName = d.attachmentName;
+  if (d.answerFailed === true) message.answerFailed = true;
   if (Array.isArray(d.contextFiles)) {
     const paths = d.contextFiles.filter((p): p is string => typeof p === "string" && p.trim() !== "");
     if (paths.length > 0) message.contextFiles = paths;

@@ -14,6 +14,7 @@ import {
   touchLastSessionAt,
   updateLastMessage,
   updateSessionOnMessage,
+  updateSessionOnMessages,
 } from "./sessions";
 
 let tc: TestCloud;
@@ -102,6 +103,21 @@ describe("sessions", () => {
     await updateSessionOnMessage(uid, projectId, id, "third");
     const after = await session(projectId, id);
     expect(after).toMatchObject({ messageCount: 3, firstMessage: s?.firstMessage, lastMessage: "third" });
+  });
+
+  it("an exchange recorded in one write leaves the session and the project as two calls in order would", async () => {
+    const { uid, projectId } = await newProject("exchange");
+    const id = await createOrUpdateSession(uid, projectId);
+    const long = `answer ${"z".repeat(300)}`;
+    await updateSessionOnMessages(uid, projectId, id, ["  the question  ", "", long]);
+    expect(await session(projectId, id)).toMatchObject({ messageCount: 2, firstMessage: "the question", lastMessage: long.slice(0, 200) });
+    expect(await shared(projectId)).toMatchObject({ totalMessages: 2, lastMessagePreview: long.slice(0, 100) });
+    await updateSessionOnMessages(uid, projectId, id, ["next question", "next answer"]);
+    expect(await session(projectId, id)).toMatchObject({ messageCount: 4, firstMessage: "the question", lastMessage: "next answer" });
+    expect(await shared(projectId)).toMatchObject({ totalMessages: 4, lastMessagePreview: "next answer" });
+    await updateSessionOnMessages(uid, projectId, "gone-session", ["q", "a"]);
+    expect((await shared(projectId)).totalMessages).toBe(6);
+    expect(await session(projectId, "gone-session")).toBeUndefined();
   });
 
   it("without a session, or with one that is gone, only the project is updated; a blank text does nothing", async () => {

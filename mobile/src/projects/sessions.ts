@@ -102,31 +102,57 @@ export async function closeSession(_uid: string, projectId: string, sessionId: s
 
 /**
  * Records one message: the project's last message and total, then (with a session id) the
- * session's count and first and last message in a transaction, so two calls at once both count.
- * A session that no longer exists is left alone. Failures reach the caller.
+ * session's count and first and last message. A session that no longer exists is left alone.
+ * Failures reach the caller.
  */
-export async function updateSessionOnMessage(
+export function updateSessionOnMessage(uid: string, projectId: string, sessionId: string | null | undefined, text: string): Promise<void> {
+  return updateSessionOnMessages(uid, projectId, sessionId, [text]);
+}
+
+/**
+ * Records several messages of one exchange (a question and its answer) in one write, leaving the
+ * project and the session as recording them one by one in this order would: the total and the
+ * session's count grow by their number, the last message is the last of them, and a session
+ * without a first message takes the first of them. With a session id both documents change in one
+ * transaction, so an exchange costs one commit instead of two transactions that collide on the
+ * same session. Blank messages are skipped; a session that no longer exists is left alone.
+ */
+export async function updateSessionOnMessages(
   uid: string,
   projectId: string,
   sessionId: string | null | undefined,
-  text: string,
+  texts: readonly string[],
 ): Promise<void> {
   const id = projectId.trim();
-  const body = text.trim();
-  if (id === "" || body === "") return;
-  await updateLastMessage(id, body, uid);
+  const owner = uid.trim();
+  const bodies = texts.map((t) => t.trim()).filter((t) => t !== "");
+  if (id === "" || bodies.length === 0) return;
+  const last = bodies[bodies.length - 1];
+  const activity =
+    owner === ""
+      ? null
+      : {
+          ownerUid: owner,
+          lastMessageAt: serverTimestamp(),
+          lastMessagePreview: leadingUnits(last, MESSAGE_PREVIEW_CHARS),
+          totalMessages: increment(bodies.length),
+          updatedAt: serverTimestamp(),
+        };
   const session = (sessionId ?? "").trim();
-  if (session === "") return;
-  const cut = leadingUnits(body, SESSION_MESSAGE_CHARS);
+  if (session === "") {
+    if (activity) await setDoc(projectRef(id), activity, { merge: true });
+    return;
+  }
   const ref = sessionRef(id, session);
   await runTransaction(getVeltoDb(), async (tx) => {
     const snap = await tx.get(ref);
+    if (activity) tx.set(projectRef(id), activity, { merge: true });
     if (!snap.exists()) return;
     const stored: unknown = snap.data().firstMessage;
     tx.update(ref, {
-      messageCount: increment(1),
-      firstMessage: typeof stored === "string" && stored !== "" ? stored : cut,
-      lastMessage: cut,
+      messageCount: increment(bodies.length),
+      firstMessage: typeof stored === "string" && stored !== "" ? stored : leadingUnits(bodies[0], SESSION_MESSAGE_CHARS),
+      lastMessage: leadingUnits(last, SESSION_MESSAGE_CHARS),
     });
   });
 }
