@@ -24,8 +24,8 @@ export interface ApplierOptions {
   platform?: DeskPlatform;
   /** Folders no change may write into, wherever they are: the companion's home. */
   protectedDirs?: readonly string[];
-  /** Called with each file right before a change replaces it; throwing refuses the change. */
-  beforeWrite?: (target: WriteTarget) => void;
+  /** Called with each file and its new text right before a change replaces it; throwing refuses the change. */
+  beforeWrite?: (target: WriteTarget, content: string) => void;
   onOutcome?: (outcome: ChangeOutcome) => void;
   onWarning?: (line: string) => void;
   /** Called when the cloud refuses to let this account record outcomes (a revoked pairing). */
@@ -167,9 +167,10 @@ export class ChangeApplier {
     }
     let outcome: ChangeOutcome;
     try {
-      if (typeof data.content !== "string") throw new RefusedPath(REFUSED_NO_TEXT);
+      const content = data.content;
+      if (typeof content !== "string") throw new RefusedPath(REFUSED_NO_TEXT);
       const { platform, protectedDirs, beforeWrite } = this.opts;
-      writeInsideFolder(root, data.targetPath, data.content, { platform, protectedDirs, beforeWrite });
+      writeInsideFolder(root, data.targetPath, content, { platform, protectedDirs, beforeWrite: (t) => beforeWrite?.(t, content) });
       journal.record(id);
       outcome = { id, targetPath: shownPath(data.targetPath), status: "applied" };
     } catch (e) {

@@ -10,7 +10,8 @@ import { CompanionError, errorCode, messageOf } from "./errors";
 import { FileFilter, type FileFilterOptions } from "./files";
 import { followLocalProjects } from "./localProjects";
 import { WorkspacePublisher, type PublishProgress } from "./publisher";
-import { AppliedJournal, PublishManifest, lockConnection, pairingForFolder, resolveFolder } from "./state";
+import { DeskRules, deskRulesFile } from "./deskRules";
+import { AppliedJournal, PublishManifest, connectionDir, lockConnection, pairingForFolder, resolveFolder } from "./state";
 import type { DeskPlatform } from "./targetPath";
 
 export const REVOKED_MESSAGE =
@@ -93,7 +94,9 @@ export async function startSync(opts: SyncOptions): Promise<SyncHandle> {
   let ended = false;
   let revocationCheck: Promise<void> | null = null;
 
-  const filter = new FileFilter(root, opts);
+  // The home is kept local and never written, wherever it is (pairing ~ puts it inside the folder).
+  const deskRules = new DeskRules(deskRulesFile(connectionDir(backend, connectionId)));
+  const filter = new FileFilter(root, { exclude: opts.exclude, maxFileBytes: opts.maxFileBytes, keepLocal: [home], deskRules });
   const publisher = new WorkspacePublisher({
     backend,
     connectionId,
@@ -111,6 +114,7 @@ export async function startSync(opts: SyncOptions): Promise<SyncHandle> {
     journal: new AppliedJournal(backend, connectionId),
     platform: opts.platform,
     protectedDirs: [home],
+    beforeWrite: (target, content) => deskRules.noteAppWrite(target.rel, content),
     onOutcome: opts.onOutcome,
     onWarning: opts.onWarning,
     onDenied: () => void checkRevoked(),

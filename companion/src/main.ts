@@ -12,6 +12,7 @@ import { CompanionError, messageOf } from "./errors";
 import { DEFAULT_MAX_FILE_BYTES } from "./files";
 import { approveAppInvite, connectToApp, installExtension, listAppInvites, rejectAppInvite } from "./pairing";
 import type { PublishProgress } from "./publisher";
+import { outcomeLine, terminalText } from "./terminal";
 import { readPairings, resolveFolder, savePairing } from "./state";
 
 interface GlobalOptions {
@@ -20,8 +21,9 @@ interface GlobalOptions {
   home: string;
 }
 
-const say = (line: string) => process.stdout.write(`${line}\n`);
-const warn = (line: string) => process.stderr.write(`${line}\n`);
+// Lines carry paths and reasons from the app and names from the folder: escaped, one line each.
+const say = (line: string) => process.stdout.write(`${terminalText(line)}\n`);
+const warn = (line: string) => process.stderr.write(`${terminalText(line)}\n`);
 
 async function withBackend<T>(cmd: Command, body: (backend: Backend) => Promise<T>): Promise<T> {
   const g = cmd.optsWithGlobals<GlobalOptions>();
@@ -116,7 +118,7 @@ async function runSync(
       onProjectFolder: (dir) => say(`Made the folder of a project created in the app: ${dir}`),
       onProgress: progress.onProgress,
       onWarning: warn,
-      onOutcome: (o) => say(o.status === "applied" ? `Applied ${o.targetPath}` : `Not applied ${o.targetPath}: ${o.failureReason}`),
+      onOutcome: (o) => say(outcomeLine(o)),
     });
   } finally {
     progress.finish();

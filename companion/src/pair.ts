@@ -5,8 +5,9 @@ import type { Backend } from "./backend";
 import { CompanionError } from "./errors";
 import { connectToApp, findPairingWith, installExtension, waitForApproval } from "./pairing";
 import { savePairing } from "./state";
+import { terminalText } from "./terminal";
 
-const say = (line: string) => process.stdout.write(`${line}\n`);
+const say = (line: string) => process.stdout.write(`${terminalText(line)}\n`);
 
 /** `pair`: the IDE account, its installation record, an invite (or the pairing that exists) and the approval. */
 export async function pairFolder(

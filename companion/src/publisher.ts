@@ -246,7 +246,9 @@ export class WorkspacePublisher {
         return true;
       }
       if (sameVersion(before, current)) return true;
-      const bytes = fs.readFileSync(path.join(this.root, rel));
+      const bytes = readPublishable(path.join(this.root, rel), this.opts.filter.maxFileBytes);
+      // Replaced meanwhile by something that is no regular file: look again on the next round.
+      if (bytes === null) return false;
       if (looksBinary(bytes)) {
         if (before) {
           await deleteObject(ref(this.opts.backend.storage, `${this.folder}/${rel}`)).catch(() => undefined);
@@ -305,6 +307,28 @@ export class WorkspacePublisher {
     } catch (e) {
       this.opts.onWarning?.(`Could not save the publish record: ${messageOf(e)}`);
     }
+  }
+}
+
+/**
+ * The bytes of a regular file, read without following a link put in its place since it was
+ * listed; null when it is no longer a regular file within the size limit.
+ */
+function readPublishable(abs: string, maxBytes: number): Buffer | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(abs, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "ELOOP" || code === "ENOENT" || code === "ENOTDIR") return null;
+    throw e;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || st.size > maxBytes) return null;
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
   }
 }
 

@@ -52,7 +52,8 @@ export function pairingForFolder(backend: Backend, folder: string): PairingRecor
   return readPairings(backend).find((p) => p.folder === folder) ?? null;
 }
 
-function connectionDir(backend: Backend, connectionId: string): string {
+/** The folder of one pairing's records in the companion's home. */
+export function connectionDir(backend: Backend, connectionId: string): string {
   return path.join(backend.home, "connections", `${backendLabel(backend.settings).replace(/[^A-Za-z0-9._-]/g, "_")}-${connectionId}`);
 }
 
