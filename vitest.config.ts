@@ -42,6 +42,17 @@ export default defineConfig({
       },
       {
         test: {
+          name: "extension",
+          root: "./extension",
+          include: ["test/**/*.test.ts"],
+          setupFiles: ["../companion/test/setup.ts"],
+          environment: "node",
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
           name: "e2e",
           root: "./e2e",
           include: ["**/*.e2e.ts"],

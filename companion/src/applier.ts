@@ -27,9 +27,19 @@ export interface ApplierOptions {
   /** Called with each file and its new text right before a change replaces it; throwing refuses the change. */
   beforeWrite?: (target: WriteTarget, content: string) => void;
   onOutcome?: (outcome: ChangeOutcome) => void;
+  /** Just before a change is written: what it will write where (an editor keeps the file's text for a diff). */
+  onApplying?: (change: ApplyingChange) => void;
   onWarning?: (line: string) => void;
   /** Called when the cloud refuses to let this account record outcomes (a revoked pairing). */
   onDenied?: () => void;
+}
+
+export interface ApplyingChange {
+  id: string;
+  /** As the change names it, cut to a shown length. */
+  targetPath: string;
+  /** The change's text, or null when it carries none. */
+  content: string | null;
 }
 
 interface QueuedChange {
@@ -166,6 +176,7 @@ export class ChangeApplier {
       return;
     }
     let outcome: ChangeOutcome;
+    this.opts.onApplying?.({ id, targetPath: shownPath(data.targetPath), content: typeof data.content === "string" ? data.content : null });
     try {
       const content = data.content;
       if (typeof content !== "string") throw new RefusedPath(REFUSED_NO_TEXT);

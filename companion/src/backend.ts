@@ -37,6 +37,18 @@ export interface BackendOptions {
   cloudUrl?: string;
   /** Path of a JSON file holding a Firebase web app's configuration (the six fields). */
   firebaseConfig?: string;
+  /**
+   * Where the sign-in is kept instead of the session file, e.g. an editor's secret storage. The
+   * home folder then holds no tokens at all.
+   */
+  sessionStore?: SessionStore;
+}
+
+/** A place for the sign-in's entries (ID and refresh tokens): text values under text keys. */
+export interface SessionStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
 }
 
 /** The backend settings a set of options names, in the app's own settings shape. */
@@ -132,6 +144,39 @@ export function filePersistence(file: string, appName: string): Persistence {
   return FilePersistence as unknown as Persistence;
 }
 
+/**
+ * A persistence of the auth SDK's shape backed by a session store; entries are kept as JSON under
+ * "{backend label}:{entry}", so one store can hold the sign-ins of several backends.
+ */
+export function storePersistence(store: SessionStore, label: string, appName: string): Persistence {
+  const key = (k: string) => `${label}:${k.split(appName).join("companion")}`;
+  class StorePersistence {
+    static type = "LOCAL" as const;
+    readonly type = "LOCAL" as const;
+    async _isAvailable(): Promise<boolean> {
+      return true;
+    }
+    async _set(k: string, value: unknown): Promise<void> {
+      await store.set(key(k), JSON.stringify(value));
+    }
+    async _get(k: string): Promise<unknown> {
+      const text = await store.get(key(k));
+      if (text === undefined) return null;
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        return null;
+      }
+    }
+    async _remove(k: string): Promise<void> {
+      await store.delete(key(k));
+    }
+    _addListener(): void {}
+    _removeListener(): void {}
+  }
+  return StorePersistence as unknown as Persistence;
+}
+
 export interface Backend {
   settings: BuildSettings;
   home: string;
@@ -153,7 +198,10 @@ export async function openBackend(opts: BackendOptions): Promise<Backend> {
   appCounter += 1;
   const appName = `velto-companion-${process.pid}-${appCounter}`;
   const app = initializeApp(settings.firebase, appName);
-  const auth = initializeAuth(app, { persistence: filePersistence(sessionFilePath(opts.home, settings), appName) });
+  const persistence = opts.sessionStore
+    ? storePersistence(opts.sessionStore, backendLabel(settings), appName)
+    : filePersistence(sessionFilePath(opts.home, settings), appName);
+  const auth = initializeAuth(app, { persistence });
   const storage = getStorage(app);
   let db: DocumentDb;
   if (settings.backend === "local") {

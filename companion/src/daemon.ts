@@ -4,7 +4,7 @@ import { doc, getDoc, onSnapshot, setDoc, serverTimestamp } from "../../mobile/s
 import { mapConnection } from "../../mobile/src/pairing/connectionModel";
 import path from "node:path";
 import { requireAccount } from "./account";
-import { ChangeApplier, type ChangeOutcome } from "./applier";
+import { ChangeApplier, type ApplyingChange, type ChangeOutcome } from "./applier";
 import type { Backend } from "./backend";
 import { CompanionError, errorCode, messageOf } from "./errors";
 import { FileFilter, type FileFilterOptions } from "./files";
@@ -21,6 +21,7 @@ export interface SyncEvents {
   onProgress?: (p: PublishProgress) => void;
   onPublished?: (fileCount: number) => void;
   onOutcome?: (o: ChangeOutcome) => void;
+  onApplying?: (change: ApplyingChange) => void;
   /** A folder made for a project created in the app. */
   onProjectFolder?: (folder: string, projectId: string) => void;
   onWarning?: (line: string) => void;
@@ -116,6 +117,7 @@ export async function startSync(opts: SyncOptions): Promise<SyncHandle> {
     protectedDirs: [home],
     beforeWrite: (target, content) => deskRules.noteAppWrite(target.rel, content),
     onOutcome: opts.onOutcome,
+    onApplying: opts.onApplying,
     onWarning: opts.onWarning,
     onDenied: () => void checkRevoked(),
   });

@@ -1,0 +1,218 @@
+// What the desk side is doing, as one value an editor or a terminal can show, and the recent
+// changes from the phone with their outcome. Both are fed by the sync's events and tell their
+// listeners on every change.
+import fs from "node:fs";
+import path from "node:path";
+import type { ApplyingChange, ChangeOutcome } from "./applier";
+import type { PublishProgress } from "./publisher";
+import { resolveTargetPath } from "./targetPath";
+
+export type DeskStatus =
+  | { kind: "signedOut" }
+  | { kind: "notPaired" }
+  | { kind: "waiting"; appEmail: string }
+  | { kind: "publishing"; done: number; total: number }
+  | { kind: "applying"; targetPath: string }
+  | { kind: "synced"; files: number }
+  | { kind: "offline" }
+  | { kind: "conflict"; targetPath: string; changeId: string }
+  | { kind: "stopped"; reason: string };
+
+/** Where the pairing stands; the rest of the status (progress, outcomes, reachability) layers on it. */
+export type DeskPhase =
+  | { kind: "signedOut" }
+  | { kind: "notPaired" }
+  | { kind: "waiting"; appEmail: string }
+  | { kind: "syncing" }
+  | { kind: "stopped"; reason: string };
+
+type Listener<T> = (value: T) => void;
+
+class Listeners<T> {
+  private readonly set = new Set<Listener<T>>();
+  add(fn: Listener<T>): () => void {
+    this.set.add(fn);
+    return () => this.set.delete(fn);
+  }
+  emit(value: T): void {
+    for (const fn of [...this.set]) fn(value);
+  }
+}
+
+/** Outcomes a change can have; "conflict" is a change refused because the desk file changed meanwhile. */
+export type ChangeStatus = ChangeOutcome["status"] | "conflict";
+
+/**
+ * Combines the sync's events into one status. The order of precedence says what matters most
+ * to the person at the desk: no account, no cloud, a stopped pairing, a conflict to look at, a
+ * change being written, a publish running, an approval awaited, then the quiet "synced".
+ */
+export class DeskStatusTracker {
+  private phase: DeskPhase = { kind: "signedOut" };
+  private online = true;
+  private files = 0;
+  private progress: PublishProgress | null = null;
+  private applying: string | null = null;
+  private conflicts: { changeId: string; targetPath: string }[] = [];
+  private readonly listeners = new Listeners<DeskStatus>();
+  private last = "";
+
+  onChange(fn: Listener<DeskStatus>): () => void {
+    return this.listeners.add(fn);
+  }
+
+  current(): DeskStatus {
+    const p = this.phase;
+    if (p.kind === "signedOut") return p;
+    if (!this.online) return { kind: "offline" };
+    if (p.kind === "stopped") return p;
+    if (p.kind === "syncing") {
+      const conflict = this.conflicts[this.conflicts.length - 1];
+      if (conflict) return { kind: "conflict", ...conflict };
+      if (this.applying !== null) return { kind: "applying", targetPath: this.applying };
+      if (this.progress && this.progress.done < this.progress.total) return { kind: "publishing", ...this.progress };
+      return { kind: "synced", files: this.files };
+    }
+    return p;
+  }
+
+  setPhase(phase: DeskPhase): void {
+    this.phase = phase;
+    if (phase.kind !== "syncing") {
+      this.progress = null;
+      this.applying = null;
+    }
+    this.changed();
+  }
+
+  setOnline(online: boolean): void {
+    this.online = online;
+    this.changed();
+  }
+
+  /** Publish progress, as the publisher reports it. */
+  progressed(p: PublishProgress): void {
+    this.progress = p;
+    this.changed();
+  }
+
+  /** The file count of the snapshot the cloud accepted. */
+  published(files: number): void {
+    this.files = files;
+    this.progress = null;
+    this.changed();
+  }
+
+  applyingChange(change: ApplyingChange): void {
+    this.applying = change.targetPath;
+    this.changed();
+  }
+
+  outcome(o: { id: string; targetPath: string; status: ChangeStatus }): void {
+    this.applying = null;
+    if (o.status === "conflict") this.conflicts = [...this.conflicts.filter((c) => c.changeId !== o.id), { changeId: o.id, targetPath: o.targetPath }];
+    this.changed();
+  }
+
+  /** The person looked at the conflict (or all of them). */
+  dismissConflict(changeId?: string): void {
+    this.conflicts = changeId === undefined ? [] : this.conflicts.filter((c) => c.changeId !== changeId);
+    this.changed();
+  }
+
+  private changed(): void {
+    const status = this.current();
+    const key = JSON.stringify(status);
+    if (key === this.last) return;
+    this.last = key;
+    this.listeners.emit(status);
+  }
+}
+
+/** One change from the phone as the desk handled it. */
+export interface ChangeRecord {
+  id: string;
+  targetPath: string;
+  status: ChangeStatus | "applying";
+  failureReason?: string;
+  /** The file's text before the change was written; null when there was no such file (or it could not be read). */
+  before: string | null;
+  /** What the change asked to write; null when it carried no text. */
+  proposed: string | null;
+  /** The file's absolute path, when the target lies inside the folder. */
+  file: string | null;
+  at: number;
+}
+
+/** Larger files are not kept in memory for a diff. */
+const KEEP_TEXT_LIMIT = 1024 * 1024;
+
+function readKept(file: string | null): string | null {
+  if (file === null) return null;
+  try {
+    const stat = fs.statSync(file);
+    if (!stat.isFile() || stat.size > KEEP_TEXT_LIMIT) return null;
+    return fs.readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+/** The last changes from the phone, newest first, with the text before and after for a diff. */
+export class RecentChanges {
+  private list: ChangeRecord[] = [];
+  private readonly listeners = new Listeners<ChangeRecord>();
+
+  constructor(
+    private readonly root: string,
+    private readonly limit = 20,
+  ) {}
+
+  /** Called with every record that was added or finished. */
+  onChange(fn: Listener<ChangeRecord>): () => void {
+    return this.listeners.add(fn);
+  }
+
+  all(): readonly ChangeRecord[] {
+    return this.list;
+  }
+
+  get(id: string): ChangeRecord | undefined {
+    return this.list.find((r) => r.id === id);
+  }
+
+  applying(change: ApplyingChange): void {
+    let file: string | null = null;
+    try {
+      file = resolveTargetPath(this.root, change.targetPath);
+    } catch {
+      file = null;
+    }
+    const record: ChangeRecord = {
+      id: change.id,
+      targetPath: change.targetPath,
+      status: "applying",
+      before: readKept(file),
+      proposed: change.content !== null && change.content.length <= KEEP_TEXT_LIMIT ? change.content : null,
+      file: file === null ? null : path.resolve(file),
+      at: Date.now(),
+    };
+    this.list = [record, ...this.list.filter((r) => r.id !== change.id)].slice(0, this.limit);
+    this.listeners.emit(record);
+  }
+
+  outcome(o: { id: string; targetPath: string; status: ChangeStatus; failureReason?: string }): ChangeRecord {
+    const known = this.get(o.id);
+    const record: ChangeRecord = {
+      ...(known ?? { before: null, proposed: null, file: null }),
+      id: o.id,
+      targetPath: o.targetPath,
+      status: o.status,
+      ...(o.failureReason !== undefined ? { failureReason: o.failureReason } : {}),
+      at: Date.now(),
+    };
+    this.list = [record, ...this.list.filter((r) => r.id !== o.id)].slice(0, this.limit);
+    this.listeners.emit(record);
+    return record;
+  }
+}
