@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseStartArgs, pickLanAddress, StartError } from "./startOptions.mjs";
+import { ensurePackage, EXTENSION_PACKAGE } from "../extension/scripts/build.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => path.join(root, "node_modules", ".bin", name);
@@ -119,8 +120,17 @@ function banner(waiting) {
   say(`\n  Velto is running`);
   say(`  Local cloud: ${cloudUrl}${host !== publicHost ? ` (listening on ${host})` : ""}`);
   say(`  App (web):   http://${lanAddress ?? "localhost"}:${webPort}${waiting ? " (Expo is starting)" : ""}`);
+  say(`  Extension:   ${cloudUrl}/extension (Velto Sync for Cursor and VS Code)`);
   if (lanAddress) say(`  Phone:       a development build of Velto on this network, built against ${cloudUrl}`);
   say(`  Press Ctrl-C to stop both.\n`);
+}
+
+// 0. The IDE extension's package, which the cloud serves: built when missing or older than its
+// sources (about two seconds, offline). Without it everything else still runs.
+try {
+  if (await ensurePackage()) say(`Built the Velto Sync package ${path.relative(root, EXTENSION_PACKAGE)}.`);
+} catch (e) {
+  process.stderr.write(`npm start: could not build the Velto Sync package (${e?.message ?? e}); the cloud starts without it.\n`);
 }
 
 // 1. The local cloud. Its output is held until it listens: a refusal (data folder in use) is then

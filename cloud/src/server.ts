@@ -7,6 +7,7 @@ import { migrate, openDatabase } from "./db.js";
 import { FunctionRegistry } from "./functions/registry.js";
 import { registerBuiltinFunctions } from "./functions/builtin.js";
 import { applyCors, HttpError, sendJson } from "./http/http.js";
+import { createExtensionPages } from "./http/extensionPages.js";
 import { IdentityVerifier, TokenSigner } from "./identity.js";
 import { secureDataDir } from "./dataDir.js";
 import { lockDataDir } from "./lock.js";
@@ -32,6 +33,8 @@ export interface CloudOptions {
   log?: Logger;
   /** The access rules; the product's own unless a test puts others in force. */
   rules?: AccessRules;
+  /** The IDE extension package served for download; by default the checkout's build. */
+  extensionPackage?: string;
 }
 
 /**
@@ -89,7 +92,8 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: Cl
   });
   const storage = createStorageService({ db, config, identity, rules, documents: documents.admin });
   registerBuiltinFunctions(functions, { auth: auth.admin, storage: storage.admin, documents: documents.admin, config, log });
-  const services: CloudService[] = [auth, storage, documents];
+  const extension = createExtensionPages({ packageFile: opts.extensionPackage, fallbackUrl: () => cloud.url });
+  const services: CloudService[] = [auth, storage, documents, extension];
   const ctx: CloudContext = {
     config,
     db,

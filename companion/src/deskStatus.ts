@@ -110,7 +110,8 @@ export class DeskStatusTracker {
 
   outcome(o: { id: string; targetPath: string; status: ChangeStatus }): void {
     this.applying = null;
-    if (o.status === "conflict") this.conflicts = [...this.conflicts.filter((c) => c.changeId !== o.id), { changeId: o.id, targetPath: o.targetPath }];
+    if (o.status === "conflict")
+      this.conflicts = [...this.conflicts.filter((c) => c.changeId !== o.id), { changeId: o.id, targetPath: o.targetPath }];
     this.changed();
   }
 

@@ -72,12 +72,18 @@ export async function buildBundle() {
 
 export function packageVsix() {
   const vsce = path.join(root, "node_modules", "@vscode", "vsce", "vsce");
-  fs.rmSync(EXTENSION_PACKAGE, { force: true });
-  execFileSync(
-    process.execPath,
-    [vsce, "package", "--no-dependencies", "--allow-missing-repository", "--skip-license", "--out", EXTENSION_PACKAGE],
-    { cwd: EXTENSION_DIR, stdio: ["ignore", "pipe", "pipe"] },
-  );
+  // Written beside and moved in place, so a download never sees half a package.
+  const partial = `${EXTENSION_PACKAGE}.${process.pid}.partial.vsix`;
+  try {
+    execFileSync(
+      process.execPath,
+      [vsce, "package", "--no-dependencies", "--allow-missing-repository", "--skip-license", "--out", partial],
+      { cwd: EXTENSION_DIR, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    fs.renameSync(partial, EXTENSION_PACKAGE);
+  } finally {
+    fs.rmSync(partial, { force: true });
+  }
 }
 
 /** Builds the package when it is missing or stale; answers whether it built. */
@@ -97,9 +103,7 @@ if (invokedDirectly) {
     if (args.includes("--package")) {
       const built = await ensurePackage({ force: !args.includes("--if-stale") });
       const where = path.relative(process.cwd(), EXTENSION_PACKAGE);
-      process.stdout.write(
-        built ? `Built ${where} in ${((Date.now() - started) / 1000).toFixed(1)} s.\n` : `${where} is up to date.\n`,
-      );
+      process.stdout.write(built ? `Built ${where} in ${((Date.now() - started) / 1000).toFixed(1)} s.\n` : `${where} is up to date.\n`);
     } else {
       fs.mkdirSync(path.dirname(BUNDLE), { recursive: true });
       const n = await buildBundle();

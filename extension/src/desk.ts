@@ -276,7 +276,10 @@ export class Desk {
    * approval in the app, then the sync. Fails with the app's own text when no app account has
    * that address.
    */
-  async connect(appEmail: string, opts: { onInviteSent?: (ideEmail: string) => void } = {}): Promise<{ connectionId: string; account: IdeAccount }> {
+  async connect(
+    appEmail: string,
+    opts: { onInviteSent?: (ideEmail: string) => void } = {},
+  ): Promise<{ connectionId: string; account: IdeAccount }> {
     if (!this.folder) throw new CompanionError(OPEN_FOLDER_FIRST);
     const address = appEmail.trim();
     if (!address.includes("@")) throw new CompanionError("Enter the email address of your Velto app account.");
@@ -300,7 +303,13 @@ export class Desk {
       return paired;
     } catch (e) {
       if (this.status.current().kind === "waiting") {
-        this.status.setPhase(previous.kind === "signedOut" && !this.account() ? { kind: "signedOut" } : this.sync ? { kind: "syncing" } : { kind: "notPaired" });
+        this.status.setPhase(
+          previous.kind === "signedOut" && !this.account()
+            ? { kind: "signedOut" }
+            : this.sync
+              ? { kind: "syncing" }
+              : { kind: "notPaired" },
+        );
       }
       throw e;
     } finally {

@@ -129,7 +129,9 @@ export function activate(context: vscode.ExtensionContext): void {
         });
       },
     );
-    void vscode.window.showInformationMessage(`Velto: connected. ${path.basename(d.folder)} syncs with the Velto app of ${appEmail.trim()}.`);
+    void vscode.window.showInformationMessage(
+      `Velto: connected. ${path.basename(d.folder)} syncs with the Velto app of ${appEmail.trim()}.`,
+    );
   });
 
   command("velto.reviewInvites", async (d) => {
@@ -156,7 +158,9 @@ export function activate(context: vscode.ExtensionContext): void {
     if (!choice) return;
     if (choice.approve) {
       await d.approveInvite(picked.invite.id);
-      void vscode.window.showInformationMessage(`Velto: approved. ${path.basename(d.folder ?? "")} syncs with the Velto app of ${picked.label}.`);
+      void vscode.window.showInformationMessage(
+        `Velto: approved. ${path.basename(d.folder ?? "")} syncs with the Velto app of ${picked.label}.`,
+      );
     } else {
       await d.rejectInvite(picked.invite.id);
       void vscode.window.showInformationMessage(`Velto: rejected the invite from ${picked.label}.`);
@@ -230,7 +234,15 @@ export function activate(context: vscode.ExtensionContext): void {
   async function signInFlow(d: Desk): Promise<boolean> {
     const local = d.backend.settings.backend === "local";
     const options = [
-      ...(local ? [{ label: "$(device-desktop) Make this machine's IDE account", description: "as the command-line companion's pair does", way: "machine" }] : []),
+      ...(local
+        ? [
+            {
+              label: "$(device-desktop) Make this machine's IDE account",
+              description: "as the command-line companion's pair does",
+              way: "machine",
+            },
+          ]
+        : []),
       { label: "$(sign-in) Sign in with email and password", description: "an IDE account of its own, not the app's", way: "password" },
       { label: "$(person-add) Create an IDE account", description: "email and password", way: "create" },
     ];
@@ -246,12 +258,19 @@ export function activate(context: vscode.ExtensionContext): void {
       });
       if (!appEmail) return false;
       const account = await d.signInMachine(appEmail);
-      void vscode.window.showInformationMessage(`Velto: signed in as ${account.email}. Invite this address from the app's IDE connections.`);
+      void vscode.window.showInformationMessage(
+        `Velto: signed in as ${account.email}. Invite this address from the app's IDE connections.`,
+      );
       return true;
     }
     const email = await vscode.window.showInputBox({ title: "Velto: Sign in", prompt: "IDE account email", ignoreFocusOut: true });
     if (!email) return false;
-    const password = await vscode.window.showInputBox({ title: "Velto: Sign in", prompt: "Password", password: true, ignoreFocusOut: true });
+    const password = await vscode.window.showInputBox({
+      title: "Velto: Sign in",
+      prompt: "Password",
+      password: true,
+      ignoreFocusOut: true,
+    });
     if (password === undefined) return false;
     const account = await d.signIn(email, password, { create: pick.way === "create" });
     void vscode.window.showInformationMessage(`Velto: signed in as ${account.email}.`);
@@ -277,9 +296,19 @@ async function showDiff(record: ChangeRecord): Promise<void> {
   const virtual = (which: "before" | "proposed") => vscode.Uri.from({ scheme: CHANGE_SCHEME, path: `/${record.id}/${which}/${name}` });
   const fileUri = record.file && fs.existsSync(record.file) ? vscode.Uri.file(record.file) : null;
   if (record.status === "applied") {
-    await vscode.commands.executeCommand("vscode.diff", virtual("before"), fileUri ?? virtual("proposed"), `${record.targetPath} (before ↔ from your phone)`);
+    await vscode.commands.executeCommand(
+      "vscode.diff",
+      virtual("before"),
+      fileUri ?? virtual("proposed"),
+      `${record.targetPath} (before ↔ from your phone)`,
+    );
   } else {
-    await vscode.commands.executeCommand("vscode.diff", fileUri ?? virtual("before"), virtual("proposed"), `${record.targetPath} (here ↔ from your phone)`);
+    await vscode.commands.executeCommand(
+      "vscode.diff",
+      fileUri ?? virtual("before"),
+      virtual("proposed"),
+      `${record.targetPath} (here ↔ from your phone)`,
+    );
   }
 }
 
@@ -303,7 +332,10 @@ class OverviewTree implements vscode.TreeDataProvider<Node> {
   getTreeItem(node: Node): vscode.TreeItem {
     switch (node.kind) {
       case "group": {
-        const item = new vscode.TreeItem(node.group === "pairings" ? "Pairings" : "Recent changes", vscode.TreeItemCollapsibleState.Expanded);
+        const item = new vscode.TreeItem(
+          node.group === "pairings" ? "Pairings" : "Recent changes",
+          vscode.TreeItemCollapsibleState.Expanded,
+        );
         item.contextValue = node.group;
         return item;
       }
@@ -334,7 +366,11 @@ class OverviewTree implements vscode.TreeDataProvider<Node> {
   async getChildren(node?: Node): Promise<Node[]> {
     const d = this.current();
     if (!d || !d.account()) return [];
-    if (!node) return [{ kind: "group", group: "pairings" }, { kind: "group", group: "changes" }];
+    if (!node)
+      return [
+        { kind: "group", group: "pairings" },
+        { kind: "group", group: "changes" },
+      ];
     if (node.kind !== "group") return [];
     if (node.group === "pairings") {
       const here = d.pairing()?.connectionId;
@@ -344,6 +380,8 @@ class OverviewTree implements vscode.TreeDataProvider<Node> {
         : list.map((connection) => ({ kind: "pairing", connection, here: connection.id === here }));
     }
     const changes = d.changes.all();
-    return changes.length === 0 ? [{ kind: "note", text: "No changes from the phone yet" }] : changes.map((record) => ({ kind: "change", record }));
+    return changes.length === 0
+      ? [{ kind: "note", text: "No changes from the phone yet" }]
+      : changes.map((record) => ({ kind: "change", record }));
   }
 }

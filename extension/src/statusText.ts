@@ -16,9 +16,19 @@ const files = (n: number) => `${n} ${n === 1 ? "file" : "files"}`;
 export function statusBarView(status: DeskStatus): StatusBarView {
   switch (status.kind) {
     case "signedOut":
-      return { text: "$(account) Velto: signed out", tooltip: "Run Velto: Connect to pair this folder with the Velto app", command: "velto.connect", warning: false };
+      return {
+        text: "$(account) Velto: signed out",
+        tooltip: "Run Velto: Connect to pair this folder with the Velto app",
+        command: "velto.connect",
+        warning: false,
+      };
     case "notPaired":
-      return { text: "$(plug) Velto: not connected", tooltip: "Run Velto: Connect to pair this folder with the Velto app", command: "velto.connect", warning: false };
+      return {
+        text: "$(plug) Velto: not connected",
+        tooltip: "Run Velto: Connect to pair this folder with the Velto app",
+        command: "velto.connect",
+        warning: false,
+      };
     case "waiting":
       return {
         text: "$(clock) Velto: waiting for approval",
@@ -34,11 +44,26 @@ export function statusBarView(status: DeskStatus): StatusBarView {
         warning: false,
       };
     case "applying":
-      return { text: `$(sync~spin) Velto: applying ${base(status.targetPath)}`, tooltip: `Writing a change from your phone to ${status.targetPath}`, command: "velto.showLog", warning: false };
+      return {
+        text: `$(sync~spin) Velto: applying ${base(status.targetPath)}`,
+        tooltip: `Writing a change from your phone to ${status.targetPath}`,
+        command: "velto.showLog",
+        warning: false,
+      };
     case "synced":
-      return { text: `$(check) Velto: synced · ${files(status.files)}`, tooltip: `The app sees ${files(status.files)} of this folder`, command: "velto.status", warning: false };
+      return {
+        text: `$(check) Velto: synced · ${files(status.files)}`,
+        tooltip: `The app sees ${files(status.files)} of this folder`,
+        command: "velto.status",
+        warning: false,
+      };
     case "offline":
-      return { text: "$(debug-disconnect) Velto: offline", tooltip: "Cannot reach the Velto cloud; syncing resumes when it is back", command: "velto.showLog", warning: true };
+      return {
+        text: "$(debug-disconnect) Velto: offline",
+        tooltip: "Cannot reach the Velto cloud; syncing resumes when it is back",
+        command: "velto.showLog",
+        warning: true,
+      };
     case "conflict":
       return {
         text: `$(warning) Velto: conflict in ${base(status.targetPath)}`,

@@ -91,8 +91,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await stopAppCloud();
-  await tc.stop();
+  await stopAppCloud(tc);
 });
 
 describe("Velto: Connect", () => {
