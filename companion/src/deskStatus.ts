@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ApplyingChange, ChangeOutcome } from "./applier";
 import type { PublishProgress } from "./publisher";
-import { resolveTargetPath } from "./targetPath";
+import { targetSegments } from "./targetPath";
 
 export type DeskStatus =
   | { kind: "signedOut" }
@@ -159,6 +159,32 @@ function readKept(file: string | null): string | null {
   }
 }
 
+/**
+ * The file a change names, when it lies inside the folder also through links; null otherwise.
+ * Only for reading the text shown in a diff: the applier makes its own checks when it writes.
+ */
+function fileInside(root: string, targetPath: string): string | null {
+  let file: string;
+  try {
+    file = path.join(root, ...targetSegments(targetPath));
+  } catch {
+    return null;
+  }
+  let real: string;
+  try {
+    real = fs.realpathSync(file);
+  } catch {
+    // Not there yet: its folder must be inside (a new file), else it is not shown.
+    try {
+      real = path.join(fs.realpathSync(path.dirname(file)), path.basename(file));
+    } catch {
+      return file;
+    }
+  }
+  const rel = path.relative(fs.realpathSync(root), real);
+  return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel) ? file : null;
+}
+
 /** The last changes from the phone, newest first, with the text before and after for a diff. */
 export class RecentChanges {
   private list: ChangeRecord[] = [];
@@ -183,12 +209,7 @@ export class RecentChanges {
   }
 
   applying(change: ApplyingChange): void {
-    let file: string | null = null;
-    try {
-      file = resolveTargetPath(this.root, change.targetPath);
-    } catch {
-      file = null;
-    }
+    const file = fileInside(this.root, change.targetPath);
     const record: ChangeRecord = {
       id: change.id,
       targetPath: change.targetPath,

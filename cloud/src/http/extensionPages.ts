@@ -5,7 +5,7 @@ import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { CloudService } from "../context.js";
+import type { CloudService } from "./service.js";
 import { ACTION_PATH, PRODUCT_NAME } from "../auth/links.js";
 
 export const EXTENSION_VERSION = "0.2.17";
