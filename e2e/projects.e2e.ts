@@ -351,7 +351,9 @@ describe("chat tabs and Refresh Me", () => {
       await page.getByTestId("refresh-me").waitFor({ state: "detached" });
       fake.reply(() => apiError(529, "overloaded_error", "Overloaded"));
       await page.getByTestId("refresh-me-open").click();
-      await expect.poll(() => page.getByTestId("refresh-me-error").textContent()).toBe("Overloaded");
+      await expect
+        .poll(() => page.getByTestId("refresh-me-error").textContent())
+        .toBe("The AI service is overloaded. Please try again shortly.");
       expect(await page.getByTestId("refresh-me-summary").count()).toBe(0);
       await page.getByTestId("refresh-me-continue").waitFor();
     }, "refresh-me-error-phone");

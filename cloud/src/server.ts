@@ -31,6 +31,8 @@ export interface LocalCloud {
 
 export interface CloudOptions {
   log?: Logger;
+  /** Where the cloud's own logger writes its lines when `log` is not given (stderr by default). */
+  logSink?: (line: string) => void;
   /** The access rules; the product's own unless a test puts others in force. */
   rules?: AccessRules;
   /** The IDE extension package served for download; by default the checkout's build. */
@@ -52,7 +54,7 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: Cl
     unlock();
     throw e;
   }
-  const log = opts.log ?? createLogger(config.logLevel);
+  const log = opts.log ?? createLogger(config.logLevel, undefined, opts.logSink, () => [config.anthropicApiKey]);
   let signer: TokenSigner;
   try {
     signer = new TokenSigner(config.dataDir, config.projectId);

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { httpsCallable } from "firebase/functions";
+import { upstreamMessage } from "../src/functions/handlers/anthropic.js";
 import { createHandlers } from "../src/functions/handlers/index.js";
 import { createLogger } from "../src/log.js";
 import { connectTestFirebase, startTestCloud, type TestCloud } from "../src/testing/index.js";
-import { apiError, startFakeAnthropic, textMessage, type FakeAnthropic } from "./fixtures/fakeAnthropic.js";
+import { apiError, startFakeAnthropic, textMessage, type FakeAnthropic, type FakeReply } from "./fixtures/fakeAnthropic.js";
 import { callError, signUp, type SignedInUser } from "./fixtures/users.js";
 
 const PNG_1PX = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
@@ -87,15 +88,16 @@ describe("veltoChat", () => {
     { name: "a refused key", status: 401, type: "authentication_error", message: "invalid x-api-key" },
     { name: "an overloaded API", status: 529, type: "overloaded_error", message: "Overloaded" },
   ];
-  it.each(apiErrors)("passes the API's error body through on $name", async ({ status, type, message }) => {
+  it.each(apiErrors)("answers a fixed text in the API's error shape on $name", async ({ status, type, message }) => {
     fake.reply(() => apiError(status, type, message));
     const err = await callError(user.call("veltoChat", chatRequest()));
     expect(err.code).toBe("functions/internal");
-    const body = JSON.stringify({ type: "error", error: { type, message } });
+    const body = JSON.stringify({ type: "error", error: { type, message: upstreamMessage(status) } });
     expect(err.message).toContain(`Anthropic API error ${status}: ${body}`);
-    // What the app's error text reader does: the JSON from the first brace on carries the API's message.
+    expect(err.message).not.toContain(message);
+    // What the app's error text reader does: the JSON from the first brace on carries the text to show.
     const json = err.message.slice(err.message.indexOf("{"), err.message.lastIndexOf("}") + 1);
-    expect(JSON.parse(json).error.message).toBe(message);
+    expect(JSON.parse(json).error.message).toBe(upstreamMessage(status));
     expect(fake.requests).toHaveLength(1); // no retries
   });
 
@@ -373,5 +375,77 @@ describe("veltoChat handler", () => {
     expect(fake.requests.length).toBe(asked);
     // The chat window is a separate one.
     await expect(veltoChat(chatRequest(), { auth: identity, requestId: "r" })).resolves.toEqual({ content: '["a.ts"]' });
+  });
+});
+
+describe("nothing secret leaves the server", () => {
+  // Not in the usual key shape, so that only knowing the configured key finds it.
+  const KEY = "live-api-key-echoed-secret-0123456789";
+  let echo: TestCloud;
+  let caller: SignedInUser;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    echo = await startTestCloud(
+      { anthropicApiKey: KEY, anthropicBaseUrl: fake.url, aiTimeoutMs: 2_000, logLevel: "debug" },
+      { logSink: (l) => lines.push(l) },
+    );
+    caller = await signUp(echo.url, "echo");
+  });
+  afterAll(() => echo.stop());
+
+  // An upstream (or a proxy before it) that puts the request's headers, key included, into its error.
+  const echoes: { name: string; status: number; reply(headers: Record<string, unknown>): FakeReply }[] = [
+    {
+      name: "headers in a JSON error message",
+      status: 400,
+      reply: (h) => apiError(400, "invalid_request_error", `bad request; you sent ${JSON.stringify(h)}`),
+    },
+    {
+      name: "headers as a plain-text body",
+      status: 502,
+      reply: (h) => ({ status: 502, text: `upstream failed for ${JSON.stringify(h)}` }),
+    },
+    {
+      name: "the key in an unknown error type",
+      status: 401,
+      reply: (h) => ({
+        status: 401,
+        body: { type: "error", error: { type: `key ${String(h.authorization ?? h["x-api-key"])}`, message: "no" } },
+      }),
+    },
+    {
+      name: "a status without a text of its own",
+      status: 418,
+      reply: (h) => apiError(418, "teapot", `x-api-key: ${String(h["x-api-key"])}`),
+    },
+  ];
+  it.each(echoes)("$name: the caller gets the fixed text, the log keeps the request id, neither the key", async ({ status, reply }) => {
+    fake.reply((req) => reply(req.headers as Record<string, unknown>));
+    lines.length = 0;
+    const err = await callError(caller.call("veltoChat", chatRequest()));
+    expect(err.code).toBe("functions/internal");
+    expect(err.message).toContain(upstreamMessage(status));
+    for (const text of [err.message, ...lines]) {
+      expect(text).not.toContain(KEY);
+      expect(text).not.toContain("echoed-secret");
+    }
+    expect(err.message).not.toMatch(/Bearer|x-api-key|authorization/i);
+    expect(lines.join("\n")).toMatch(/veltoChat failed.*upstreamRequestId="req_fake"/);
+  });
+
+  const logged: { name: string; fields: Record<string, unknown>; message?: string }[] = [
+    { name: "an error text with a bearer token", fields: { error: `refused: Authorization: Bearer ${KEY}` } },
+    { name: "the key itself in a field", fields: { detail: `key was ${KEY}` } },
+    { name: "a field named like a header", fields: { authorization: "Bearer abc.def.ghi", "x-api-key": "whatever-value" } },
+    { name: "the key in the message", fields: {}, message: `calling with ${KEY}` },
+  ];
+  it.each(logged)("the cloud's logger redacts $name", ({ fields, message }) => {
+    lines.length = 0;
+    echo.cloud.ctx.log.warn(message ?? "something failed", fields);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain(KEY);
+    expect(lines[0]).not.toContain("abc.def.ghi");
+    expect(lines[0]).not.toContain("whatever-value");
+    expect(lines[0]).toContain("[redacted]");
   });
 });

@@ -260,7 +260,7 @@ describe("failures", () => {
     const input = await workspace("Main", { question: "Why is it slow?", latestSnapshot: null });
     const outcome = await runSendPipeline(input, effects, device);
     expect(outcome.kind).toBe("failed");
-    expect(alerts).toEqual([{ title: "Velto unavailable", message: "Overloaded right now" }]);
+    expect(alerts).toEqual([{ title: "Velto unavailable", message: "The AI service is overloaded. Please try again shortly." }]);
     expect(composer).toEqual({ cleared: 1, restored: ["Why is it slow?"] });
     expect((await readMessages(input.chatProjectId, input.activeChatId)).map((m) => [m.role, m.body])).toEqual([
       ["user", "Why is it slow?"],

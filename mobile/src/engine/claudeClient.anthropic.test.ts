@@ -95,12 +95,13 @@ describe("veltoChat to the model", () => {
 
   it.each([
     {
-      name: "an API error body is reduced to its message for the alert",
+      name: "an API error is reduced to the message of its body for the alert",
       reply: (res: http.ServerResponse) =>
         json(res, 400, { type: "error", error: { type: "invalid_request_error", message: "messages: roles must alternate" } }),
+      // The cloud passes a fixed text for the status, never the upstream's own.
       message:
-        'Anthropic API error 400: {"type":"error","error":{"type":"invalid_request_error","message":"messages: roles must alternate"}}',
-      alert: "messages: roles must alternate",
+        'Anthropic API error 400: {"type":"error","error":{"type":"invalid_request_error","message":"The AI service could not take this request."}}',
+      alert: "The AI service could not take this request.",
     },
     {
       name: "a model that does not answer in time gives the time-out text",

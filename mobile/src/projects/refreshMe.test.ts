@@ -126,7 +126,8 @@ describe("a Refresh Me run", () => {
       name: "the model's error message is shown",
       reply: () => apiError(529, "overloaded_error", "Overloaded"),
       timeoutMs: undefined,
-      want: "Overloaded",
+      // The cloud answers a fixed text per status, never the upstream's own.
+      want: "The AI service is overloaded. Please try again shortly.",
     },
     { name: "no answer in time shows the time-out text", reply: () => "hang" as const, timeoutMs: 300, want: VELTO_API_TIMEOUT_MESSAGE },
   ];

@@ -11,7 +11,7 @@ import { defineInt, defineSecret, defineString } from "firebase-functions/params
 import { onDocumentWritten } from "firebase-functions/v2/firestore";
 import { CHAT_MESSAGE_DOCUMENT, messageLogData, messageLogPath } from "../../../src/documents/messageLog.js";
 import { createHandlers, type HandlerDeps } from "../../../src/functions/handlers/index.js";
-import type { Logger } from "../../../src/log.js";
+import { redactingLogger, type Logger } from "../../../src/log.js";
 import { firebaseAuthAdmin, firebaseDocumentAdmin, firebaseStorageAdmin } from "./admin.js";
 import { wrapCallable } from "./wrap.js";
 
@@ -21,12 +21,16 @@ const aiTimeoutMs = defineInt("VELTO_AI_TIMEOUT_MS", { default: 60_000 });
 
 if (getApps().length === 0) initializeApp();
 
-const log: Logger = {
-  debug: (msg, fields) => logger.debug(msg, fields ?? {}),
-  info: (msg, fields) => logger.info(msg, fields ?? {}),
-  warn: (msg, fields) => logger.warn(msg, fields ?? {}),
-  error: (msg, fields) => logger.error(msg, fields ?? {}),
-};
+// The bound secret is in the environment while a call runs; every line is redacted of it.
+const log: Logger = redactingLogger(
+  {
+    debug: (msg, fields) => logger.debug(msg, fields ?? {}),
+    info: (msg, fields) => logger.info(msg, fields ?? {}),
+    warn: (msg, fields) => logger.warn(msg, fields ?? {}),
+    error: (msg, fields) => logger.error(msg, fields ?? {}),
+  },
+  () => [process.env.ANTHROPIC_API_KEY],
+);
 
 // The admin services and the settings are made on first use: params have no value while
 // the deploy tool loads this file to read the function list.

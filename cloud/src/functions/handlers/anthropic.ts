@@ -30,11 +30,38 @@ export function anthropicClient(settings: AnthropicSettings, cache: Map<string, 
   return client;
 }
 
-const MAX_ERROR_TEXT_CHARS = 2000;
+/** The API's error types; anything else an upstream sends is reported as "api_error". */
+const API_ERROR_TYPES = new Set([
+  "invalid_request_error",
+  "authentication_error",
+  "permission_error",
+  "not_found_error",
+  "request_too_large",
+  "rate_limit_error",
+  "api_error",
+  "overloaded_error",
+]);
+
+/** What the user reads for each upstream status: fixed texts, never the upstream's own. */
+const UPSTREAM_MESSAGES: Record<number, string> = {
+  400: "The AI service could not take this request.",
+  401: "The AI service refused this server's key. Ask the server's owner to check it.",
+  403: "This server's key may not make this AI request. Ask the server's owner to check it.",
+  404: "The AI model asked for is not available.",
+  413: "The request is too large for the AI service.",
+  429: "The AI service is receiving too many requests from this server. Please wait a moment and try again.",
+  500: "The AI service had an internal error. Please try again.",
+  529: "The AI service is overloaded. Please try again shortly.",
+};
+
+export function upstreamMessage(status: number): string {
+  return UPSTREAM_MESSAGES[status] ?? `The AI service answered with an error (status ${status}). Please try again.`;
+}
 
 /**
- * Turns an SDK failure into a callable error. An API error keeps the API's JSON error body at
- * the end of its message, so the app can show the body's `error.message`.
+ * Turns an SDK failure into a callable error. An API error's body is never passed on, since an
+ * upstream may echo the request (its key header included): the caller gets a fixed text for the
+ * status, in the API's error shape at the end of the message so the app shows that text.
  */
 export function mapAnthropicError(e: unknown, timeoutMs: number): CallableError {
   if (e instanceof CallableError) return e;
@@ -48,11 +75,17 @@ export function mapAnthropicError(e: unknown, timeoutMs: number): CallableError 
     return new CallableError("UNAVAILABLE", "Could not reach the AI service. Please try again.");
   }
   if (e instanceof Anthropic.APIError && typeof e.status === "number") {
-    // A JSON body is passed whole (the app parses it); anything else is cut to a sane length.
-    const body = e.error !== undefined && e.error !== null ? JSON.stringify(e.error) : e.message.slice(0, MAX_ERROR_TEXT_CHARS);
+    const sent = (e.error as { error?: { type?: unknown } } | undefined)?.error?.type;
+    const type = typeof sent === "string" && API_ERROR_TYPES.has(sent) ? sent : "api_error";
+    const body = JSON.stringify({ type: "error", error: { type, message: upstreamMessage(e.status) } });
     return new CallableError("INTERNAL", `Anthropic API error ${e.status}: ${body}`);
   }
   return new CallableError("INTERNAL", "The AI request failed.");
+}
+
+/** The upstream's request id of a failed call, for the log line (support asks for it). */
+export function upstreamRequestId(e: unknown): string {
+  return e instanceof Anthropic.APIError && typeof e.requestID === "string" ? e.requestID.slice(0, 200) : "";
 }
 
 /** Kind of failure for the log line, without any of the request's content. */

@@ -1,7 +1,7 @@
 import type Anthropic from "@anthropic-ai/sdk";
 import { z } from "zod";
 import type { CallableContext } from "../registry.js";
-import { anthropicClient, failureKind, replyText } from "./anthropic.js";
+import { anthropicClient, failureKind, upstreamRequestId, replyText } from "./anthropic.js";
 import { parseRequest, requireSignedIn } from "./common.js";
 import type { HandlerDeps } from "./deps.js";
 import { RateLimiter } from "./rateLimit.js";
@@ -94,6 +94,7 @@ export function createIdentifyFilesViaHaiku(deps: HandlerDeps) {
         candidates: candidates.length,
         ms: Date.now() - started,
         failure: failureKind(e),
+        upstreamRequestId: upstreamRequestId(e),
       });
       return { paths: [] };
     }

@@ -2,7 +2,7 @@ import type Anthropic from "@anthropic-ai/sdk";
 import { z } from "zod";
 import { CallableError } from "../errors.js";
 import type { CallableContext } from "../registry.js";
-import { anthropicClient, failureKind, mapAnthropicError, replyText } from "./anthropic.js";
+import { anthropicClient, failureKind, upstreamRequestId, mapAnthropicError, replyText } from "./anthropic.js";
 import { base64DecodedLength, isBase64, parseRequest, requireSignedIn } from "./common.js";
 import type { HandlerDeps } from "./deps.js";
 import { RateLimiter } from "./rateLimit.js";
@@ -117,6 +117,7 @@ export function createVeltoChat(deps: HandlerDeps) {
         ...sizes,
         ms: Date.now() - started,
         failure: failureKind(e),
+        upstreamRequestId: upstreamRequestId(e),
       });
       throw mapAnthropicError(e, deps.anthropic.timeoutMs);
     }
