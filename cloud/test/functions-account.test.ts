@@ -293,7 +293,8 @@ for (const services of [localServices(), firebaseServices()]) {
         bobData.docs["cursorInstalls/bob-laptop@example.test"] = { uid: bob.uid };
 
         // Feedback notes keep their text but lose the sender's address; Bob's keep his.
-        const note = { tekst: "Broken", kategori: "bug", tidspunkt: new Date(5000), status: "ny" };
+        const sentAt = Math.floor(Date.now() / 1000) + 60;
+        const note = { tekst: "Broken", kategori: "bug", tidspunkt: new Date(sentAt * 1000), status: "ny" };
         await services.docs.set("feedback/fb-alice", { ...note, brugerEmail: alice.email.toLowerCase() });
         await services.docs.set("feedback/fb-bob", { ...note, brugerEmail: bob.email.toLowerCase() });
 
@@ -301,7 +302,7 @@ for (const services of [localServices(), firebaseServices()]) {
 
         expect(await services.docs.get("feedback/fb-alice")).toEqual({
           ...note,
-          tidspunkt: { seconds: 5, nanoseconds: 0 },
+          tidspunkt: { seconds: sentAt, nanoseconds: 0 },
           brugerEmail: "",
         });
         expect(await services.docs.get("feedback/fb-bob")).toMatchObject({ tekst: "Broken", brugerEmail: bob.email.toLowerCase() });
@@ -345,6 +346,34 @@ for (const services of [localServices(), firebaseServices()]) {
         expect(await services.docs.get(`cursorInstalls/${address}`)).toEqual({ uid: dave.uid });
         await carol.dispose();
         await dave.dispose();
+      });
+
+      it("an address taken over after a change reaches none of its former holder's pairings or notes", async () => {
+        const former = await services.signUp("former");
+        const peer = await services.signUp("peer");
+        // The former holder paired and wrote a note while the address was theirs; then they
+        // changed address, and someone signed up with the old one.
+        const taker = await services.signUp("taker");
+        const address = taker.email.toLowerCase();
+        const kept = {
+          "connections/former-active": { veltoUid: former.uid, veltoEmail: address, cursorUid: peer.uid, status: "active" },
+          "connections/former-approved": { veltoUid: former.uid, veltoEmail: address, cursorUid: peer.uid, status: "revoked" },
+          "connections/peer-side": { cursorUid: peer.uid, veltoEmail: address, veltoUid: former.uid, status: "active" },
+          "feedback/former-note": { tekst: "Old", kategori: "idea", tidspunkt: new Date(5000), status: "ny", brugerEmail: address },
+        };
+        for (const [path, data] of Object.entries(kept)) await services.docs.set(path, data);
+        // An invite still waiting for whoever holds the address is the taker's to drop.
+        await services.docs.set("connections/invite", { veltoEmail: address, veltoUid: "", cursorUid: peer.uid, status: "pending" });
+
+        await expect(taker.call("deleteUserAccount")).resolves.toEqual({ deleted: true });
+
+        expect(await services.docs.get("connections/invite")).toBeUndefined();
+        for (const [path, data] of Object.entries(kept)) {
+          const { tidspunkt, ...fields } = data as Record<string, unknown>;
+          expect(await services.docs.get(path), path).toMatchObject(tidspunkt ? { ...fields, tidspunkt: { seconds: 5 } } : fields);
+        }
+        await expect(former.call("onUserLogin")).resolves.toEqual({ ok: true });
+        for (const a of [former, peer, taker]) await a.dispose();
       });
 
       it("a second call finishes a deletion that was cut off halfway", async () => {

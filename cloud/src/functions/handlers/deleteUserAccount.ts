@@ -15,6 +15,13 @@ function isPlainId(id: string): boolean {
   return id !== "" && id !== "." && id !== ".." && !id.includes("/");
 }
 
+/** A stored timestamp (`{ seconds, nanoseconds }`) in milliseconds; a note without one counts as new. */
+function timestampMs(v: unknown): number {
+  const t = v as { seconds?: unknown; nanoseconds?: unknown } | null;
+  if (typeof t?.seconds !== "number") return Infinity;
+  return t.seconds * 1000 + (typeof t.nanoseconds === "number" ? t.nanoseconds / 1e6 : 0);
+}
+
 /**
  * `deleteUserAccount`: removes everything of the caller, then the account itself.
  *
@@ -48,9 +55,19 @@ export function createDeleteUserAccount(deps: HandlerDeps) {
 
     // Connections first, while the projects they point at still exist: each one is marked
     // revoked before it is deleted, so an IDE companion that still follows it stops syncing.
+    // They are found by uid; by address only the pending invites, which are addressed to the
+    // address before anyone holds it. An address is not an identity: after a change it can be
+    // signed up again by someone else, whose deletion must not reach its former holder's pairings.
     const connections = new Map<string, string>();
-    for (const [field, value] of [["veltoUid", uid], ["cursorUid", uid], ...[...emails].map((e) => ["veltoEmail", e] as const)] as const) {
-      for (const doc of await documents.query("connections", [{ field, value }])) connections.set(doc.id, doc.path);
+    for (const field of ["veltoUid", "cursorUid"]) {
+      for (const doc of await documents.query("connections", [{ field, value: uid }])) connections.set(doc.id, doc.path);
+    }
+    for (const email of emails) {
+      const invites = await documents.query("connections", [
+        { field: "veltoEmail", value: email },
+        { field: "status", value: "pending" },
+      ]);
+      for (const doc of invites) connections.set(doc.id, doc.path);
     }
     for (const path of connections.values()) {
       await documents.set(path, { status: "revoked", revokedAt: fieldValues.serverTimestamp() }, { merge: true });
@@ -83,10 +100,13 @@ export function createDeleteUserAccount(deps: HandlerDeps) {
       for (const path of entries.values()) await documents.delete(path);
     }
 
-    // Feedback notes stay for the makers, but no longer name the person who sent them.
+    // Feedback notes stay for the makers, but no longer name the person who sent them. Notes
+    // carry only an address, so those written before this account existed are another holder's.
     let feedback = 0;
+    const since = account?.createdAt ?? 0;
     for (const email of emails) {
       for (const doc of await documents.query("feedback", [{ field: "brugerEmail", value: email }])) {
+        if (timestampMs(doc.data.tidspunkt) < since) continue;
         await documents.set(doc.path, { brugerEmail: "" }, { merge: true });
         feedback += 1;
       }
