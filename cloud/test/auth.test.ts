@@ -194,12 +194,20 @@ describe("profile", () => {
 });
 
 describe("password change", () => {
-  it("takes the new password, refuses the old one and ends the other sessions", async () => {
+  const gaps = [
+    { name: "in a later second", gapMs: 2_000 },
+    // `iat` has whole seconds; the token's own milliseconds tell it from the change.
+    { name: "a few milliseconds later, in the same second", gapMs: 5 },
+  ];
+  it.each(gaps)("$name: takes the new password, refuses the old one and ends the other sessions", async ({ gapMs }) => {
     const { user, email } = await signedUp();
+    // The other device's token is issued at 100 ms into a second (the clock stands still until moved).
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Math.ceil(Date.now() / 1000) * 1000 + 100);
     const other = device();
     const otherUser = (await signInWithEmailAndPassword(other.auth, email, PASSWORD)).user;
     const oldToken = await otherUser.getIdToken();
-    advanceClock(2_000); // tokens carry whole seconds; the change must come in a later second
+    advanceClock(gapMs);
 
     await updatePassword(user, "changed-password");
     // This session got new tokens and keeps working.

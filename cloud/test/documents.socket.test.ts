@@ -277,8 +277,6 @@ describe("a connection whose sign-in lapses", () => {
     {
       name: "the password is changed elsewhere",
       lapse: async (idToken: string) => {
-        // Token times are whole seconds: a token from the second of the change would survive it.
-        await new Promise((r) => setTimeout(r, 1100));
         await identityToolkit("update", { idToken, password: "another-pw-2", returnSecureToken: true });
       },
     },

@@ -94,15 +94,23 @@ function caller(state: AuthState, body: Body): { identity: Identity; user: UserR
   return { identity, user };
 }
 
+/** The claim that carries an ID token's issue time in milliseconds. */
+export const ISSUED_MS_CLAIM = "iat_ms";
+
 function requireRecentLogin(identity: Identity, now: number): void {
   assert(Math.floor(now / 1000) - identity.authTime <= RECENT_LOGIN_SECONDS, "CREDENTIAL_TOO_OLD_LOGIN_AGAIN");
 }
 
-/** An ID token with the claims Firebase puts in one for an e-mail and password account. */
+/**
+ * An ID token with the claims Firebase puts in one for an e-mail and password account, and its
+ * issue time in milliseconds (`iat_ms`): `iat` has whole seconds, and a token issued in the
+ * second of a password change, before it, must not outlive the change.
+ */
 export function mintIdToken(signer: TokenSigner, user: UserRow, authTime: number, now: number): string {
   return signer.sign(
     {
       ...(user.display_name ? { name: user.display_name } : {}),
+      [ISSUED_MS_CLAIM]: now,
       auth_time: authTime,
       user_id: user.uid,
       sub: user.uid,

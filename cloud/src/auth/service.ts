@@ -14,6 +14,7 @@ import {
   createAccount,
   exchangeRefreshToken,
   checkNewPassword,
+  ISSUED_MS_CLAIM,
   normalizeEmail,
   RESET_MAIL_WINDOW_MS,
   RESET_MAILS_PER_ADDRESS,
@@ -134,12 +135,15 @@ export function createAuthService(deps: AuthServiceDeps): CloudService & { admin
     // was minted by server-side code on purpose (tests, seeding).
     const validity = state.store.validity(identity.uid);
     if (validity === "deleted") throw new TokenError("USER_NOT_FOUND", "The account of this ID token has been deleted.");
-    // Token times are whole seconds, so a token issued in the same second as the change
-    // survives it, as in production.
+    // Tokens this service issued carry their issue time in milliseconds, so one from before a
+    // change is refused even within its second, and one issued after it (the session that made
+    // the change gets one at once) holds. Tokens without it (signed by server code) are judged
+    // by their whole seconds, as Firebase judges all of them.
+    if (typeof validity !== "number") return;
+    const issuedMs = identity.claims[ISSUED_MS_CLAIM];
     const iat = identity.claims.iat;
-    if (typeof validity === "number" && typeof iat === "number" && iat < Math.floor(validity / 1000)) {
-      throw new TokenError("TOKEN_EXPIRED", "The ID token has been revoked.");
-    }
+    const revoked = typeof issuedMs === "number" ? issuedMs < validity : typeof iat === "number" && iat < Math.floor(validity / 1000);
+    if (revoked) throw new TokenError("TOKEN_EXPIRED", "The ID token has been revoked.");
   });
 
   const admin: AuthAdmin = {
