@@ -104,7 +104,7 @@ export async function readChange(projectId: string, changeId: string): Promise<R
 
 /** The paths of the snapshot the app reads, sorted. */
 export async function snapshotPaths(projectId: string): Promise<string[]> {
-  return ((await fetchWorkspaceSnapshot(getVeltoStorage(), projectId))?.files ?? []).map((f) => f.path).sort();
+  return ((await fetchWorkspaceSnapshot(projectId))?.files ?? []).map((f) => f.path).sort();
 }
 
 /**

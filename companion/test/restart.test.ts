@@ -4,7 +4,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
-import { getVeltoStorage } from "../../mobile/src/app/backend";
 import { revokeConnection } from "../../mobile/src/pairing/invites";
 import { saveFilePendingChange } from "../../mobile/src/workspace/pendingChanges";
 import type { Backend } from "../src/backend";
@@ -70,7 +69,7 @@ describe("a restart of the local cloud", () => {
     tc = await startTestCloud({ dataDir, port });
 
     await waitFor(async () => (await snapshotPaths(id)).includes("src/while-down.ts"), 20_000);
-    await saveFilePendingChange({ storage: getVeltoStorage(), projectId: id, filePath: "src/after.ts", content: "after();\n" });
+    await saveFilePendingChange({ projectId: id, filePath: "src/after.ts", content: "after();\n" });
     const file = path.join(folder, "src/after.ts");
     await waitFor(async () => fs.existsSync(file) && fs.readFileSync(file, "utf8") === "after();\n", 20_000);
   });

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
-import { getVeltoDb, getVeltoStorage } from "../../mobile/src/app/backend";
+import { getVeltoDb } from "../../mobile/src/app/backend";
 import { doc, getDoc } from "../../mobile/src/cloud";
 import { fetchProjectFileContent } from "../../mobile/src/workspace/fileContent";
 import { queueChatChangesForCursor, saveFilePendingChange } from "../../mobile/src/workspace/pendingChanges";
@@ -98,13 +98,13 @@ describe("first publish", () => {
     expect(await paths()).toEqual(PUBLISHED);
     expect(await storedObjectPaths(id)).toEqual([...PUBLISHED, "snapshot.json"].sort());
     const fromDoc = await fetchSnapshotFromFirestore(id);
-    const fromJson = await fetchWorkspaceSnapshotJson(getVeltoStorage(), id);
+    const fromJson = await fetchWorkspaceSnapshotJson(id);
     expect(fromDoc?.projectId).toBe(id);
     expect(fromJson?.files).toEqual(fromDoc?.files);
     const app = fromDoc!.files.find((f) => f.path === "src/app.ts")!;
     expect(app.size).toBe(Buffer.byteLength(FIXTURE["src/app.ts"]));
     expect(app.lastModified).toBe(fs.statSync(path.join(folder, "src/app.ts")).mtime.toISOString());
-    expect(await fetchProjectFileContent(getVeltoStorage(), id, "src/app.ts")).toBe(FIXTURE["src/app.ts"]);
+    expect(await fetchProjectFileContent(id, "src/app.ts")).toBe(FIXTURE["src/app.ts"]);
     expect((await getDoc(doc(getVeltoDb(), "projects", id))).data()?.name).toBe(path.basename(folder));
     expect(warnings).toContain("Left out 1 file(s) over 2000 bytes (raise it with --max-file-size): big.txt");
   });
@@ -138,7 +138,7 @@ describe("watching the folder", () => {
     fs.writeFileSync(path.join(folder, "src/new.ts"), "export {};\n");
     await expect.poll(paths, { timeout: 5_000, interval: 50 }).toContain("src/new.ts");
     await expect
-      .poll(() => fetchProjectFileContent(getVeltoStorage(), id, "src/app.ts"), { timeout: 5_000, interval: 50 })
+      .poll(() => fetchProjectFileContent(id, "src/app.ts"), { timeout: 5_000, interval: 50 })
       .toBe("export const answer = 43; // changed\n");
 
     fs.rmSync(path.join(folder, "src/new.ts"));
@@ -161,7 +161,7 @@ describe("watching the folder", () => {
 
 describe("pending changes from the app", () => {
   it("writes a file edit saved in the app into the folder and marks it applied", async () => {
-    await saveFilePendingChange({ storage: getVeltoStorage(), projectId: id, filePath: "/src/edited.ts", content: "edited in the app\n" });
+    await saveFilePendingChange({ projectId: id, filePath: "/src/edited.ts", content: "edited in the app\n" });
     const file = path.join(folder, "src/edited.ts");
     await expect
       .poll(() => fs.existsSync(file) && fs.readFileSync(file, "utf8"), { timeout: 5_000, interval: 50 })
@@ -254,7 +254,7 @@ describe("projects made in the app", () => {
         onSelectProject: (projectId) => selected.push(projectId),
         onActiveFileChange: () => undefined,
       },
-      { storage: getVeltoStorage(), alert: () => undefined, onStateChange: () => undefined },
+      { alert: () => undefined, onStateChange: () => undefined },
     );
     expect(await editor.createProject(name)).toBe(true);
     const [created] = selected;

@@ -58,9 +58,9 @@ export async function run(): Promise<void> {
     const cappedWalks: number[] = [];
     const passes: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      fullWalks.push(await timed(() => collectRecentChangesForActiveProject(storage, walked.connectionId, 0)));
-      cappedWalks.push(await timed(() => collectRecentChangesForActiveProject(storage, walked.connectionId, 604_800_000)));
-      passes.push(await timed(() => runDeltaSync(app.uid, walked.connectionId, storage)));
+      fullWalks.push(await timed(() => collectRecentChangesForActiveProject(walked.connectionId, 0)));
+      cappedWalks.push(await timed(() => collectRecentChangesForActiveProject(walked.connectionId, 604_800_000)));
+      passes.push(await timed(() => runDeltaSync(app.uid, walked.connectionId)));
     }
     const walk = median(fullWalks);
     console.log(`delta sync over ${PROJECT_OBJECTS} objects (median of ${ROUNDS}):`);
@@ -87,13 +87,13 @@ export async function run(): Promise<void> {
     const bare: number[] = [];
     const parsed: number[] = [];
     const fetched: number[] = [];
-    await fetchWorkspaceSnapshot(storage, big.connectionId); // warm-up
+    await fetchWorkspaceSnapshot(big.connectionId); // warm-up
     for (let r = 0; r < SNAPSHOT_ROUNDS; r++) {
       bare.push(await timed(() => getBytes(object)));
       parsed.push(await timed(async () => JSON.parse(new TextDecoder().decode(await getBytes(object)))));
       fetched.push(
         await timed(async () => {
-          const s = await fetchWorkspaceSnapshot(storage, big.connectionId);
+          const s = await fetchWorkspaceSnapshot(big.connectionId);
           if (s?.files.length !== SNAPSHOT_FILES) throw new Error("snapshot not read");
         }),
       );

@@ -2,7 +2,6 @@
 // and code boxes, the files an answer saw, one card per code suggestion, and the attachment viewer.
 import { memo, useEffect, useMemo, useState, type ReactElement } from "react";
 import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
-import type { FirebaseStorage } from "firebase/storage";
 import { colors, Fonts, space } from "../app/theme";
 import { buildDiffPreview, extractCodeSuggestions, parseMessageSegments, stripAiMarkdown } from "../engine/replyParsing";
 import type { CodeSuggestion } from "../engine/types";
@@ -25,7 +24,6 @@ export interface ConversationContext {
   ignoredSuggestionKeys: ReadonlySet<string>;
   applying: boolean;
   cloudProjectId: string;
-  storage: FirebaseStorage;
   fallbackPath: string;
   /** Applies a suggestion; answers the queued pending change's id, or fails after its alert. */
   onApply(code: string, path: string): Promise<string>;
@@ -149,7 +147,6 @@ interface CardProps {
   suggestion: CodeSuggestion;
   messageId: string;
   cloudProjectId: string;
-  storage: FirebaseStorage;
   fallbackPath: string;
   applying: boolean;
   onApply(code: string, path: string): Promise<string>;
@@ -161,7 +158,6 @@ export function CodeSuggestionCard({
   suggestion,
   messageId,
   cloudProjectId,
-  storage,
   fallbackPath,
   applying,
   onApply,
@@ -179,19 +175,19 @@ export function CodeSuggestionCard({
   // shows the suggested lines alone. A read that finishes after the inputs changed is dropped.
   const compares = cloudProjectId.trim() !== "" && targetPath !== "";
   const previewKey = `${cloudProjectId}\n${targetPath}\n${code}`;
-  const [read, setRead] = useState<{ key: string; storage: FirebaseStorage; text: string } | null>(null);
+  const [read, setRead] = useState<{ key: string; text: string } | null>(null);
   useEffect(() => {
     if (!compares) return;
     let current = true;
-    fetchProjectFileContent(storage, cloudProjectId, targetPath).then(
-      (text) => current && setRead({ key: previewKey, storage, text: withoutFinalBreakLine(buildDiffPreview(text, code), code) }),
-      () => current && setRead({ key: previewKey, storage, text: additionsPreview(code) }),
+    fetchProjectFileContent(cloudProjectId, targetPath).then(
+      (text) => current && setRead({ key: previewKey, text: withoutFinalBreakLine(buildDiffPreview(text, code), code) }),
+      () => current && setRead({ key: previewKey, text: additionsPreview(code) }),
     );
     return () => {
       current = false;
     };
-  }, [compares, cloudProjectId, storage, code, targetPath, previewKey]);
-  const fresh = read !== null && read.key === previewKey && read.storage === storage;
+  }, [compares, cloudProjectId, code, targetPath, previewKey]);
+  const fresh = read !== null && read.key === previewKey;
   const loading = compares && !fresh;
   const preview = !compares ? additionsPreview(code) : fresh ? read.text : "";
 
@@ -318,7 +314,6 @@ export function ConversationMessage({ message, context }: { message: ChatMessage
           suggestion={suggestion}
           messageId={message.id}
           cloudProjectId={context.cloudProjectId}
-          storage={context.storage}
           fallbackPath={context.fallbackPath}
           applying={context.applying}
           onApply={context.onApply}

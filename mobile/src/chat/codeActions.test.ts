@@ -15,7 +15,6 @@ function applyContext(cloudSyncProjectId: string, activeFilePath = "") {
   const ctx: ApplyContext = {
     cloudSyncProjectId,
     activeFilePath,
-    storage: getVeltoStorage(),
     alert: (title, message) => seen.alerts.push([title, message]),
     setApplying: (b) => seen.applying.push(b),
     onApplied: (path, code) => seen.applied.push([path, code]),

@@ -1,6 +1,5 @@
 // The two code actions of the chat workspace: applying one suggestion to a project file, and
 // queueing all code of the shown chat for the IDE companion (the menu's send-changes entry).
-import type { FirebaseStorage } from "firebase/storage";
 import { friendlyError } from "../engine/friendlyError";
 import { queueChatChangesForCursor, saveFilePendingChange, type PendingChangeSourceMessage } from "../workspace/pendingChanges";
 
@@ -8,7 +7,6 @@ export interface ApplyContext {
   cloudSyncProjectId: string;
   /** The workspace's active file path, the target of code that names no file. */
   activeFilePath: string;
-  storage: FirebaseStorage;
   alert(title: string, message: string): void;
   setApplying(applying: boolean): void;
   /** The code is saved: the file becomes the active file and the Code editor opens it with this code. */
@@ -32,7 +30,7 @@ export async function applyCodeToFile(ctx: ApplyContext, code: string, path?: st
   }
   ctx.setApplying(true);
   try {
-    const changeId = await saveFilePendingChange({ projectId: ctx.cloudSyncProjectId, filePath, content: code, storage: ctx.storage });
+    const changeId = await saveFilePendingChange({ projectId: ctx.cloudSyncProjectId, filePath, content: code });
     ctx.onApplied(filePath, code);
     return changeId;
   } catch (error) {

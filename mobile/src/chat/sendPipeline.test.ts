@@ -14,7 +14,7 @@ import {
 import { collection, doc, getDoc, getDocs, orderBy, query } from "../cloud";
 import { localBuildSettings, signUpAppUser } from "../app/appCloud.testkit";
 import type { AuthUser } from "../app/authUser";
-import { configureBackend, getVeltoAuth, getVeltoDb, getVeltoStorage } from "../app/backend";
+import { configureBackend, getVeltoAuth, getVeltoDb } from "../app/backend";
 import { DEFAULT_BRAIN_PROFILE } from "../engine/persona";
 import { VELTO_AI_SYSTEM_PROMPT } from "../engine/prompt";
 import type { ChatTurn } from "../engine/types";
@@ -138,7 +138,6 @@ async function workspace(title = "Main", overrides: Partial<SendInput> = {}): Pr
     currentSessionId: null,
     userDisplayName: "Dana",
     systemText: workspaceSystemText(persona, latestSnapshot, projectId),
-    storage: getVeltoStorage(),
     ...overrides,
   };
 }

@@ -2,7 +2,6 @@
 // (with its attachment), turns the attachment into content the model can read, adds the most
 // relevant project files, asks the AI with a short history and the workspace system text, stores
 // the cleaned answer, and starts the secondary writes (session, chat name, language, AI log).
-import type { FirebaseStorage } from "firebase/storage";
 import { sendClaudeChat } from "../engine/claudeClient";
 import { AI_SESSION_ANSWER_MAX_CHARS, AI_SESSION_QUESTION_MAX_CHARS, logAiSession } from "../engine/aiSessions";
 import { selectFileContextFiles } from "../engine/fileContextFetch";
@@ -64,7 +63,6 @@ export interface SendInput {
   userDisplayName: string;
   /** The workspace system text (persona line and file list). */
   systemText: string;
-  storage: FirebaseStorage;
   /**
    * A stored question that got no answer, asked again ("Try again"): nothing is stored for the
    * question, the history is the chat before it, and the composer is left alone.
@@ -282,7 +280,7 @@ async function answerQuestion(
   const snapshot = typeof content === "string" ? snapshotForContext(input) : null;
   if (snapshot) {
     try {
-      const selected = await selectFileContextFiles(input.storage, input.cloudSyncProjectId.trim(), question, snapshot);
+      const selected = await selectFileContextFiles(input.cloudSyncProjectId.trim(), question, snapshot);
       if (selected.text !== "") {
         content = `${question}\n\n${selected.text}`;
         contextFiles = selected.paths;

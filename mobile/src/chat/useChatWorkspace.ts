@@ -34,7 +34,7 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
   const teamMemberCount = useTeamMemberCount(uid);
   const displayName = userDisplayName(useSavedDisplayName(user));
   const { chatProjectId, cloudSyncProjectId } = sel;
-  const { sync, latestSnapshot, sendContext, storage } = useWorkspaceContext({
+  const { sync, latestSnapshot, sendContext } = useWorkspaceContext({
     uid,
     chatProjectId,
     cloudSyncProjectId,
@@ -129,7 +129,6 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
       currentSessionId: context.currentSessionId,
       userDisplayName: displayName,
       systemText: context.systemText,
-      storage,
     };
   };
   const alertEffect = (title: string, message: string) => showAlert(title, message);
@@ -139,7 +138,6 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
     chatProjectId,
     messages: sel.messages,
     activeFilePath: nav.activeFilePath,
-    storage,
     onApplied: (path, content) => dispatch({ type: "suggestionApplied", path, content }),
     onOpenFile: openFile,
     busy,

@@ -1,7 +1,6 @@
 // The conversation view's workspace state (dismissed suggestions, the running apply, the running
 // send-changes action, the attachment viewer) and the row renderer handed to the message list.
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from "react";
-import type { FirebaseStorage } from "firebase/storage";
 import { showAlert } from "../platform/alert";
 import { applyCodeToFile, sendChangesToCloud } from "./codeActions";
 import { AttachmentViewer, ConversationMessage, type AttachmentTarget, type ConversationContext } from "./ConversationView";
@@ -12,7 +11,6 @@ export interface ConversationInputs {
   chatProjectId: string;
   messages: readonly ChatMessage[];
   activeFilePath: string;
-  storage: FirebaseStorage;
   /** An applied suggestion: its file becomes the active file, opened with that code in the Code editor. */
   onApplied(filePath: string, code: string): void;
   /** A file named under an answer was tapped. */
@@ -46,7 +44,6 @@ export function useConversation(inputs: ConversationInputs) {
         {
           cloudSyncProjectId: now.cloudSyncProjectId,
           activeFilePath: now.activeFilePath,
-          storage: now.storage,
           alert,
           setApplying,
           onApplied: (filePath, applied) => latest.current.onApplied(filePath, applied),
@@ -72,7 +69,6 @@ export function useConversation(inputs: ConversationInputs) {
       ignoredSuggestionKeys,
       applying,
       cloudProjectId: inputs.cloudSyncProjectId,
-      storage: inputs.storage,
       fallbackPath: inputs.activeFilePath,
       onApply,
       onIgnore,
@@ -85,7 +81,6 @@ export function useConversation(inputs: ConversationInputs) {
       ignoredSuggestionKeys,
       applying,
       inputs.cloudSyncProjectId,
-      inputs.storage,
       inputs.activeFilePath,
       onApply,
       onIgnore,

@@ -1,7 +1,6 @@
 // The context every question carries: the shown project's working session, the delta sync with
 // its latest snapshot, the user's persona, and the workspace system text built from them.
 import { useEffect, useMemo, useRef, useState } from "react";
-import { getVeltoStorage } from "../app/backend";
 import { DEFAULT_BRAIN_PROFILE, type BrainProfile } from "../engine/persona";
 import { subscribeVeltoBrainProfile } from "../engine/personaStore";
 import type { WorkspaceSnapshot } from "../workspace/snapshot";
@@ -28,11 +27,9 @@ export function useWorkspaceContext({ uid, chatProjectId, cloudSyncProjectId, au
   const [latestSnapshot, setLatestSnapshot] = useState<WorkspaceSnapshot | null>(null);
   const [persona, setPersona] = useState<BrainProfile>({ ...DEFAULT_BRAIN_PROFILE });
   const [currentSessionId, setCurrentSessionId] = useState<string | null>(null);
-  const storage = useMemo(() => getVeltoStorage(), []);
   const sync = useProjectDeltaSync({
     uid,
     projectId: cloudSyncProjectId,
-    storage,
     autoSyncEnabled,
     syncIntervalMs,
     onSnapshotUpdated: setLatestSnapshot,
@@ -64,5 +61,5 @@ export function useWorkspaceContext({ uid, chatProjectId, cloudSyncProjectId, au
     sendContext.current = { currentSessionId, latestSnapshot, persona, systemText };
   });
 
-  return { sync, latestSnapshot, sendContext, storage };
+  return { sync, latestSnapshot, sendContext };
 }

@@ -319,16 +319,14 @@ describe("file context downloads", () => {
 
   it("fetches every manifest file the question names, in manifest order, dropping empty ones", async () => {
     const manifest = Object.keys(files);
-    expect(
-      await fetchExplicitFilenameMatches(getVeltoStorage(), ` ${projectId} `, "Why does Package.json and empty.ts fail?", manifest),
-    ).toEqual([
+    expect(await fetchExplicitFilenameMatches(` ${projectId} `, "Why does Package.json and empty.ts fail?", manifest)).toEqual([
       { path: "package.json", content: files["package.json"] },
       { path: "apps/web/package.json", content: files["apps/web/package.json"] },
     ]);
   });
 
   it("reads paths with a leading slash and backslashes, and missing files as empty", async () => {
-    const got = await fetchTopCandidateContents(getVeltoStorage(), projectId, ["/src\\router.ts", "missing.ts", "src//theme.ts"]);
+    const got = await fetchTopCandidateContents(projectId, ["/src\\router.ts", "missing.ts", "src//theme.ts"]);
     expect(got).toEqual([
       { path: "/src\\router.ts", content: files["src/router.ts"] },
       { path: "src//theme.ts", content: files["src/theme.ts"] },
@@ -336,14 +334,14 @@ describe("file context downloads", () => {
   });
 
   it("chooses the scoring file and the next two in sort order, packed in download order", async () => {
-    const context = await selectFileContext(getVeltoStorage(), projectId, "how does navigate work", snapshot());
+    const context = await selectFileContext(projectId, "how does navigate work", snapshot());
     expect(context).toBe(["apps/web/package.json", "docs/guide.md", "src/router.ts"].map((p) => `=== ${p} ===\n${files[p]}`).join("\n\n"));
     expect(haikuCalls).toEqual([]);
   });
 
   it("asks the function when nothing matches a question of four or more words", async () => {
     haikuAnswer = () => ({ paths: ["docs/guide.md", 7, "not/in/manifest.ts"] });
-    const context = await selectFileContext(getVeltoStorage(), projectId, "explain the overall layout please", snapshot());
+    const context = await selectFileContext(projectId, "explain the overall layout please", snapshot());
     expect(haikuCalls).toHaveLength(1);
     expect((haikuCalls[0] as { userMessage: string }).userMessage).toBe("explain the overall layout please");
     expect((haikuCalls[0] as { candidatePaths: string[] }).candidatePaths).toHaveLength(6);
@@ -351,7 +349,7 @@ describe("file context downloads", () => {
   });
 
   it("does not ask the function for a three-word question", async () => {
-    const context = await selectFileContext(getVeltoStorage(), projectId, "explain layout please", snapshot());
+    const context = await selectFileContext(projectId, "explain layout please", snapshot());
     expect(haikuCalls).toEqual([]);
     expect(context.match(/^=== /gm)).toHaveLength(3);
   });

@@ -1,6 +1,5 @@
 // The downloads and the function call of file context selection. Every download runs after the
 // previous one (never in parallel) and nothing is cached between questions.
-import type { FirebaseStorage } from "firebase/storage";
 import { httpsCallable } from "firebase/functions";
 import { getVeltoFunctions } from "../app/backend";
 import { fetchProjectFileContent } from "../workspace/fileContent";
@@ -18,11 +17,11 @@ import {
 } from "./fileContext";
 import type { FetchedFile } from "./types";
 
-async function downloadAll(storage: FirebaseStorage, cloudProjectId: string, paths: readonly string[]): Promise<FetchedFile[]> {
+async function downloadAll(cloudProjectId: string, paths: readonly string[]): Promise<FetchedFile[]> {
   const out: FetchedFile[] = [];
   for (const path of paths) {
     // A missing file and an empty one are the same here: neither is attached.
-    const content = await fetchProjectFileContent(storage, cloudProjectId, path);
+    const content = await fetchProjectFileContent(cloudProjectId, path);
     if (content !== "") out.push({ path, content });
   }
   return out;
@@ -30,21 +29,16 @@ async function downloadAll(storage: FirebaseStorage, cloudProjectId: string, pat
 
 /** Downloads every manifest file the question names and returns those with content. */
 export function fetchExplicitFilenameMatches(
-  storage: FirebaseStorage,
   cloudProjectId: string,
   question: string,
   manifest: readonly string[],
 ): Promise<FetchedFile[]> {
-  return downloadAll(storage, cloudProjectId, findExplicitManifestPaths(question, manifest));
+  return downloadAll(cloudProjectId, findExplicitManifestPaths(question, manifest));
 }
 
 /** Downloads the first 20 of the given paths and returns those with content. */
-export function fetchTopCandidateContents(
-  storage: FirebaseStorage,
-  cloudProjectId: string,
-  paths: readonly string[],
-): Promise<FetchedFile[]> {
-  return downloadAll(storage, cloudProjectId, paths.slice(0, MAX_FETCHED_CANDIDATES));
+export function fetchTopCandidateContents(cloudProjectId: string, paths: readonly string[]): Promise<FetchedFile[]> {
+  return downloadAll(cloudProjectId, paths.slice(0, MAX_FETCHED_CANDIDATES));
 }
 
 /**
@@ -81,20 +75,19 @@ export interface SelectedFileContext {
  * pipeline then sends the question without files.
  */
 export async function selectFileContextFiles(
-  storage: FirebaseStorage,
   cloudProjectId: string,
   question: string,
   snapshot: WorkspaceSnapshot,
 ): Promise<SelectedFileContext> {
   const manifest = buildManifest(snapshot);
-  const explicit = await fetchExplicitFilenameMatches(storage, cloudProjectId, question, manifest);
+  const explicit = await fetchExplicitFilenameMatches(cloudProjectId, question, manifest);
   const candidates = preFilterManifest(question, manifest);
-  let files = mergeFileContents(explicit, await fetchTopCandidateContents(storage, cloudProjectId, candidates));
+  let files = mergeFileContents(explicit, await fetchTopCandidateContents(cloudProjectId, candidates));
   let chosen = scoreByContent(question, files);
   if (chosen.allScoresZero && countWords(question) > MIN_WORDS_FOR_FILE_IDENTIFICATION) {
     const picked = await identifyFilesViaHaiku({ userMessage: question, candidatePaths: candidates.slice(0, MAX_FETCHED_CANDIDATES) });
     if (picked.length > 0) {
-      files = await fetchTopCandidateContents(storage, cloudProjectId, picked);
+      files = await fetchTopCandidateContents(cloudProjectId, picked);
       chosen = scoreByContent(question, files);
     }
   }
@@ -103,11 +96,6 @@ export async function selectFileContextFiles(
 }
 
 /** The packed text of `selectFileContextFiles`. */
-export async function selectFileContext(
-  storage: FirebaseStorage,
-  cloudProjectId: string,
-  question: string,
-  snapshot: WorkspaceSnapshot,
-): Promise<string> {
-  return (await selectFileContextFiles(storage, cloudProjectId, question, snapshot)).text;
+export async function selectFileContext(cloudProjectId: string, question: string, snapshot: WorkspaceSnapshot): Promise<string> {
+  return (await selectFileContextFiles(cloudProjectId, question, snapshot)).text;
 }

@@ -13,7 +13,6 @@ import {
   View,
   type ListRenderItem,
 } from "react-native";
-import { getVeltoStorage } from "../app/backend";
 import { ScreenShell } from "../app/ScreenShell";
 import { colors, dialogBackdrop, dialogCard, Fonts, space } from "../app/theme";
 import { showAlert } from "../platform/alert";
@@ -49,7 +48,6 @@ function useCodeEditor(inputs: CodeEditorInputs): [CodeEditorState, CodeEditorCo
   const [store] = useState(() => {
     const listeners = new Set<() => void>();
     const controller = createCodeEditorController(inputs, {
-      storage: getVeltoStorage(),
       alert: showAlert,
       onStateChange: () => listeners.forEach((l) => l()),
     });

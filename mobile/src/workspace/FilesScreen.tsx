@@ -10,7 +10,6 @@ import {
   View,
   type ListRenderItem,
 } from "react-native";
-import { getVeltoStorage } from "../app/backend";
 import { ScreenShell } from "../app/ScreenShell";
 import { colors, Fonts, space } from "../app/theme";
 import { getConnectionStoragePath } from "../pairing/connectionModel";
@@ -46,7 +45,7 @@ interface Loaded {
  */
 async function loadFiles(projectId: string): Promise<Loaded> {
   try {
-    const snapshot = await fetchWorkspaceSnapshot(getVeltoStorage(), projectId);
+    const snapshot = await fetchWorkspaceSnapshot(projectId);
     if (!snapshot || snapshot.files.length === 0 || snapshot.projectId === projectId) return { snapshot, error: null };
     return { snapshot, error: FILES_OTHER_PROJECT_ERROR };
   } catch (error) {

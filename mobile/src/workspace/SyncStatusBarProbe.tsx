@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import { getVeltoAuth, getVeltoStorage } from "../app/backend";
+import { getVeltoAuth } from "../app/backend";
 import { addTestControl, TEST_HOOKS_ENABLED } from "../app/testHooks";
 import { colors } from "../app/theme";
 import { useSafeAreaInsets } from "../platform/safeArea";
@@ -37,7 +37,6 @@ function LiveBar({ request }: { request: LiveRequest }): ReactElement {
   const sync = useProjectDeltaSync({
     uid: getVeltoAuth().currentUser?.uid ?? "",
     projectId: request.projectId,
-    storage: getVeltoStorage(),
     autoSyncEnabled: request.autoSyncEnabled,
     syncIntervalMs: request.syncIntervalMs,
     onSnapshotUpdated: (snapshot) => setFiles(snapshot ? String(snapshot.files.length) : "none"),

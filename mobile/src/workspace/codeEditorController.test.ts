@@ -1,7 +1,6 @@
 // Manual mode's controller against a real local cloud: a paired IDE-side account publishes the
 // workspace and reads the pending changes the editor queues, the way the companion does.
 import { describe, expect, it } from "vitest";
-import { getVeltoStorage } from "../app/backend";
 import type { AlertButton } from "../platform/alertTypes";
 import type { Connection } from "../pairing/connectionModel";
 import { displayText } from "./editorText";
@@ -41,7 +40,6 @@ function open(ide: IdeWorkspace | null, patch: Partial<CodeEditorInputs> = {}) {
     ...patch,
   };
   const editor = createCodeEditorController(inputs, {
-    storage: getVeltoStorage(),
     alert: (title, message, buttons) => alerts.push({ title, message, buttons }),
     onStateChange: () => undefined,
   });
@@ -75,7 +73,7 @@ async function workspace(files: Record<string, string>): Promise<IdeWorkspace> {
 
 const pendingEdits = async (ide: IdeWorkspace) =>
   (await ide.queuedChanges()).map((c) => ({ targetPath: c.targetPath, content: c.content, kind: c.kind, source: c.source }));
-const cloudText = (ide: IdeWorkspace, path: string) => fetchProjectFileContent(getVeltoStorage(), ide.connectionId, path);
+const cloudText = (ide: IdeWorkspace, path: string) => fetchProjectFileContent(ide.connectionId, path);
 
 describe("open, edit and save", () => {
   it("saves the edited text byte for byte as the file's object and one pending change", async () => {

@@ -4,7 +4,6 @@
 // Each kind of load carries a sequence number that a newer one of its kind raises, so a slow
 // download never overwrites the text of a file opened later. A download or sync reload also
 // gives way to typing: when the user changed the text while it ran, its text is dropped.
-import type { FirebaseStorage } from "firebase/storage";
 import type { AlertButton } from "../platform/alertTypes";
 import { friendlyError } from "../engine/friendlyError";
 import { newProjectConnectionId, resolveCloudSyncProjectId, type Connection } from "../pairing/connectionModel";
@@ -61,7 +60,6 @@ export interface CodeEditorState {
 export type EditorAlert = (title: string, message?: string, buttons?: AlertButton[]) => void;
 
 export interface CodeEditorDeps {
-  storage: FirebaseStorage;
   alert: EditorAlert;
   onStateChange: (state: CodeEditorState) => void;
 }
@@ -168,7 +166,7 @@ export function createCodeEditorController(initial: CodeEditorInputs, deps: Code
     const seq = ++snapshotSeq;
     set({ loading: true });
     const id = projectId();
-    const snapshot = id === "" ? null : await fetchWorkspaceSnapshot(deps.storage, id);
+    const snapshot = id === "" ? null : await fetchWorkspaceSnapshot(id);
     if (seq === snapshotSeq) set({ snapshot, loading: false });
   }
 
@@ -178,7 +176,7 @@ export function createCodeEditorController(initial: CodeEditorInputs, deps: Code
     if (path === "" || id === "" || injectedFor(path)) return;
     const seq = ++fileSeq;
     const typedBefore = editSeq;
-    void fetchProjectFileContent(deps.storage, id, path).then((text) => {
+    void fetchProjectFileContent(id, path).then((text) => {
       if (seq !== fileSeq || state.openPath !== path || editSeq !== typedBefore) return;
       set({ text: text === "" ? placeholderText(path) : text, unsaved: false });
     });
@@ -190,7 +188,7 @@ export function createCodeEditorController(initial: CodeEditorInputs, deps: Code
     if (path === "" || id === "" || state.unsaved || injectedFor(path)) return;
     const seq = ++reloadSeq;
     const typedBefore = editSeq;
-    const [snapshot, text] = await Promise.all([fetchWorkspaceSnapshot(deps.storage, id), fetchProjectFileContent(deps.storage, id, path)]);
+    const [snapshot, text] = await Promise.all([fetchWorkspaceSnapshot(id), fetchProjectFileContent(id, path)]);
     if (seq !== reloadSeq) return;
     const untouched = state.openPath === path && !state.unsaved && editSeq === typedBefore;
     set(untouched && text !== "" ? { snapshot, text } : { snapshot });
@@ -203,7 +201,7 @@ export function createCodeEditorController(initial: CodeEditorInputs, deps: Code
     if (path === "" || !state.unsaved) return null;
     if (lastSaved?.path === path && lastSaved.text === text) return null;
     try {
-      await saveFilePendingChange({ storage: deps.storage, projectId: projectId(), filePath: path, content: text });
+      await saveFilePendingChange({ projectId: projectId(), filePath: path, content: text });
       lastSaved = { path, text };
       return null;
     } catch (error) {
@@ -293,7 +291,7 @@ export function createCodeEditorController(initial: CodeEditorInputs, deps: Code
       const typedBefore = editSeq;
       set({ saving: true });
       try {
-        await saveFilePendingChange({ storage: deps.storage, projectId: projectId(), filePath: path, content: text });
+        await saveFilePendingChange({ projectId: projectId(), filePath: path, content: text });
         lastSaved = { path, text };
         const recentPaths = [path, ...state.recentPaths.filter((p) => p !== path)].slice(0, MAX_RECENT_PATHS);
         // Text typed while the save ran is not in the cloud yet, so it stays marked.

@@ -2,7 +2,7 @@
 // publishes the snapshot and mirrors files, the app's own handles walk and record.
 import { describe, expect, it, vi } from "vitest";
 import { doc, getDoc } from "../cloud";
-import { getVeltoDb, getVeltoStorage } from "../app/backend";
+import { getVeltoDb } from "../app/backend";
 import {
   blobChangeTime,
   cleanFolderPart,
@@ -31,7 +31,7 @@ describe("runDeltaSync", () => {
     await ide.publishSnapshot({ doc: [entry("a.ts"), entry("b/c.ts")] });
     await putMany(ide, ["a.ts", "b/c.ts", "b/d/e.ts"]);
     const before = Date.now();
-    const result = await runDeltaSync(cloud.app.uid, ` ${ide.connectionId} `, getVeltoStorage());
+    const result = await runDeltaSync(cloud.app.uid, ` ${ide.connectionId} `);
     expect(result).toMatchObject({ ok: true, snapshotFileCount: 2, recentChangeCount: 3 });
     expect(result.snapshot?.files.map((f) => f.path)).toEqual(["a.ts", "b/c.ts"]);
     expect(result.syncedAt.getTime()).toBeGreaterThanOrEqual(before);
@@ -43,14 +43,14 @@ describe("runDeltaSync", () => {
   it("a snapshot without files still completes and records 0 files", async () => {
     const ide = await freshProject();
     await ide.publishSnapshot({ json: [] });
-    const result = await runDeltaSync(cloud.app.uid, ide.connectionId, getVeltoStorage());
+    const result = await runDeltaSync(cloud.app.uid, ide.connectionId);
     expect(result).toMatchObject({ ok: true, snapshotFileCount: 0, recentChangeCount: 1 }); // snapshot.json itself
     expect(result.snapshot?.files).toEqual([]);
     expect((await getDoc(doc(getVeltoDb(), "users", cloud.app.uid, "sync", ide.connectionId))).data()?.snapshotFileCount).toBe(0);
   });
 
   it("a blank project id is not a pass", async () => {
-    expect(await runDeltaSync(cloud.app.uid, "  ", getVeltoStorage())).toMatchObject({
+    expect(await runDeltaSync(cloud.app.uid, "  ")).toMatchObject({
       ok: false,
       error: "Select a project before syncing.",
       snapshot: null,
@@ -65,7 +65,7 @@ describe("runDeltaSync", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     try {
       // Another user's sync folder: the write is refused.
-      const result = await runDeltaSync(ide.uid, ide.connectionId, getVeltoStorage());
+      const result = await runDeltaSync(ide.uid, ide.connectionId);
       expect(result).toMatchObject({ ok: true, snapshotFileCount: 1 });
       expect(warn).toHaveBeenCalledWith("[deltaSync] sync meta write failed:", expect.objectContaining({ code: "permission-denied" }));
     } finally {
@@ -91,7 +91,7 @@ describe("the recent-change walk", () => {
       await ide.putFile(n, n);
       await sleep(5);
     }
-    const entries = await collectRecentChangesForActiveProject(getVeltoStorage(), ide.connectionId, Date.now() - cutoff);
+    const entries = await collectRecentChangesForActiveProject(ide.connectionId, Date.now() - cutoff);
     expect(entries.map((e) => e.fullPath)).toEqual(recent.map((n) => `velto-files/${ide.connectionId}/${n}`));
     expect(Object.isFrozen(entries)).toBe(true);
     for (let i = 1; i < entries.length; i++) expect(entries[i].updatedMillis).toBeGreaterThanOrEqual(entries[i - 1].updatedMillis);
@@ -103,22 +103,21 @@ describe("the recent-change walk", () => {
       ide,
       Array.from({ length: MAX_RECENT_BLOBS + 40 }, (_, i) => `f${i}.ts`),
     );
-    const entries = await collectRecentChangesForActiveProject(getVeltoStorage(), ide.connectionId, RECENT_CHANGE_WINDOW_MS);
+    const entries = await collectRecentChangesForActiveProject(ide.connectionId, RECENT_CHANGE_WINDOW_MS);
     expect(entries).toHaveLength(MAX_RECENT_BLOBS);
   });
 
   it("cleans the project id and the folder, skips folders it may not list, and stops at its deadline", async () => {
     const ide = await freshProject();
     await putMany(ide, ["a.ts", "b/c.ts"]);
-    const storage = getVeltoStorage();
     const count = async (p: Promise<readonly unknown[]>) => (await p).length;
-    expect(await count(collectRecentChangesForActiveProject(storage, `/..${ide.connectionId}..\\`, RECENT_CHANGE_WINDOW_MS))).toBe(2);
-    expect(await count(collectRecentBlobMetadata(storage, `\\velto-files/${ide.connectionId}/b/`, RECENT_CHANGE_WINDOW_MS))).toBe(1);
-    expect(await count(collectRecentChangesForActiveProject(storage, " ", RECENT_CHANGE_WINDOW_MS))).toBe(0);
-    expect(await count(collectRecentChangesForActiveProject(storage, "..", RECENT_CHANGE_WINDOW_MS))).toBe(0);
-    expect(await count(collectRecentChangesForActiveProject(storage, "someone-elses", RECENT_CHANGE_WINDOW_MS))).toBe(0);
+    expect(await count(collectRecentChangesForActiveProject(`/..${ide.connectionId}..\\`, RECENT_CHANGE_WINDOW_MS))).toBe(2);
+    expect(await count(collectRecentBlobMetadata(`\\velto-files/${ide.connectionId}/b/`, RECENT_CHANGE_WINDOW_MS))).toBe(1);
+    expect(await count(collectRecentChangesForActiveProject(" ", RECENT_CHANGE_WINDOW_MS))).toBe(0);
+    expect(await count(collectRecentChangesForActiveProject("..", RECENT_CHANGE_WINDOW_MS))).toBe(0);
+    expect(await count(collectRecentChangesForActiveProject("someone-elses", RECENT_CHANGE_WINDOW_MS))).toBe(0);
     const late = { deadline: Date.now() - 1 };
-    expect(await count(collectRecentChangesForActiveProject(storage, ide.connectionId, RECENT_CHANGE_WINDOW_MS, late))).toBe(0);
+    expect(await count(collectRecentChangesForActiveProject(ide.connectionId, RECENT_CHANGE_WINDOW_MS, late))).toBe(0);
   });
 
   const times = [

@@ -1,8 +1,8 @@
 // One delta sync pass over a cloud project: the snapshot, the count of files changed in the last
 // seven days, and the user's sync meta document users/{uid}/sync/{projectId}.
-import { getMetadata, list, ref, type FirebaseStorage, type StorageReference } from "firebase/storage";
+import { getMetadata, list, ref, type StorageReference } from "firebase/storage";
 import { doc, serverTimestamp, setDoc } from "../cloud";
-import { getVeltoDb, withTimeout } from "../app/backend";
+import { getVeltoDb, getVeltoStorage, withTimeout } from "../app/backend";
 import { readVeltoStoragePrefix, SNAPSHOT_FETCH_TIMEOUT_MS, type WorkspaceSnapshot } from "./snapshot";
 import { fetchWorkspaceSnapshot } from "./snapshotFetch";
 
@@ -56,7 +56,6 @@ export function blobChangeTime(meta: { updated?: string; timeCreated?: string })
  * listing that fails skips its folder; a metadata read that fails skips its object.
  */
 export async function collectRecentBlobMetadata(
-  storage: FirebaseStorage,
   folderPath: string,
   windowMs: number,
   options: RecentWalkOptions = {},
@@ -103,14 +102,13 @@ export async function collectRecentBlobMetadata(
     }
   }
 
-  await walk(ref(storage, folder));
+  await walk(ref(getVeltoStorage(), folder));
   entries.sort((a, b) => a.updatedMillis - b.updatedMillis);
   return Object.freeze(entries);
 }
 
 /** The project's objects under "{prefix}/{projectId}" changed within the window. */
 export function collectRecentChangesForActiveProject(
-  storage: FirebaseStorage,
   projectId: string,
   windowMs: number,
   options: RecentWalkOptions = {},
@@ -118,7 +116,7 @@ export function collectRecentChangesForActiveProject(
   const prefix = cleanFolderPart(readVeltoStoragePrefix());
   const id = cleanFolderPart(projectId);
   if (prefix === "" || id === "") return Promise.resolve(Object.freeze([]));
-  return collectRecentBlobMetadata(storage, `${prefix}/${id}`, windowMs, options);
+  return collectRecentBlobMetadata(`${prefix}/${id}`, windowMs, options);
 }
 
 function messageOf(error: unknown): string {
@@ -131,7 +129,7 @@ function messageOf(error: unknown): string {
  * days (bounded by 8 s: past it the walk stops and counts nothing), and a merge write of the sync
  * meta document, whose failure is only logged. Never fails.
  */
-export async function runDeltaSync(uid: string, projectId: string, storage: FirebaseStorage): Promise<DeltaSyncResult> {
+export async function runDeltaSync(uid: string, projectId: string): Promise<DeltaSyncResult> {
   const syncedAt = new Date();
   const id = projectId.trim();
   const notOk = (error: string): DeltaSyncResult => ({
@@ -144,11 +142,11 @@ export async function runDeltaSync(uid: string, projectId: string, storage: Fire
   });
   if (id === "") return notOk("Select a project before syncing.");
   try {
-    const walk = collectRecentChangesForActiveProject(storage, id, RECENT_CHANGE_WINDOW_MS, {
+    const walk = collectRecentChangesForActiveProject(id, RECENT_CHANGE_WINDOW_MS, {
       deadline: Date.now() + RECENT_CHANGE_TIMEOUT_MS,
     }).catch(() => [] as readonly RecentBlobEntry[]);
     const [snapshot, recent] = await Promise.all([
-      fetchWorkspaceSnapshot(storage, id, SNAPSHOT_FETCH_TIMEOUT_MS),
+      fetchWorkspaceSnapshot(id, SNAPSHOT_FETCH_TIMEOUT_MS),
       withTimeout(walk, RECENT_CHANGE_TIMEOUT_MS, [] as readonly RecentBlobEntry[]),
     ]);
     const snapshotFileCount = snapshot?.files.length ?? 0;

@@ -2,7 +2,6 @@
 // publishes the snapshots); only its interval timer runs on a fake clock.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
-import { getVeltoStorage } from "../app/backend";
 import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
 import type { AuthUser } from "../app/authUser";
 import { runDeltaSync, type DeltaSyncResult } from "./deltaSync";
@@ -41,12 +40,11 @@ function harness(runPass: typeof runDeltaSync = runDeltaSync) {
   const passes: string[] = [];
   const controller = createDeltaSyncController({
     uid: app.uid,
-    storage: getVeltoStorage(),
     onSnapshotUpdated: (s) => snapshots.push(s),
     onStateChange: (s) => states.push(s),
-    runPass: (uid, projectId, storage) => {
+    runPass: (uid, projectId) => {
       passes.push(projectId);
-      return runPass(uid, projectId, storage);
+      return runPass(uid, projectId);
     },
   });
   return { controller, states, snapshots, passes };
@@ -126,8 +124,8 @@ describe("stale passes", () => {
   it("a project change drops the running pass; the new project's pass starts at once and the bar shows Ready meanwhile", async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const h = harness(async (uid, projectId, storage) => {
-      const result = await runDeltaSync(uid, projectId, storage);
+    const h = harness(async (uid, projectId) => {
+      const result = await runDeltaSync(uid, projectId);
       if (projectId === withFiles.connectionId) await gate;
       return result;
     });

@@ -1,7 +1,6 @@
 // The chat workspace's sync controller without React: it arms a timer per project and settings,
 // runs passes on the timer and on demand, and drops the result of any pass that was started
 // before the latest arming (generation counter). `useProjectDeltaSync` wraps it for a screen.
-import type { FirebaseStorage } from "firebase/storage";
 import type { WorkspaceSnapshot } from "./snapshot";
 import { runDeltaSync, type DeltaSyncResult } from "./deltaSync";
 
@@ -36,10 +35,9 @@ export interface DeltaSyncArming {
   syncIntervalMs: number;
 }
 
-/** Inputs a pass reads when it starts (user, store) or ends (snapshot receiver); no re-arming. */
+/** Inputs a pass reads when it starts (user) or ends (snapshot receiver); no re-arming. */
 export interface DeltaSyncInputs {
   uid: string;
-  storage: FirebaseStorage;
   onSnapshotUpdated: (snapshot: WorkspaceSnapshot | null) => void;
 }
 
@@ -80,7 +78,7 @@ export function createDeltaSyncController(options: DeltaSyncControllerOptions): 
   let generation = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
   let projectId = "";
-  let inputs: DeltaSyncInputs = { uid: options.uid, storage: options.storage, onSnapshotUpdated: options.onSnapshotUpdated };
+  let inputs: DeltaSyncInputs = { uid: options.uid, onSnapshotUpdated: options.onSnapshotUpdated };
 
   const set = (patch: Partial<DeltaSyncState>) => {
     state = { ...state, ...patch };
@@ -101,7 +99,7 @@ export function createDeltaSyncController(options: DeltaSyncControllerOptions): 
     const started = generation;
     if (reason === "manual") set({ manualSyncBusy: true, status: "syncing", error: null });
     else if (state.error !== null) set({ error: null });
-    const result = await runPass(inputs.uid, id, inputs.storage);
+    const result = await runPass(inputs.uid, id);
     if (generation !== started) {
       if (state.manualSyncBusy) set({ manualSyncBusy: false });
       return { ok: false, reason, stale: true };

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { signInWithEmailAndPassword, signOut } from "firebase/auth";
 import { getBytes, getMetadata, ref } from "firebase/storage";
 import { connectTestFirebase, type TestCloud } from "@velto/cloud/testing";
-import { configureBackend, getVeltoAuth, getVeltoStorage } from "../app/backend";
+import { configureBackend, getVeltoAuth } from "../app/backend";
 import { localBuildSettings, signInAppUser, signUpAppUser, startAppCloud, stopAppCloud, TEST_PASSWORD } from "../app/appCloud.testkit";
 import type { AuthUser } from "../app/authUser";
 import { pairIdeWorkspace, type IdeWorkspace } from "./workspace.testkit";
@@ -49,13 +49,13 @@ describe("fetchProjectFileContent", () => {
     { name: "a missing file reads as empty", path: "src/missing.ts", want: "" },
   ];
   it.each(cases)("$name", async ({ path: p, want }) => {
-    expect(await fetchProjectFileContent(getVeltoStorage(), ` ${ide.connectionId} `, p)).toBe(want);
+    expect(await fetchProjectFileContent(` ${ide.connectionId} `, p)).toBe(want);
   });
 
   it("logs the object name when a read fails, and never fails itself", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     try {
-      expect(await fetchProjectFileContent(getVeltoStorage(), "not-my-project", "a.ts")).toBe("");
+      expect(await fetchProjectFileContent("not-my-project", "a.ts")).toBe("");
       expect(warn).toHaveBeenCalledWith("[Velto] Storage fetch failed:", "velto-files/not-my-project/a.ts", expect.anything());
     } finally {
       warn.mockRestore();
@@ -79,11 +79,11 @@ describe("normalizeProjectRelativePath", () => {
 
 describe("uploadProjectFileContent", () => {
   it("replaces the object with the text, stored as plain UTF-8 whatever the extension", async () => {
-    await uploadProjectFileContent(getVeltoStorage(), ide.connectionId, "\\\\src\\new.tsx", "const x = 'é';\n");
+    await uploadProjectFileContent(ide.connectionId, "\\\\src\\new.tsx", "const x = 'é';\n");
     expect(await objectText("src/new.tsx")).toBe("const x = 'é';\n");
     const meta = await getMetadata(ref(ide.fb.storage, `velto-files/${ide.connectionId}/src/new.tsx`));
     expect(meta.contentType).toBe("text/plain; charset=utf-8");
-    await uploadProjectFileContent(getVeltoStorage(), ide.connectionId, "src/new.tsx", "");
+    await uploadProjectFileContent(ide.connectionId, "src/new.tsx", "");
     expect(await objectText("src/new.tsx")).toBe("");
   });
 
@@ -97,16 +97,14 @@ describe("uploadProjectFileContent", () => {
   ];
   it.each(failures)("fails for $name before anything is written", async ({ projectId, path: p, message }) => {
     const before = await tc.cloud.ctx.storage!.listNames("");
-    await expect(uploadProjectFileContent(getVeltoStorage(), projectId ?? ide.connectionId, p, "x")).rejects.toThrow(message);
+    await expect(uploadProjectFileContent(projectId ?? ide.connectionId, p, "x")).rejects.toThrow(message);
     expect(await tc.cloud.ctx.storage!.listNames("")).toEqual(before);
   });
 
   it("fails without a signed-in user", async () => {
     await signOut(getVeltoAuth());
     try {
-      await expect(uploadProjectFileContent(getVeltoStorage(), ide.connectionId, "a.ts", "x")).rejects.toThrow(
-        "Upload failed: user not authenticated.",
-      );
+      await expect(uploadProjectFileContent(ide.connectionId, "a.ts", "x")).rejects.toThrow("Upload failed: user not authenticated.");
     } finally {
       await signInAppUser(app.email!);
     }
@@ -126,7 +124,7 @@ describe("a build without a storage bucket", () => {
         storage: fb.storage,
       });
       const before = await tc.cloud.ctx.storage!.listNames("");
-      await expect(uploadProjectFileContent(fb.storage, ide.connectionId, "a.ts", "x")).rejects.toThrow(
+      await expect(uploadProjectFileContent(ide.connectionId, "a.ts", "x")).rejects.toThrow(
         "Upload failed: storage bucket not configured.",
       );
       expect(await tc.cloud.ctx.storage!.listNames("")).toEqual(before);

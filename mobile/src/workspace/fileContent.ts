@@ -1,7 +1,7 @@
 // One project file of the cloud copy: read as text through the storage SDK, written through the
 // storage REST endpoint's raw media upload with the signed-in user's ID token.
-import { getBytes, ref, type FirebaseStorage } from "firebase/storage";
-import { getVeltoAuth, getVeltoBuildSettings } from "../app/backend";
+import { getBytes, ref } from "firebase/storage";
+import { getVeltoAuth, getVeltoBuildSettings, getVeltoStorage } from "../app/backend";
 import { decodeUtf8 } from "../engine/utf8";
 import { sendTextMediaUpload } from "../platform/mediaUpload";
 import { readVeltoStoragePrefix } from "./snapshot";
@@ -19,11 +19,11 @@ export function readProjectRelativePath(path: string): string {
  * A project file's text, or "" on any failure (missing object, no access, network), with a
  * warning logged. A missing file and an empty one look the same to every caller.
  */
-export async function fetchProjectFileContent(storage: FirebaseStorage, projectId: string, relativePath: string): Promise<string> {
+export async function fetchProjectFileContent(projectId: string, relativePath: string): Promise<string> {
   const objectName = `${readVeltoStoragePrefix()}/${projectId.trim()}/${readProjectRelativePath(relativePath)}`;
   try {
     // The storage reference drops empty path segments, so "a//b" reads the object "a/b".
-    return decodeUtf8(await getBytes(ref(storage, objectName)));
+    return decodeUtf8(await getBytes(ref(getVeltoStorage(), objectName)));
   } catch (error) {
     console.warn("[Velto] Storage fetch failed:", objectName, error);
     return "";
@@ -48,16 +48,11 @@ export function normalizeProjectRelativePath(path: string): string {
 
 /**
  * Replaces a project file's object with `content` (UTF-8, content type plain text) through the
- * storage endpoint's media upload, authorised with the signed-in user's ID token. The storage
- * handle is not used: the upload addresses the configured bucket on the configured upload host.
+ * storage endpoint's media upload, authorised with the signed-in user's ID token: the upload
+ * addresses the configured bucket on the configured upload host.
  * No retry and no check of the previous content; the last upload to arrive wins.
  */
-export async function uploadProjectFileContent(
-  _storage: FirebaseStorage | null | undefined,
-  projectId: string,
-  relativePath: string,
-  content: string,
-): Promise<void> {
+export async function uploadProjectFileContent(projectId: string, relativePath: string, content: string): Promise<void> {
   const id = projectId.trim();
   if (id === "") throw new Error("Missing project id.");
   const path = normalizeProjectRelativePath(relativePath);

@@ -2,7 +2,6 @@
 // IDE-side account reads them the way the companion does (queued, in `createdAt` order).
 import { describe, expect, it } from "vitest";
 import { getBytes, ref } from "firebase/storage";
-import { getVeltoStorage } from "../app/backend";
 import { setUpWorkspaceCloud } from "./workspaceSuite.testkit";
 import { decodeUtf8 } from "../engine/utf8";
 import {
@@ -87,8 +86,7 @@ describe("queueChatChangesForCursor", () => {
 describe("saveFilePendingChange", () => {
   it("uploads first, then queues a file edit with the same text; leading slashes go, a backslash stays in the path", async () => {
     const ide = await freshProject();
-    const storage = getVeltoStorage();
-    await saveFilePendingChange({ storage, projectId: ide.connectionId, filePath: "  //src\\lib\\util.ts ", content: "export {};\n" });
+    await saveFilePendingChange({ projectId: ide.connectionId, filePath: "  //src\\lib\\util.ts ", content: "export {};\n" });
     const [change, ...rest] = await ide.queuedChanges();
     expect(rest).toEqual([]);
     expect(change).toMatchObject({
@@ -116,7 +114,6 @@ describe("saveFilePendingChange", () => {
     const objectsBefore = await cloud.tc.cloud.ctx.storage!.listNames("");
     await expect(
       saveFilePendingChange({
-        storage: getVeltoStorage(),
         projectId: projectId === "P" ? ide.connectionId : projectId,
         filePath,
         content: "x",

@@ -1,7 +1,6 @@
 // Pending changes: documents in projects/{projectId}/pending-changes that the IDE companion picks
 // up and writes into the real workspace. The app adds them and follows the state of the ones its
 // applied suggestions queued; it never updates or deletes one.
-import type { FirebaseStorage } from "firebase/storage";
 import { addDoc, collection, doc, onSnapshot, serverTimestamp, type Unsubscribe } from "../cloud";
 import { getVeltoDb } from "../app/backend";
 import { extractCodeBlocks } from "../engine/replyParsing";
@@ -56,16 +55,11 @@ function pendingChanges(projectId: string) {
  * sees the change. A failed upload writes no document; a failed document write leaves the
  * object replaced. Answers the new change's id.
  */
-export async function saveFilePendingChange(input: {
-  storage: FirebaseStorage;
-  projectId: string;
-  filePath: string;
-  content: string;
-}): Promise<string> {
+export async function saveFilePendingChange(input: { projectId: string; filePath: string; content: string }): Promise<string> {
   const projectId = input.projectId.trim();
   const targetPath = input.filePath.trim().replace(/^\/+/, "");
   if (projectId === "" || targetPath === "") throw new Error("Missing project or file path.");
-  await uploadProjectFileContent(input.storage, projectId, targetPath, input.content);
+  await uploadProjectFileContent(projectId, targetPath, input.content);
   const change: PendingChange = {
     content: input.content,
     kind: "file-edit",

@@ -6,8 +6,8 @@ import { describe, expect, it } from "vitest";
 import { signInWithEmailAndPassword } from "firebase/auth";
 import { ref, uploadString } from "firebase/storage";
 import { connectTestFirebase } from "@velto/cloud/testing";
-import { getVeltoStorage } from "../app/backend";
-import { TEST_PASSWORD } from "../app/appCloud.testkit";
+import { configureBackend } from "../app/backend";
+import { localBuildSettings, signInAppUser, TEST_PASSWORD } from "../app/appCloud.testkit";
 import type { IdeSnapshotFile } from "./workspace.testkit";
 import { setUpWorkspaceCloud } from "./workspaceSuite.testkit";
 import { fetchSnapshotFromFirestore, fetchWorkspaceSnapshot, fetchWorkspaceSnapshotJson } from "./snapshotFetch";
@@ -40,7 +40,7 @@ describe("fetchWorkspaceSnapshot chooses the richer copy", () => {
       await uploadString(ref(ide.fb.storage, `velto-files/${ide.connectionId}/snapshot.json`), json);
     } else await ide.publishSnapshot({ doc, json });
 
-    const got = await fetchWorkspaceSnapshot(getVeltoStorage(), `  ${ide.connectionId} `);
+    const got = await fetchWorkspaceSnapshot(`  ${ide.connectionId} `);
     if (want === null) return expect(got).toBeNull();
     expect(got?.files).toHaveLength(wantFiles!);
     expect(got?.projectId).toBe(ide.connectionId);
@@ -52,14 +52,14 @@ describe("fetchWorkspaceSnapshot chooses the richer copy", () => {
     const ide = await freshProject();
     await ide.publishSnapshot({ doc: [{ path: "a.ts", size: 1, lastModified: "x" }], json: files(2) });
     expect((await fetchSnapshotFromFirestore(ide.connectionId))?.files.map((f) => f.path)).toEqual(["a.ts"]);
-    expect((await fetchWorkspaceSnapshotJson(getVeltoStorage(), ide.connectionId))?.files).toHaveLength(2);
+    expect((await fetchWorkspaceSnapshotJson(ide.connectionId))?.files).toHaveLength(2);
     for (const id of ["", "   "]) {
       expect(await fetchSnapshotFromFirestore(id)).toBeNull();
-      expect(await fetchWorkspaceSnapshotJson(getVeltoStorage(), id)).toBeNull();
-      expect(await fetchWorkspaceSnapshot(getVeltoStorage(), id)).toBeNull();
+      expect(await fetchWorkspaceSnapshotJson(id)).toBeNull();
+      expect(await fetchWorkspaceSnapshot(id)).toBeNull();
     }
     // A stranger's project: the reads are refused, and refused reads give nothing.
-    expect(await fetchWorkspaceSnapshot(getVeltoStorage(), "someone-elses-project")).toBeNull();
+    expect(await fetchWorkspaceSnapshot("someone-elses-project")).toBeNull();
   });
 });
 
@@ -91,20 +91,24 @@ describe("fetchWorkspaceSnapshot's time-out", () => {
     const ide = await freshProject();
     await ide.publishSnapshot({ doc: files(4), json: files(6) });
     const relay = await startDelayingRelay(cloud.tc.url);
-    // The app user on a second SDK app whose storage handle goes through the relay.
+    // The app's handles on a second SDK app whose storage handle goes through the relay; the
+    // documents still go straight to the cloud.
     const slow = connectTestFirebase(relay.url);
     try {
       await signInWithEmailAndPassword(slow.auth, cloud.app.email!, TEST_PASSWORD);
+      await configureBackend({ settings: localBuildSettings(cloud.tc.url), auth: slow.auth, storage: slow.storage });
       relay.delayMs = 1500;
-      expect(await fetchWorkspaceSnapshot(slow.storage, ide.connectionId, 300)).toBeNull();
+      expect(await fetchWorkspaceSnapshot(ide.connectionId, 300)).toBeNull();
       // The document read alone had finished well inside the limit.
       expect((await fetchSnapshotFromFirestore(ide.connectionId))?.files).toHaveLength(4);
       // No limit (0) waits for both reads, and the slow copy is the richer one.
-      expect((await fetchWorkspaceSnapshot(slow.storage, ide.connectionId, 0))?.files).toHaveLength(6);
+      expect((await fetchWorkspaceSnapshot(ide.connectionId, 0))?.files).toHaveLength(6);
     } finally {
       relay.delayMs = 0;
+      await configureBackend({ settings: localBuildSettings(cloud.tc.url) });
       await slow.dispose();
       await relay.close();
+      await signInAppUser(cloud.app.email!);
     }
   });
 });

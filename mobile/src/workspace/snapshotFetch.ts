@@ -1,9 +1,9 @@
 // Reads of the two published copies of a cloud project's snapshot: the document
 // projects/{id}/snapshot/latest and the object {prefix}/{id}/snapshot.json. No read reports a
 // failure; every caller treats nothing as "no snapshot yet".
-import { getBytes, ref, type FirebaseStorage } from "firebase/storage";
+import { getBytes, ref } from "firebase/storage";
 import { doc, getDoc } from "../cloud";
-import { getVeltoDb, withTimeout } from "../app/backend";
+import { getVeltoDb, getVeltoStorage, withTimeout } from "../app/backend";
 import { decodeUtf8 } from "../engine/utf8";
 import {
   parseSnapshotPayload,
@@ -26,11 +26,11 @@ export async function fetchSnapshotFromFirestore(projectId: string): Promise<Wor
 }
 
 /** The object snapshot.json of a cloud project, normalised; nothing when blank, missing, unreadable or not JSON. */
-export async function fetchWorkspaceSnapshotJson(storage: FirebaseStorage, projectId: string): Promise<WorkspaceSnapshot | null> {
+export async function fetchWorkspaceSnapshotJson(projectId: string): Promise<WorkspaceSnapshot | null> {
   const id = projectId.trim();
   if (id === "") return null;
   try {
-    const bytes = await getBytes(ref(storage, `${readVeltoStoragePrefix()}/${id}/snapshot.json`));
+    const bytes = await getBytes(ref(getVeltoStorage(), `${readVeltoStoragePrefix()}/${id}/snapshot.json`));
     return parseSnapshotPayload(JSON.parse(decodeUtf8(bytes)), id);
   } catch {
     return null;
@@ -43,15 +43,12 @@ export async function fetchWorkspaceSnapshotJson(storage: FirebaseStorage, proje
  * late results are dropped. Never fails.
  */
 export async function fetchWorkspaceSnapshot(
-  storage: FirebaseStorage,
   projectId: string,
   timeoutMs: number = SNAPSHOT_FETCH_TIMEOUT_MS,
 ): Promise<WorkspaceSnapshot | null> {
   const id = projectId.trim();
   if (id === "") return null;
-  const both = Promise.all([fetchSnapshotFromFirestore(id), fetchWorkspaceSnapshotJson(storage, id)]).then(([d, b]) =>
-    pickRicherSnapshot(d, b),
-  );
+  const both = Promise.all([fetchSnapshotFromFirestore(id), fetchWorkspaceSnapshotJson(id)]).then(([d, b]) => pickRicherSnapshot(d, b));
   try {
     return await withTimeout(both, timeoutMs, null);
   } catch {

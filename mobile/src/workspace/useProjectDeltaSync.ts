@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useLayoutEffect, useState } from "react";
-import type { FirebaseStorage } from "firebase/storage";
 import type { WorkspaceSnapshot } from "./snapshot";
 import {
   createDeltaSyncController,
@@ -15,8 +14,6 @@ export interface UseProjectDeltaSyncOptions {
   uid: string;
   /** The cloud project id (the active connection's id); blank when none is resolved. */
   projectId: string;
-  /** The blob store handle. */
-  storage: FirebaseStorage;
   /** Default true. */
   autoSyncEnabled?: boolean;
   /** Default 60 000; raised to 30 000 when shorter. */
@@ -41,12 +38,12 @@ export interface ProjectDeltaSync extends DeltaSyncState {
 export function useProjectDeltaSync(options: UseProjectDeltaSyncOptions): ProjectDeltaSync {
   const { projectId, autoSyncEnabled = true, syncIntervalMs = DEFAULT_SYNC_INTERVAL_MS } = options;
   const [state, setState] = useState<DeltaSyncState>(INITIAL_DELTA_SYNC_STATE);
-  const { uid, storage, onSnapshotUpdated } = options;
-  const [controller] = useState(() => createDeltaSyncController({ uid, storage, onSnapshotUpdated, onStateChange: setState }));
-  // A pass reads the latest user, store and snapshot receiver when it starts or ends.
+  const { uid, onSnapshotUpdated } = options;
+  const [controller] = useState(() => createDeltaSyncController({ uid, onSnapshotUpdated, onStateChange: setState }));
+  // A pass reads the latest user and snapshot receiver when it starts or ends.
   useLayoutEffect(() => {
-    controller.setInputs({ uid, storage, onSnapshotUpdated });
-  }, [controller, uid, storage, onSnapshotUpdated]);
+    controller.setInputs({ uid, onSnapshotUpdated });
+  }, [controller, uid, onSnapshotUpdated]);
 
   useEffect(() => {
     controller.arm({ projectId, autoSyncEnabled, syncIntervalMs });
