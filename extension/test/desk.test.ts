@@ -21,7 +21,7 @@ import {
   writeTree,
   type AppSide,
 } from "@velto/companion/testkit";
-import { getVeltoDb, getVeltoStorage } from "../../mobile/src/app/backend";
+import { getVeltoDb } from "../../mobile/src/app/backend";
 import { doc, getDoc } from "../../mobile/src/cloud";
 import { createInviteFromApp, revokeConnection } from "../../mobile/src/pairing/invites";
 import { saveFilePendingChange } from "../../mobile/src/workspace/pendingChanges";
@@ -129,7 +129,6 @@ describe("Velto: Connect", () => {
     // The phone saves an edit through the code editor's path: upload, then a queued change.
     const outcome = nextOutcome(desk);
     await saveFilePendingChange({
-      storage: getVeltoStorage(),
       projectId: approved,
       filePath: "src/app.ts",
       content: "export const answer = 42;\n",
