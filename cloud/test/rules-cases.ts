@@ -112,6 +112,8 @@ export const documentCases: DocCase[] = [
   { name: "user root document: get", op: "get", path: "users/uA", allow: ["A"] },
   { name: "projects list", op: "list", path: "users/uA/projects", allow: ["A"] },
   { name: "chat messages list", op: "list", path: "users/uA/projects/p1/chats/ch/messages", allow: ["A"] },
+  { name: "project message log: recent", op: "list", path: "users/uA/projects/p1/messages", allow: ["A"] },
+  { name: "project message log: one copy", op: "get", path: "users/uA/projects/p1/messages/ch|m1", allow: ["A"] },
   { name: "chat delete", op: "delete", path: "users/uA/projects/p1/chats/ch", allow: ["A"] },
   { name: "team member add", op: "create", path: "users/uA/teamMembers/t2", after: { email: "t@x.test" }, allow: ["A"] },
   { name: "team member remove", op: "delete", path: "users/uA/teamMembers/t1", allow: ["A"] },

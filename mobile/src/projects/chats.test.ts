@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { signOut } from "firebase/auth";
 import type { TestCloud } from "@velto/cloud/testing";
-import { collection, doc, getDoc, getDocs, onSnapshot, setDoc, writeBatch, type DocumentError } from "../cloud";
+import { collection, doc, getDoc, getDocs, onSnapshot, query, setDoc, where, writeBatch, type DocumentError } from "../cloud";
 import { signInAppUser, signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
 import type { AuthUser } from "../app/authUser";
 import { getVeltoAuth, getVeltoDb } from "../app/backend";
@@ -164,9 +164,26 @@ describe("messages", () => {
       ]),
     );
     const original = (await getDoc(doc(messagesPath(user.uid, projectId, chatId), q))).data()!;
-    const copy = (await getDoc(doc(logPath(user.uid, projectId), q))).data()!;
+    const copies = await getDocs(query(logPath(user.uid, projectId), where("messageId", "==", q)));
     const { chatId: _dropped, ...expected } = original;
-    expect(copy).toEqual(expected);
+    expect(copies.docs.map((d) => d.data())).toEqual([{ ...expected, messageId: q }]);
+  });
+
+  it("two chats' messages with the same id keep a log copy each; deleting one leaves the other's", async () => {
+    const { user, projectId } = await projectOfNewUser("same-id");
+    const chatA = await createProjectChat(user.uid, projectId, "A");
+    const chatB = await createProjectChat(user.uid, projectId, "B");
+    await appendChatMessage({ ...base(user, projectId, chatA), role: "user", body: "in A", messageId: "m1" });
+    await appendChatMessage({ ...base(user, projectId, chatB), role: "user", body: "in B", messageId: "m1" });
+    const bodies = async () => (await fetchRecentProjectMessages(user.uid, projectId, 10)).map((m) => [m.id, m.body]).sort();
+    await vi.waitFor(async () =>
+      expect(await bodies()).toEqual([
+        ["m1", "in A"],
+        ["m1", "in B"],
+      ]),
+    );
+    await deleteProjectChat(user.uid, projectId, chatA);
+    await vi.waitFor(async () => expect(await bodies()).toEqual([["m1", "in B"]]));
   });
 
   const recentCases = [

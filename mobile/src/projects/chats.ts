@@ -56,7 +56,7 @@ function messagesCollection(uid: string, projectId: string, chatId: string) {
   return collection(getVeltoDb(), "users", uid, "projects", projectId, "chats", chatId, "messages");
 }
 
-/** The per-project message log, users/{uid}/projects/{projectId}/messages. */
+/** The per-project message log, users/{uid}/projects/{projectId}/messages (copies kept by the backend, one per chat and message). */
 export function projectMessageLog(uid: string, projectId: string) {
   return collection(getVeltoDb(), "users", uid, "projects", projectId, "messages");
 }
@@ -213,5 +213,11 @@ export async function fetchRecentProjectMessages(uid: string, projectId: string,
   if (blank(projectId) || !(count >= 1)) return [];
   const take = Math.min(Math.floor(count), RECENT_PROJECT_MESSAGES_MAX);
   const snap = await getDocs(query(projectMessageLog(uid, projectId), orderBy("createdAt", "desc"), limit(take)));
-  return snap.docs.map((d) => mapChatMessage(d.id, d.data())).reverse();
+  // A copy is keyed by chat and message; it names the message it copies.
+  return snap.docs
+    .map((d) => {
+      const data = d.data();
+      return mapChatMessage(typeof data.messageId === "string" ? data.messageId : d.id, data);
+    })
+    .reverse();
 }

@@ -9,7 +9,7 @@ import { getFirestore } from "firebase-admin/firestore";
 import * as logger from "firebase-functions/logger";
 import { defineInt, defineSecret, defineString } from "firebase-functions/params";
 import { onDocumentWritten } from "firebase-functions/v2/firestore";
-import { CHAT_MESSAGE_DOCUMENT, messageLogData, messageLogPath } from "../../../src/documents/messageLog.js";
+import { CHAT_MESSAGE_DOCUMENT, messageIdOf, messageLogData, messageLogPath } from "../../../src/documents/messageLog.js";
 import { createHandlers, type HandlerDeps } from "../../../src/functions/handlers/index.js";
 import { redactingLogger, type Logger } from "../../../src/log.js";
 import { firebaseAuthAdmin, firebaseDocumentAdmin, firebaseStorageAdmin } from "./admin.js";
@@ -87,6 +87,6 @@ export const copyChatMessageToProjectLog = onDocumentWritten(CHAT_MESSAGE_DOCUME
   if (target === null) return;
   const after = event.data?.after;
   const ref = getFirestore().doc(target);
-  if (after?.exists) await ref.set(messageLogData(after.data() ?? {}));
+  if (after?.exists) await ref.set(messageLogData(after.data() ?? {}, messageIdOf(event.document)));
   else await ref.delete();
 });
