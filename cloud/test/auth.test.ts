@@ -536,6 +536,36 @@ describe("wire errors", () => {
     expect((await rest(`${ACCOUNTS}:update`, { idToken, email })).json.error.message).toBe("INVALID_EMAIL");
   });
 
+  // Each reads like an ordinary Latin address at a glance.
+  const lookAlikes = [
+    { name: "a Cyrillic a among Latin letters", email: "p\u0430ypal@example.test" },
+    { name: "a Greek omicron in the domain", email: "bob@ex\u03bfmple.test" },
+    { name: "fullwidth letters", email: "\uff41lice@example.test" },
+    { name: "a fullwidth at sign", email: "alice\uff20example.test" },
+    { name: "a ligature", email: "of\ufb01ce@example.test" },
+  ];
+  it.each(lookAlikes)("an address with $name is refused at sign-up and as a new address", async ({ email }) => {
+    const signUp = await rest(`${ACCOUNTS}:signUp`, { email, password: PASSWORD });
+    expect(signUp.json.error.message).toMatch(/^INVALID_EMAIL\b/);
+    const { user } = await signedUp();
+    const idToken = await user.getIdToken();
+    expect((await rest(`${ACCOUNTS}:update`, { idToken, email })).json.error.message).toMatch(/^INVALID_EMAIL\b/);
+    // The SDK reads it as a malformed address.
+    await expect(createUserWithEmailAndPassword(device().auth, email, PASSWORD)).rejects.toMatchObject({ code: "auth/invalid-email" });
+  });
+
+  const ownScript = [
+    { name: "Cyrillic throughout", email: "\u0438\u0432\u0430\u043d@\u043f\u043e\u0447\u0442\u0430.\u0440\u0444" },
+    { name: "a Latin name at a Cyrillic domain", email: "ivan@\u043f\u043e\u0447\u0442\u0430.\u0440\u0444" },
+    { name: "Latin with accents", email: "ren\u00e9e.m\u00fcller@example.test" },
+    { name: "Japanese with Latin letters", email: "taro\u5c71\u7530\u3072\u3089@example.jp" },
+    { name: "digits and punctuation", email: "a.b-c_d+1@example.test" },
+  ];
+  it.each(ownScript)("an address in $name signs up", async ({ email }) => {
+    const { status } = await rest(`${ACCOUNTS}:signUp`, { email: `${Date.now()}${email}`, password: PASSWORD });
+    expect(status).toBe(200);
+  });
+
   it("reset mails are limited per address and per client, for unknown addresses too", async () => {
     // A cloud of its own: the client limit would otherwise hold for the other tests too.
     const own = await startTestCloud();

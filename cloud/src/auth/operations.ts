@@ -1,5 +1,6 @@
 import { ID_TOKEN_LIFETIME_SECONDS, TokenError, type Identity, type IdentityVerifier, type TokenSigner } from "../identity.js";
 import type { Logger } from "../log.js";
+import { lookAlikeReason } from "./lookalike.js";
 import { AuthApiError, assert } from "./errors.js";
 import type { SignInAttempts } from "./limiter.js";
 import { ACTION_PATH, PRODUCT_NAME } from "./links.js";
@@ -66,6 +67,15 @@ export function normalizeEmail(raw: string | undefined, missing: "MISSING_EMAIL"
 
 function requireEmail(body: Body, missing: "MISSING_EMAIL" | "INVALID_EMAIL" = "MISSING_EMAIL"): string {
   return normalizeEmail(text(body, "email"), missing);
+}
+
+/**
+ * A new address (at sign-up or an address change) must not pass for another: stricter than the
+ * addresses accepted for signing in, so that an account made before this check can still sign in.
+ */
+export function checkNewAddress(email: string): void {
+  const why = lookAlikeReason(email);
+  assert(why === null, "INVALID_EMAIL", `This address could pass for another one: ${why}.`);
 }
 
 export function checkNewPassword(password: string | undefined): asserts password is string {
@@ -165,6 +175,7 @@ export async function createAccount(
   input: { email: string; password: string; displayName?: string },
   now: number,
 ): Promise<UserRow> {
+  checkNewAddress(input.email);
   assert(!state.store.byEmail(input.email), "EMAIL_EXISTS");
   const user: UserRow = {
     uid: newUid(),
@@ -235,6 +246,7 @@ const update: Operation = async (state, body) => {
   const newPassword = body.password === undefined ? undefined : text(body, "password");
   const rawEmail = text(body, "email");
   const newEmail = rawEmail === undefined ? undefined : requireEmail(body);
+  if (newEmail !== undefined && newEmail !== user.email) checkNewAddress(newEmail);
   if (body.password !== undefined) checkNewPassword(newPassword);
   const sensitive = newPassword !== undefined || (newEmail !== undefined && newEmail !== user.email);
   if (sensitive) requireRecentLogin(identity, now);
