@@ -111,97 +111,127 @@ export interface CodeEditorController {
   close(): void;
 }
 
-export function createCodeEditorController(initial: CodeEditorInputs, deps: CodeEditorDeps): CodeEditorController {
-  let inputs = initial;
-  let state: CodeEditorState = {
-    loading: true,
-    snapshot: null,
-    search: "",
-    sidebarVisible: false,
-    openPath: initial.initialPath.trim(),
-    text: "",
-    saving: false,
-    unsaved: false,
-    recentPaths: [],
-    expanded: new Set(parentDirPaths(initial.initialPath.trim())),
-  };
-  let snapshotSeq = 0;
-  let fileSeq = 0;
-  let reloadSeq = 0;
+/** What the parts of the controller share: the latest inputs, the state shown and the load counters. */
+interface EditorCore {
+  inputs: CodeEditorInputs;
+  state: CodeEditorState;
+  /** Sequence numbers of the snapshot read, the open file's download and the sync reload. */
+  snapshotSeq: number;
+  fileSeq: number;
+  reloadSeq: number;
   /** Raised by every keystroke, so a load that ran meanwhile knows its text is stale. */
-  let editSeq = 0;
-  /** The last text known to be in the cloud for a path, so an unchanged text is not queued twice. */
-  let lastSaved: { path: string; text: string } | null = null;
-  let closed = false;
+  editSeq: number;
+  closed: boolean;
+  set(patch: Partial<CodeEditorState>): void;
+  projectId(): string;
+  /** The applied code when it belongs to `path` and is not empty. */
+  injectedFor(path: string): InjectedContent | null;
+  withParentsExpanded(path: string): ReadonlySet<string>;
+}
 
-  const set = (patch: Partial<CodeEditorState>) => {
-    state = { ...state, ...patch };
-    if (!closed) deps.onStateChange(state);
+function createEditorCore(initial: CodeEditorInputs, onStateChange: (state: CodeEditorState) => void): EditorCore {
+  const core: EditorCore = {
+    inputs: initial,
+    state: {
+      loading: true,
+      snapshot: null,
+      search: "",
+      sidebarVisible: false,
+      openPath: initial.initialPath.trim(),
+      text: "",
+      saving: false,
+      unsaved: false,
+      recentPaths: [],
+      expanded: new Set(parentDirPaths(initial.initialPath.trim())),
+    },
+    snapshotSeq: 0,
+    fileSeq: 0,
+    reloadSeq: 0,
+    editSeq: 0,
+    closed: false,
+    set(patch) {
+      core.state = { ...core.state, ...patch };
+      if (!core.closed) onStateChange(core.state);
+    },
+    projectId: () => core.inputs.cloudSyncProjectId.trim(),
+    injectedFor(path) {
+      const injected = core.inputs.injectedContent;
+      return injected !== null && injected.path.trim() === path && injected.content !== "" ? injected : null;
+    },
+    withParentsExpanded(path) {
+      const parents = parentDirPaths(path);
+      if (parents.every((p) => core.state.expanded.has(p))) return core.state.expanded;
+      return new Set([...core.state.expanded, ...parents]);
+    },
   };
-  const projectId = () => inputs.cloudSyncProjectId.trim();
-  const injectedFor = (path: string) => {
-    const injected = inputs.injectedContent;
-    return injected !== null && injected.path.trim() === path && injected.content !== "" ? injected : null;
-  };
-  const withParentsExpanded = (path: string): ReadonlySet<string> => {
-    const parents = parentDirPaths(path);
-    if (parents.every((p) => state.expanded.has(p))) return state.expanded;
-    return new Set([...state.expanded, ...parents]);
-  };
-  const setOpenPath = (path: string, patch: Partial<CodeEditorState> = {}) => {
-    const changed = path !== state.openPath;
-    set({ ...patch, openPath: path, expanded: path === "" ? state.expanded : withParentsExpanded(path) });
-    if (changed) loadOpenFile();
-  };
+  return core;
+}
 
+/** The reads from the cloud copy: the snapshot, the open file, and the reload after a sync pass. */
+function createEditorLoads(core: EditorCore) {
   /** The applied code replaces the text; the cloud copy already holds it, so it is not marked unsaved. */
   function openInjected(injected: InjectedContent) {
-    fileSeq++;
-    reloadSeq++;
+    core.fileSeq++;
+    core.reloadSeq++;
     const path = injected.path.trim();
-    set({ openPath: path, text: injected.content, sidebarVisible: false, expanded: withParentsExpanded(path) });
+    core.set({ openPath: path, text: injected.content, sidebarVisible: false, expanded: core.withParentsExpanded(path) });
   }
 
   async function loadSnapshot() {
-    const seq = ++snapshotSeq;
-    set({ loading: true });
-    const id = projectId();
+    const seq = ++core.snapshotSeq;
+    core.set({ loading: true });
+    const id = core.projectId();
     const snapshot = id === "" ? null : await fetchWorkspaceSnapshot(id);
-    if (seq === snapshotSeq) set({ snapshot, loading: false });
+    if (seq === core.snapshotSeq) core.set({ snapshot, loading: false });
   }
 
   function loadOpenFile() {
-    const path = state.openPath;
-    const id = projectId();
-    if (path === "" || id === "" || injectedFor(path)) return;
-    const seq = ++fileSeq;
-    const typedBefore = editSeq;
+    const path = core.state.openPath;
+    const id = core.projectId();
+    if (path === "" || id === "" || core.injectedFor(path)) return;
+    const seq = ++core.fileSeq;
+    const typedBefore = core.editSeq;
     void fetchProjectFileContent(id, path).then((text) => {
-      if (seq !== fileSeq || state.openPath !== path || editSeq !== typedBefore) return;
-      set({ text: text === "" ? placeholderText(path) : text, unsaved: false });
+      if (seq !== core.fileSeq || core.state.openPath !== path || core.editSeq !== typedBefore) return;
+      core.set({ text: text === "" ? placeholderText(path) : text, unsaved: false });
     });
   }
 
   async function reloadAfterSync() {
-    const path = state.openPath;
-    const id = projectId();
-    if (path === "" || id === "" || state.unsaved || injectedFor(path)) return;
-    const seq = ++reloadSeq;
-    const typedBefore = editSeq;
+    const path = core.state.openPath;
+    const id = core.projectId();
+    if (path === "" || id === "" || core.state.unsaved || core.injectedFor(path)) return;
+    const seq = ++core.reloadSeq;
+    const typedBefore = core.editSeq;
     const [snapshot, text] = await Promise.all([fetchWorkspaceSnapshot(id), fetchProjectFileContent(id, path)]);
-    if (seq !== reloadSeq) return;
-    const untouched = state.openPath === path && !state.unsaved && editSeq === typedBefore;
-    set(untouched && text !== "" ? { snapshot, text } : { snapshot });
+    if (seq !== core.reloadSeq) return;
+    const untouched = core.state.openPath === path && !core.state.unsaved && core.editSeq === typedBefore;
+    core.set(untouched && text !== "" ? { snapshot, text } : { snapshot });
   }
+
+  /** Opens `path` (expanding its folders) and downloads it when it is a different file. */
+  function setOpenPath(path: string, patch: Partial<CodeEditorState> = {}) {
+    const changed = path !== core.state.openPath;
+    core.set({ ...patch, openPath: path, expanded: path === "" ? core.state.expanded : core.withParentsExpanded(path) });
+    if (changed) loadOpenFile();
+  }
+
+  return { openInjected, loadSnapshot, loadOpenFile, reloadAfterSync, setOpenPath };
+}
+
+/** The writes to the cloud copy: the explicit save, and the autosave before leaving a file. */
+function createEditorSaves(core: EditorCore, alert: EditorAlert) {
+  /** The last text known to be in the cloud for a path, so an unchanged text is not queued twice. */
+  let lastSaved: { path: string; text: string } | null = null;
 
   /** Saves the open file's unsaved text; answers the failure, or null when saved or nothing to save. */
   async function autosave(): Promise<unknown> {
-    const path = state.openPath;
-    const text = state.text;
-    if (path === "" || !state.unsaved) return null;
+    const path = core.state.openPath;
+    const text = core.state.text;
+    if (path === "" || !core.state.unsaved) return null;
     if (lastSaved?.path === path && lastSaved.text === text) return null;
     try {
-      await saveFilePendingChange({ projectId: projectId(), filePath: path, content: text });
+      await saveFilePendingChange({ projectId: core.projectId(), filePath: path, content: text });
       lastSaved = { path, text };
       return null;
     } catch (error) {
@@ -219,93 +249,104 @@ export function createCodeEditorController(initial: CodeEditorInputs, deps: Code
       proceed();
       return;
     }
-    const path = state.openPath;
-    deps.alert("Could not save", `Your changes to ${path} are not in the cloud: ${friendlyError(failure, "Save to cloud failed.")}`, [
+    const path = core.state.openPath;
+    alert("Could not save", `Your changes to ${path} are not in the cloud: ${friendlyError(failure, "Save to cloud failed.")}`, [
       { text: "Keep editing", style: "cancel" },
       {
         text: "Discard changes",
         style: "destructive",
         onPress: () => {
-          set({ unsaved: false });
+          core.set({ unsaved: false });
           proceed();
         },
       },
     ]);
   }
 
+  async function save(): Promise<void> {
+    const path = core.state.openPath;
+    if (path === "") {
+      alert("Select a file", "Pick a file from the list before saving.");
+      return;
+    }
+    const text = core.state.text;
+    const typedBefore = core.editSeq;
+    core.set({ saving: true });
+    try {
+      await saveFilePendingChange({ projectId: core.projectId(), filePath: path, content: text });
+      lastSaved = { path, text };
+      const recentPaths = [path, ...core.state.recentPaths.filter((p) => p !== path)].slice(0, MAX_RECENT_PATHS);
+      // Text typed while the save ran is not in the cloud yet, so it stays marked.
+      const stillSame = core.state.openPath === path && core.editSeq === typedBefore;
+      core.set({ recentPaths, ...(stillSame ? { unsaved: false } : {}) });
+      alert("Saved", SAVED_MESSAGE);
+    } catch (error) {
+      alert("Could not save", friendlyError(error, "Save to cloud failed."));
+    } finally {
+      core.set({ saving: false });
+    }
+  }
+
+  return { autosave, afterAutosave, save };
+}
+
+export function createCodeEditorController(initial: CodeEditorInputs, deps: CodeEditorDeps): CodeEditorController {
+  const core = createEditorCore(initial, deps.onStateChange);
+  const loads = createEditorLoads(core);
+  const saves = createEditorSaves(core, deps.alert);
+  const { set } = core;
+
   return {
     get state() {
-      return state;
+      return core.state;
     },
     start() {
-      void loadSnapshot();
-      const injected = inputs.injectedContent;
-      if (injected && injected.path.trim() !== "") openInjected(injected);
-      else loadOpenFile();
+      void loads.loadSnapshot();
+      const injected = core.inputs.injectedContent;
+      if (injected && injected.path.trim() !== "") loads.openInjected(injected);
+      else loads.loadOpenFile();
     },
     update(next) {
-      const previous = inputs;
-      inputs = next;
+      const previous = core.inputs;
+      core.inputs = next;
       const projectChanged = previous.cloudSyncProjectId.trim() !== next.cloudSyncProjectId.trim();
-      if (projectChanged) void loadSnapshot();
+      if (projectChanged) void loads.loadSnapshot();
       const injected = next.injectedContent;
-      if (previous.injectedContent !== injected && injected && injected.path.trim() !== "") openInjected(injected);
-      else if (next.initialPath.trim() !== "" && next.initialPath !== previous.initialPath) setOpenPath(next.initialPath.trim());
-      else if (projectChanged) loadOpenFile();
+      if (previous.injectedContent !== injected && injected && injected.path.trim() !== "") loads.openInjected(injected);
+      else if (next.initialPath.trim() !== "" && next.initialPath !== previous.initialPath) loads.setOpenPath(next.initialPath.trim());
+      else if (projectChanged) loads.loadOpenFile();
       const syncedAt = next.lastSyncedAt?.getTime() ?? null;
-      if (syncedAt !== null && syncedAt !== (previous.lastSyncedAt?.getTime() ?? null)) void reloadAfterSync();
+      if (syncedAt !== null && syncedAt !== (previous.lastSyncedAt?.getTime() ?? null)) void loads.reloadAfterSync();
     },
     setSearch(search) {
       set({ search });
     },
     toggleSidebar() {
-      set({ sidebarVisible: !state.sidebarVisible });
+      set({ sidebarVisible: !core.state.sidebarVisible });
     },
     toggleFolder(path) {
-      const expanded = new Set(state.expanded);
+      const expanded = new Set(core.state.expanded);
       if (!expanded.delete(path)) expanded.add(path);
       set({ expanded });
     },
     editText(shown) {
-      const text = applyShownEdit(state.text, shown);
-      editSeq++;
+      const text = applyShownEdit(core.state.text, shown);
+      core.editSeq++;
       set({ text, unsaved: true });
     },
     async openFile(path) {
       const target = path.trim();
       if (target === "") return;
-      await afterAutosave(() => {
+      await saves.afterAutosave(() => {
         // The applied code comes back when its file is opened again.
-        const injected = injectedFor(target);
-        setOpenPath(target, injected ? { unsaved: false, text: injected.content } : { unsaved: false });
-        inputs.onActiveFileChange(target);
+        const injected = core.injectedFor(target);
+        loads.setOpenPath(target, injected ? { unsaved: false, text: injected.content } : { unsaved: false });
+        core.inputs.onActiveFileChange(target);
       });
     },
-    async save() {
-      const path = state.openPath;
-      if (path === "") {
-        deps.alert("Select a file", "Pick a file from the list before saving.");
-        return;
-      }
-      const text = state.text;
-      const typedBefore = editSeq;
-      set({ saving: true });
-      try {
-        await saveFilePendingChange({ projectId: projectId(), filePath: path, content: text });
-        lastSaved = { path, text };
-        const recentPaths = [path, ...state.recentPaths.filter((p) => p !== path)].slice(0, MAX_RECENT_PATHS);
-        // Text typed while the save ran is not in the cloud yet, so it stays marked.
-        const stillSame = state.openPath === path && editSeq === typedBefore;
-        set({ recentPaths, ...(stillSame ? { unsaved: false } : {}) });
-        deps.alert("Saved", SAVED_MESSAGE);
-      } catch (error) {
-        deps.alert("Could not save", friendlyError(error, "Save to cloud failed."));
-      } finally {
-        set({ saving: false });
-      }
-    },
+    save: saves.save,
     async back() {
-      await afterAutosave(() => inputs.onBack());
+      await saves.afterAutosave(() => core.inputs.onBack());
     },
     createFile(name) {
       const trimmed = name.trim();
@@ -316,16 +357,16 @@ export function createCodeEditorController(initial: CodeEditorInputs, deps: Code
         return Promise.resolve(false);
       }
       const create = () => {
-        setOpenPath(path, { text: placeholderText(path), unsaved: false });
-        inputs.onActiveFileChange(path);
+        loads.setOpenPath(path, { text: placeholderText(path), unsaved: false });
+        core.inputs.onActiveFileChange(path);
       };
-      if (!state.unsaved || state.openPath === "") {
+      if (!core.state.unsaved || core.state.openPath === "") {
         create();
         return Promise.resolve(true);
       }
       // The new file takes the editor without saving the open one: ask before typed text goes.
       return new Promise((resolve) =>
-        deps.alert("Unsaved changes", `Your changes to ${state.openPath} are not saved. Create ${path} anyway?`, [
+        deps.alert("Unsaved changes", `Your changes to ${core.state.openPath} are not saved. Create ${path} anyway?`, [
           { text: "Cancel", style: "cancel", onPress: () => resolve(false) },
           {
             text: "Discard changes",
@@ -340,9 +381,9 @@ export function createCodeEditorController(initial: CodeEditorInputs, deps: Code
     },
     async createProject(name) {
       try {
-        const connectionId = newProjectConnectionId(inputs.connections, inputs.cloudSyncProjectId);
-        const id = await createUserProject(inputs.uid, name.trim() || "New project", { connectionId });
-        inputs.onSelectProject(id);
+        const connectionId = newProjectConnectionId(core.inputs.connections, core.inputs.cloudSyncProjectId);
+        const id = await createUserProject(core.inputs.uid, name.trim() || "New project", { connectionId });
+        core.inputs.onSelectProject(id);
         deps.alert("Project created", PROJECT_CREATED_MESSAGE);
         return true;
       } catch (error) {
@@ -351,19 +392,19 @@ export function createCodeEditorController(initial: CodeEditorInputs, deps: Code
       }
     },
     async selectProject(id) {
-      if (resolveCloudSyncProjectId(inputs.connections, id) === "") {
+      if (resolveCloudSyncProjectId(core.inputs.connections, id) === "") {
         deps.alert("Connect IDE first", NOT_LINKED_MESSAGE);
         return;
       }
-      await afterAutosave(() => inputs.onSelectProject(id));
+      await saves.afterAutosave(() => core.inputs.onSelectProject(id));
     },
     close() {
-      if (closed) return;
-      void autosave();
-      closed = true;
-      snapshotSeq++;
-      fileSeq++;
-      reloadSeq++;
+      if (core.closed) return;
+      void saves.autosave();
+      core.closed = true;
+      core.snapshotSeq++;
+      core.fileSeq++;
+      core.reloadSeq++;
     },
   };
 }
