@@ -4,7 +4,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uniqueEmail, type TestCloud } from "@velto/cloud/testing";
 import { NO_APP_ACCOUNT_MESSAGE } from "../src/errors";
-import { appAccount, approveWhenInvited, startCloud, stopAppCloud, tempDir, waitFor, writeTree } from "./companion.testkit";
+import { REFUSED_CONTROL } from "../src/targetPath";
+import { appAccount, approveWhenInvited, queueRawChange, startCloud, stopAppCloud, tempDir, waitFor, writeTree } from "./companion.testkit";
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -50,8 +51,13 @@ describe("the command line", () => {
     writeTree(folder, { "index.ts": "hello();\n" });
     const run = companion(["pair", app.email, folder], tempDir("cli-home"));
     await waitFor(async () => run.out.stdout.includes("Waiting for approval"), 30_000);
-    await approveWhenInvited(app);
+    const id = await approveWhenInvited(app);
     await waitFor(async () => run.out.stdout.includes(`Synced 1 file of ${folder}`), 30_000);
+    // A path from the app that would rewrite the terminal line is printed with its escapes shown.
+    await queueRawChange(id, "x.ts\u001b[2K\rApplied index.ts", "planted\n");
+    await waitFor(async () => run.out.stdout.includes(`Not applied x.ts\\x1b[2K\\rApplied index.ts: ${REFUSED_CONTROL}`), 30_000);
+    expect(run.out.stdout).not.toContain("\u001b");
+    expect(run.out.stdout).not.toContain("\r");
     run.child.kill("SIGINT");
     expect(await run.exited).toBe(0);
     expect(run.out.stdout).toContain("Stopped.");

@@ -188,3 +188,29 @@ describe("ignore files written from the app", () => {
     await waitFor(async () => !(await published()).includes("secrets.txt"));
   });
 });
+
+describe("ordinary work under the same rules", () => {
+  it("applies a change of a megabyte of text", async () => {
+    const big = "0123456789abcde\n".repeat(60_000);
+    const changeId = await queueRawChange(id, "src/big.txt", big);
+    await waitFor(async () => (await status(changeId)) === "applied", 30_000);
+    expect(fs.readFileSync(path.join(folder, "src/big.txt"), "utf8")).toBe(big);
+  });
+
+  it("applies 600 small changes, each once, the last of each file winning", async () => {
+    const ids: string[] = [];
+    const FILES = 60;
+    const ROUNDS = 10;
+    for (let round = 0; round < ROUNDS; round++) {
+      const batch = Array.from({ length: FILES }, (_, f) => queueRawChange(id, `many/${f % 6}/file-${f}.txt`, `round ${round}\n`));
+      ids.push(...(await Promise.all(batch)));
+    }
+    await waitFor(async () => (await status(ids[ids.length - 1])) === "applied", 120_000);
+    await sync.applier.whenIdle();
+    const statuses = await Promise.all(ids.map(status));
+    expect(statuses.filter((s) => s !== "applied")).toEqual([]);
+    for (let f = 0; f < FILES; f++) {
+      expect(fs.readFileSync(path.join(folder, `many/${f % 6}/file-${f}.txt`), "utf8")).toBe(`round ${ROUNDS - 1}\n`);
+    }
+  });
+});

@@ -5,10 +5,23 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { TestCloud } from "@velto/cloud/testing";
+import type { Backend } from "../src/backend";
+import { startSync } from "../src/daemon";
 import { writeInsideFolder, type WriteStrategy } from "../src/insideFolder";
 import { RefusedPath } from "../src/targetPath";
-import { tempDir } from "./companion.testkit";
+import {
+  appAccount,
+  companionBackend,
+  pairWithApp,
+  queueRawChange,
+  readChange,
+  startCloud,
+  stopAppCloud,
+  tempDir,
+  waitFor,
+} from "./companion.testkit";
 
 const SWAPPER = path.join(path.dirname(fileURLToPath(import.meta.url)), "linkSwapper.mjs");
 const RACE_MS = 2_500;
@@ -86,10 +99,58 @@ describe("writes raced by a process swapping links", () => {
     }
     const swaps = await race.finished;
     console.log(`race ${strategy}/${mode}: ${JSON.stringify({ ...tally, swaps })} ${JSON.stringify(Object.fromEntries(reasons))}`);
-    expect(fs.readdirSync(race.outside)).toEqual([]);
+    const landedOutside = fs.readdirSync(race.outside);
+    console.log(
+      `outside: ${landedOutside.length} entries, ${landedOutside.filter((f) => fs.statSync(path.join(race.outside, f)).size > 0).length} with content`,
+    );
+    expect(landedOutside).toEqual([]);
     expect(race.outsideEvents).toEqual([]);
     expect(swaps).toBeGreaterThan(100);
     // The writes went on: some got through between the swaps.
     expect(tally.written).toBeGreaterThan(0);
+  });
+});
+
+describe("queued changes raced by a process swapping links", () => {
+  let tc: TestCloud;
+  let backend: Backend;
+  beforeAll(async () => {
+    tc = await startCloud();
+  });
+  afterAll(async () => {
+    await backend?.close();
+    await stopAppCloud(tc);
+  });
+
+  it("the running companion writes none of them outside the folder", async () => {
+    const app = await appAccount();
+    backend = await companionBackend(tc.url);
+    const folder = tempDir("race-repo");
+    const id = await pairWithApp(backend, app, folder);
+    const sync = await startSync({ backend, folder });
+    try {
+      const race = await startRace("swap", RACE_MS, folder);
+      races.push(race);
+      const until = Date.now() + RACE_MS;
+      const ids: string[] = [];
+      // A few changes in flight at once, queued for as long as the swapper runs.
+      const queueing = Array.from({ length: 4 }, async (_, lane) => {
+        for (let i = lane; Date.now() < until; i += 4) ids.push(await queueRawChange(id, `sw/change-${i}.txt`, `change ${i}\n`));
+      });
+      await Promise.all(queueing);
+      const swaps = await race.finished;
+      const statuses = await waitFor(async () => {
+        const all = await Promise.all(ids.map(async (c) => (await readChange(id, c)).status));
+        return all.every((s) => s !== "queued") ? all : null;
+      }, 60_000);
+      const tally = { queued: ids.length, applied: statuses.filter((s) => s === "applied").length, swaps };
+      console.log(`race through the companion: ${JSON.stringify(tally)}`);
+      expect(fs.readdirSync(race.outside)).toEqual([]);
+      expect(race.outsideEvents).toEqual([]);
+      expect(statuses.every((s) => s === "applied" || s === "failed")).toBe(true);
+      expect(ids.length).toBeGreaterThan(100);
+    } finally {
+      await sync.stop();
+    }
   });
 });
