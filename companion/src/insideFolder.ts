@@ -350,19 +350,20 @@ function readNoFollow(file: string): Buffer | null {
 }
 
 /**
- * Writes `content` to the change's `targetPath` inside `root` (the folder's real path), or
+ * Writes `content` to the change's `targetPath` inside `folder`, or
  * refuses with a `RefusedPath` whose message says why. The file is replaced whole and atomically
  * (temporary file, flush, rename); an existing file keeps its mode. Missing folders are made.
  * A link that stays inside the folder (and outside .git) is written through; one that leads out
  * or into .git is refused, as is anything inside a protected folder.
  */
 export function writeInsideFolder(
-  root: string,
+  folder: string,
   targetPath: unknown,
   content: string | Uint8Array,
   opts: WriteInsideOptions = {},
 ): WriteResult {
   let segments = targetSegments(targetPath, opts.platform);
+  const root = realOrResolved(folder);
   const protectedDirs = (opts.protectedDirs ?? []).map(realOrResolved);
   if (protectedDirs.some((d) => segmentsInside(d, root) !== null)) throw new RefusedPath(REFUSED_HOME);
   const strategy = opts.strategy ?? defaultStrategy(root);
@@ -372,17 +373,13 @@ export function writeInsideFolder(
   try {
     for (;;) {
       let dir = walk.openRoot();
-      const walked: string[] = [];
       let relinked: string[] | null = null;
       for (let i = 0; i < segments.length - 1 && relinked === null; i++) {
         const seg = segments[i];
         if (isVcsName(seg)) throw new RefusedPath(REFUSED_VCS);
         const next = walk.child(dir, seg);
         if (next === "link") relinked = [...walk.follow(dir, seg), ...segments.slice(i + 1)];
-        else {
-          dir = next;
-          walked.push(seg);
-        }
+        else dir = next;
       }
       if (relinked !== null) {
         segments = relinked;
@@ -404,9 +401,14 @@ export function writeInsideFolder(
       }
       if (st?.isDirectory()) throw new RefusedPath(REFUSED_FOLDER);
       if (st && !st.isFile()) throw new RefusedPath(REFUSED_NOT_FILE);
-      const expected = path.join(root, ...walked);
-      if (dir.where() !== expected) throw new RefusedPath(REFUSED_MOVED);
-      const rel = [...walked, name].join("/");
+      // Where the folder is now, as the system names it (with the case it has on disk): still
+      // inside the root, outside .git and the protected folders.
+      const expected = dir.where();
+      const inside = expected === null ? null : segmentsInside(root, expected);
+      if (expected === null || inside === null) throw new RefusedPath(REFUSED_MOVED);
+      if (inside.some(isVcsName)) throw new RefusedPath(REFUSED_VCS);
+      if (protectedDirs.some((d) => segmentsInside(d, expected) !== null)) throw new RefusedPath(REFUSED_HOME);
+      const rel = [...inside, name].join("/");
       opts.beforeWrite?.({ rel, current: () => readNoFollow(dir.at(name)) });
       replaceFile(dir, name, content, st ? st.mode & 0o777 : undefined, expected);
       return { rel };
