@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import type { TestCloud } from "@velto/cloud/testing";
-import { DESKTOP, openJourney, PHONE, readAlert, signIn, type Journey } from "./support/browser";
+import { DESKTOP, drawerOpened, openJourney, PHONE, readAlert, signIn, type Journey } from "./support/browser";
 import { approveAsIde, createAccount, installIdeExtension, inviteFromIde, pairIdeAccount, type SeededAccount } from "./support/scenarios";
 import { startLocalWebStack, type LocalWebStack } from "./support/stack";
 import type { StaticServer } from "./support/web";
 
-// Pairing in the browser: the app account works the IDE connections screen; the IDE accounts act
-// through the official SDK on their own, as the IDE companion does.
+// Pairing in the browser: the app account works the IDE connections screen, opened from the chat
+// workspace's menu; the IDE accounts act through the official SDK on their own, as the IDE
+// companion does.
 let cloud: TestCloud;
 let web: StaticServer;
 let browser: Browser;
@@ -51,10 +52,25 @@ async function signInToWorkspace(page: Page, account: SeededAccount): Promise<vo
   }
 }
 
-/** Opens the IDE connections screen over the workspace through the test controls. */
+/** Opens the IDE connections screen from the workspace's menu. */
 async function openScreen(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __veltoTest: { openIdeConnections(): void } }).__veltoTest.openIdeConnections());
+  if ((await count(page, "navigation-drawer")) === 0) await page.getByTestId("chat-menu").click();
+  await drawerOpened(page);
+  await page.getByTestId("drawer-ide").click();
   await page.getByTestId("ide-connections-screen").waitFor();
+}
+
+/** The project the workspace shows, as its menu marks it; the menu is closed again after. */
+async function shownProject(page: Page): Promise<string> {
+  await page.getByTestId("chat-menu").click();
+  await drawerOpened(page);
+  const id = ((await page.locator('[data-testid^="drawer-project-"][aria-selected="true"]').getAttribute("data-testid")) ?? "").replace(
+    "drawer-project-",
+    "",
+  );
+  await page.getByTestId("drawer-close").click();
+  await page.getByTestId("navigation-drawer").waitFor({ state: "detached" });
+  return id;
 }
 
 async function openConnections(page: Page, account: SeededAccount): Promise<void> {
@@ -142,18 +158,19 @@ describe("IDE connections screen", () => {
       await confirm(page, "Reject all pending?", "Remove 2 pending Cursor invite(s)?", "Reject all");
       await expect.poll(() => count(page, "pending-approval-section")).toBe(0);
 
-      // One more IDE invite, approved here: the host is told, then "Connected ✓".
+      // One more IDE invite, approved here: "Connected ✓", and the workspace comes back showing it.
       const approvedHere = await inviteFromIde(cloud.url, ide, app);
       await page.getByTestId(`pending-card-${approvedHere}`).waitFor();
       expect(await count(page, "reject-all")).toBe(0);
       await page.getByTestId(`approve-${approvedHere}`).click();
       expect(await readAlert(page)).toEqual({ title: "Connected ✓", message: "Cloud project is active. Sync runs automatically." });
       await page.getByTestId("alert-button-OK").click();
-      expect(
-        await page.evaluate(() =>
-          (window as unknown as { __veltoTest: { activatedConnections(): string[] } }).__veltoTest.activatedConnections(),
-        ),
-      ).toEqual([approvedHere]);
+      await page.getByTestId("chat-screen").waitFor();
+      expect(await count(page, "ide-connections-screen")).toBe(0);
+      expect(await count(page, "navigation-drawer")).toBe(0);
+      await expect.poll(() => shownProject(page)).toBe(approvedHere);
+      // No cloud name yet.
+      expect(await text(page, "chat-title")).toBe("Synced project");
       await openScreen(page);
       await page.getByTestId(`connected-card-${approvedHere}`).waitFor();
       // No cloud name yet: the folder line shows the project id.
@@ -177,9 +194,11 @@ describe("IDE connections screen", () => {
       await expect.poll(() => count(page, `connected-card-${approvedHere}`)).toBe(0);
       expect(await count(page, `connected-card-${sentId}`)).toBe(1);
 
+      // Back returns to the workspace with its menu open.
       await page.getByTestId("screen-shell-back").click();
       await expect.poll(() => count(page, "ide-connections-screen")).toBe(0);
       await page.getByTestId("chat-screen").waitFor();
+      await drawerOpened(page);
     });
   });
 
@@ -317,5 +336,23 @@ describe("IDE connections screen", () => {
           server.send(JSON.stringify(m));
         }),
     );
+  });
+});
+
+describe("before the first pairing", () => {
+  it("Projects says to connect the IDE, and a build without project creation offers no way to make one", async () => {
+    const app = await createAccount(cloud.url, "unpaired");
+    await journey("projects-empty-creation-off-phone", PHONE, async ({ page, screenshot }) => {
+      await signInToWorkspace(page, app);
+      await page.getByTestId("chat-menu").click();
+      await drawerOpened(page);
+      expect(await page.getByTestId("navigation-drawer").innerText()).not.toContain("New project");
+      await page.getByTestId("drawer-projects").click();
+      await page.getByTestId("projects-empty").waitFor();
+      expect(await text(page, "projects-empty")).toBe("No projects yet. Connect your IDE via IDE Connections to sync a workspace.");
+      expect(await count(page, "projects-quick-input")).toBe(0);
+      expect(await count(page, "projects-add")).toBe(0);
+      await screenshot("projects-empty-creation-off-phone");
+    });
   });
 });

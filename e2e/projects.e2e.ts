@@ -3,13 +3,13 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
 import { apiError, startFakeAnthropic, textMessage, type FakeAnthropic } from "../cloud/test/fixtures/fakeAnthropic";
 import { doc, serverTimestamp, setDoc, Timestamp, writeBatch } from "../mobile/src/cloud";
-import { DESKTOP, holdMouse, launchBrowser, PHONE, readAlert, runJourney, signIn, type Journey } from "./support/browser";
+import { DESKTOP, drawerOpened, holdMouse, launchBrowser, PHONE, readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import { createAccount, pairIdeAccount, withAccountDocuments, type SeededAccount } from "./support/scenarios";
 import { buildWebExport, serveStatic, type StaticServer } from "./support/web";
 
-// The projects pieces through the test controls (they stand alone until the chat workspace
-// mounts them), on a build with project creation on, against a local cloud whose AI
-// functions answer from a fake Anthropic API.
+// Projects, chat tabs and Refresh Me in the chat workspace, on a build with project creation on,
+// against a local cloud whose AI functions answer from a fake Anthropic API. Accounts, pairings and
+// projects are seeded through the official SDK and the document port; the journeys use only the app.
 let cloud: TestCloud;
 let fake: FakeAnthropic;
 let web: StaticServer;
@@ -38,20 +38,36 @@ afterAll(async () => {
 const journey = (run: (j: Journey) => Promise<void>, name: string, viewport = PHONE) =>
   runJourney(browser, web.url, name, viewport, run, { screenshotAtEnd: true });
 
-async function showPreview(page: Page, args: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    (a) => (window as unknown as { __veltoTest: { previewProjects(a: unknown): void } }).__veltoTest.previewProjects(a),
-    args,
-  );
-}
-
-/** Signs in on the page (skipping Connect-IDE) and shows a preview of the test controls. */
-async function openPreview(page: Page, account: SeededAccount, args: Record<string, unknown>): Promise<void> {
+/** Signs in and reaches the chat workspace (skipping Connect-IDE when it shows). */
+async function signInToWorkspace(page: Page, account: SeededAccount): Promise<void> {
   await signIn(page, account.email, account.password);
   const skip = page.getByTestId("connect-ide-skip");
   await Promise.race([skip.waitFor().then(() => skip.click()), page.getByTestId("chat-screen").waitFor()]);
   await page.getByTestId("chat-screen").waitFor();
-  await showPreview(page, args);
+}
+
+/** Opens the workspace's menu unless it is open, once it has faded in. */
+async function openMenu(page: Page): Promise<void> {
+  if ((await page.getByTestId("navigation-drawer").count()) === 0) await page.getByTestId("chat-menu").click();
+  await drawerOpened(page);
+}
+
+/** Opens Projects from the workspace's menu. */
+async function openProjects(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.getByTestId("drawer-projects").click();
+  await page.getByTestId("projects-screen").waitFor();
+}
+
+/**
+ * After a project row was tapped: the workspace is back with its menu open, and the menu shows
+ * `projectId` as the shown project.
+ */
+async function expectShownProject(page: Page, projectId: string): Promise<void> {
+  await page.getByTestId("projects-screen").waitFor({ state: "detached" });
+  await drawerOpened(page);
+  await expect.poll(() => page.getByTestId(`drawer-project-${projectId}`).getAttribute("aria-selected")).toBe("true");
+  expect(await page.locator('[data-testid^="drawer-project-"][aria-selected="true"]').count()).toBe(1);
 }
 
 /** Presses an alert button and waits for the alert to be gone, so the next press reaches the screen. */
@@ -67,7 +83,14 @@ async function longPress(page: Page, testId: string, within: Page | Locator = pa
 }
 
 const rowNames = (page: Page) => page.getByTestId("project-row-name").allTextContents();
-const previewState = (page: Page) => page.getByTestId("preview-state").textContent();
+/** The row that carries the ACTIVE tag: the project the workspace shows. */
+const activeRowId = async (page: Page) =>
+  (
+    (await page
+      .locator('[data-testid^="project-row-"]')
+      .filter({ has: page.getByTestId("project-active-tag") })
+      .getAttribute("data-testid")) ?? ""
+  ).replace("project-row-", "");
 
 async function seedProjects(account: SeededAccount, projects: { id: string; name: string; seconds: number }[], syncedId?: string) {
   await withAccountDocuments(cloud.url, account, async (db) => {
@@ -85,7 +108,9 @@ async function seedProjects(account: SeededAccount, projects: { id: string; name
 describe("Projects screen", () => {
   it("lists, selects, renames (long press) and deletes projects; a paired workspace cannot be renamed", async () => {
     const account = await createAccount(cloud.url, "projects");
-    const { connectionId } = await pairIdeAccount(cloud.url, account);
+    // Two pairings: the workspace shows one of them; a tap on the other's row shows that one.
+    const named = await pairIdeAccount(cloud.url, account, "api-server");
+    const unnamed = await pairIdeAccount(cloud.url, account);
     await seedProjects(
       account,
       [
@@ -96,41 +121,51 @@ describe("Projects screen", () => {
       "p-new",
     );
     await journey(async ({ page, screenshot }) => {
-      await openPreview(page, account, { view: "projects", projectId: "p-new", connectionProjectIds: [connectionId] });
-      await page.getByTestId("projects-screen").waitFor();
-      await expect
-        .poll(() => rowNames(page))
-        .toEqual(["Shop app", "A project with a rather long name that has to be cut somewhere", "Old site", "Synced project"]);
-      const active = page.getByTestId("project-row-p-new");
-      expect(await active.getByTestId("project-active-tag").textContent()).toBe("ACTIVE");
+      await signInToWorkspace(page, account);
+      await openProjects(page);
+      await expect.poll(async () => (await rowNames(page)).length).toBe(5);
+      const names = await rowNames(page);
+      // The user's own projects, newest first, then the paired workspaces.
+      expect(names.slice(0, 3)).toEqual(["Shop app", "A project with a rather long name that has to be cut somewhere", "Old site"]);
+      expect(names.slice(3).sort()).toEqual(["Synced project", "api-server"]);
       expect(await page.getByTestId("project-active-tag").count()).toBe(1);
-      expect(await active.getByTestId("project-row-sync").textContent()).toMatch(/^Last sync: .*\d/);
-      // (The workspace underneath syncs the paired workspace, so only "Old site" stays unsynced.)
+      const first = await activeRowId(page);
+      expect([named.connectionId, unnamed.connectionId]).toContain(first);
+      const other = first === named.connectionId ? unnamed.connectionId : named.connectionId;
+      expect(await page.getByTestId(`project-row-${first}`).getByTestId("project-active-tag").textContent()).toBe("ACTIVE");
+      expect(await page.getByTestId("project-row-p-new").getByTestId("project-row-sync").textContent()).toMatch(/^Last sync: .*\d/);
+      // The workspace syncs the pairing it shows as soon as it opens.
+      await expect
+        .poll(() => page.getByTestId(`project-row-${first}`).getByTestId("project-row-sync").textContent())
+        .toMatch(/^Last sync: .*\d/);
       expect(await page.getByTestId("project-row-p-old").getByTestId("project-row-sync").textContent()).toBe("Last sync: Not synced yet");
       await screenshot("projects-phone");
 
-      // A tap selects and goes back, also on the shown project.
-      await page.getByTestId("project-row-p-old").click();
-      await expect.poll(() => previewState(page)).toBe("selected=p-old back=1");
-      await page.getByTestId("project-row-p-old").click();
-      await expect.poll(() => previewState(page)).toBe("selected=p-old back=2");
+      // A tap shows the project and goes back to the workspace (its menu open), also on the shown project.
+      await page.getByTestId(`project-row-${other}`).click();
+      await expectShownProject(page, other);
+      await openProjects(page);
+      await expect.poll(() => activeRowId(page)).toBe(other);
+      await page.getByTestId(`project-row-${other}`).click();
+      await expectShownProject(page, other);
       // A hold shorter than 1,500 ms is a tap.
-      await page.getByTestId("project-row-p-long").hover();
+      await openProjects(page);
+      await page.getByTestId(`project-row-${first}`).hover();
       await page.mouse.down();
       await page.waitForTimeout(900);
       await page.mouse.up();
-      await expect.poll(() => previewState(page)).toBe("selected=p-long back=3");
+      await expectShownProject(page, first);
       expect(await page.getByTestId("project-actions-sheet").count()).toBe(0);
-      await page.getByTestId("project-row-p-old").click();
-      await expect.poll(() => previewState(page)).toBe("selected=p-old back=4");
 
-      // Holding opens the actions sheet; Rename opens the dialog with the current name.
+      // Holding opens the actions sheet and selects nothing; Rename opens the dialog with the current name.
+      await openProjects(page);
       await longPress(page, "project-row-p-new");
       await page.getByTestId("project-actions-sheet").waitFor();
       expect(await page.getByTestId("project-actions-title").textContent()).toBe("SHOP APP");
       await page.waitForTimeout(400);
       await screenshot("projects-actions-sheet");
-      expect(await previewState(page)).toBe("selected=p-old back=4");
+      expect(await page.getByTestId("projects-screen").count()).toBe(1);
+      expect(await activeRowId(page)).toBe(first);
       await page.getByTestId("project-actions-rename").click();
       await page.getByTestId("rename-dialog").waitFor();
       await page.getByTestId("project-actions-sheet").waitFor({ state: "detached" });
@@ -146,7 +181,7 @@ describe("Projects screen", () => {
       await expect.poll(() => rowNames(page)).toContain("Shop app v2");
 
       // A paired workspace has no document of the user's own: the rename fails and says so.
-      await longPress(page, `project-row-${connectionId}`);
+      await longPress(page, `project-row-${unnamed.connectionId}`);
       await page.getByTestId("project-actions-rename").click();
       await page.getByTestId("rename-input").fill("Mine");
       await page.getByTestId("rename-save").click();
@@ -173,14 +208,21 @@ describe("Projects screen", () => {
       await page.getByTestId("project-actions-sheet").waitFor();
       await page.mouse.click(195, 80);
       await page.getByTestId("project-actions-sheet").waitFor({ state: "detached" });
+      expect(await page.getByTestId("projects-screen").count()).toBe(1);
+
+      // Back returns to the workspace with its menu open, which lists the renamed project.
+      await page.getByTestId("screen-shell-back").click();
+      await drawerOpened(page);
+      expect(await page.getByTestId("navigation-drawer").innerText()).toContain("Shop app v2");
     }, "projects-after-delete");
   });
 
-  it("creates projects with the quick-create row; empty states for both switch settings", async () => {
+  it("creates a project with the quick-create row, which the workspace then shows", async () => {
     const account = await createAccount(cloud.url, "create");
     await journey(
       async ({ page, screenshot }) => {
-        await openPreview(page, account, { view: "projects" });
+        await signInToWorkspace(page, account);
+        await openProjects(page);
         await page.getByTestId("projects-empty").waitFor();
         expect(await page.getByTestId("projects-empty").textContent()).toBe("No projects yet. Tap + to create one.");
         await screenshot("projects-empty-desktop");
@@ -196,30 +238,20 @@ describe("Projects screen", () => {
         await page.getByTestId("projects-add").click();
         expect(await page.getByTestId("projects-quick-input").inputValue()).toBe("New project");
         await page.getByTestId("projects-quick-add").click();
+        // Created, shown, and back in the workspace with the menu open.
+        await page.getByTestId("projects-screen").waitFor({ state: "detached" });
+        await drawerOpened(page);
+        const shown = page.locator('[data-testid^="drawer-project-"][aria-selected="true"]');
+        await expect.poll(() => shown.innerText()).toContain("New project");
+        expect(await shown.getAttribute("data-testid")).toMatch(/^drawer-project-\w{20}$/);
+        await openProjects(page);
         await expect.poll(() => rowNames(page)).toEqual(["New project"]);
-        await expect.poll(() => page.getByTestId("projects-quick-input").inputValue()).toBe("");
-        await expect.poll(() => previewState(page)).toMatch(/^selected=\w{20} back=1$/);
+        expect(await page.getByTestId("projects-quick-input").inputValue()).toBe("");
         await screenshot("projects-created-desktop");
-
-        await showPreview(page, {
-          view: "projects",
-          creationDisabled: true,
-          connectionProjectIds: [],
-        });
-        await expect.poll(() => page.getByTestId("projects-quick-input").count()).toBe(0);
-        expect(await page.getByTestId("projects-add").count()).toBe(0);
       },
-      "projects-creation-off-desktop",
+      "projects-created-desktop",
       DESKTOP,
     );
-    const fresh = await createAccount(cloud.url, "empty-off");
-    await journey(async ({ page }) => {
-      await openPreview(page, fresh, { view: "projects", creationDisabled: true });
-      await page.getByTestId("projects-empty").waitFor();
-      expect(await page.getByTestId("projects-empty").textContent()).toBe(
-        "No projects yet. Connect your IDE via IDE Connections to sync a workspace.",
-      );
-    }, "projects-empty-creation-off-phone");
   });
 });
 
@@ -240,8 +272,11 @@ describe("long lists", () => {
       }
     });
     await journey(async ({ page }) => {
-      await openPreview(page, account, { view: "projects", projectId: "v000" });
+      await signInToWorkspace(page, account);
+      await openProjects(page);
       await page.getByTestId("project-row-v000").waitFor();
+      // With nothing stored, the workspace shows the newest project.
+      await expect.poll(() => activeRowId(page)).toBe("v000");
       const drawn = await page.locator('[data-testid^="project-row-v"]').count();
       expect(drawn).toBeGreaterThan(5);
       expect(drawn).toBeLessThan(200);
@@ -259,41 +294,43 @@ describe("long lists", () => {
   });
 });
 
-/** The tabs of the preview: the workspace beneath it shows the same project's tabs. */
-const tabsPreview = (page: Page) => page.getByTestId("tabs-preview");
-
 describe("chat tabs and Refresh Me", () => {
   it("tabs select, add and ask before deleting; Refresh Me summarises the project's messages", async () => {
     const account = await createAccount(cloud.url, "tabs");
-    await seedProjects(account, [{ id: "p-tabs", name: "Tabs", seconds: 1_760_000_000 }]);
+    const { connectionId: projectId } = await pairIdeAccount(cloud.url, account, "Tabs");
     await withAccountDocuments(cloud.url, account, async (db) => {
-      await setDoc(doc(db, "users", account.uid, "projects", "p-tabs", "chats", "c-main"), {
+      await setDoc(doc(db, "users", account.uid, "projects", projectId, "chats", "c-main"), {
         title: "Main",
         createdAt: new Timestamp(1_760_000_000, 0),
         lastMessageAt: serverTimestamp(),
       });
-      await setDoc(doc(db, "users", account.uid, "projects", "p-tabs", "chats", "c-bug"), {
+      await setDoc(doc(db, "users", account.uid, "projects", projectId, "chats", "c-bug"), {
         title: "Login bug with a long title",
         createdAt: new Timestamp(1_760_000_100, 0),
         lastMessageAt: serverTimestamp(),
       });
     });
     await journey(async ({ page, screenshot }) => {
-      await openPreview(page, account, { view: "tabs", projectId: "p-tabs" });
-      await tabsPreview(page).getByTestId("project-tab-c-bug").waitFor();
-      expect(await tabsPreview(page).getByTestId("project-tab-c-main").getAttribute("aria-selected")).toBe("true");
-      await tabsPreview(page).getByTestId("project-tab-c-bug").click();
-      await expect.poll(() => tabsPreview(page).getByTestId("project-tab-c-bug").getAttribute("aria-selected")).toBe("true");
-      await tabsPreview(page).getByTestId("project-tabs-add").click();
-      await expect.poll(() => tabsPreview(page).locator('[data-testid^="project-tab-"]').filter({ hasText: "New chat" }).count()).toBe(1);
+      await signInToWorkspace(page, account);
+      await expect.poll(() => page.getByTestId("chat-title").textContent()).toBe("Tabs");
+      await page.getByTestId("project-tab-c-bug").waitFor();
+      // The oldest chat is shown first.
+      await expect.poll(() => page.getByTestId("project-tab-c-main").getAttribute("aria-selected")).toBe("true");
+      await page.getByTestId("project-tab-c-bug").click();
+      await expect.poll(() => page.getByTestId("project-tab-c-bug").getAttribute("aria-selected")).toBe("true");
+      await page.getByTestId("project-tabs-add").click();
+      const shownTab = page.locator('[data-testid^="project-tab-"][aria-selected="true"]');
+      await expect.poll(() => shownTab.innerText()).toContain("New chat");
       await screenshot("tabs-phone");
-      await longPress(page, "project-tab-c-main", tabsPreview(page));
-      expect((await readAlert(page)).title).toBe("Delete chat?");
+      await longPress(page, "project-tab-c-main");
+      expect(await readAlert(page)).toEqual({ title: "Delete chat?", message: 'Delete "Main"? This cannot be undone.' });
       await answerAlert(page, "Delete");
-      await tabsPreview(page).getByTestId("project-tab-c-main").waitFor({ state: "detached" });
+      await page.getByTestId("project-tab-c-main").waitFor({ state: "detached" });
+      // Deleting another chat leaves the shown one in place.
+      expect(await shownTab.innerText()).toContain("New chat");
 
       // No messages yet.
-      await page.getByTestId("refresh-me-open").click();
+      await page.getByTestId("chat-refresh-me").click();
       await expect
         .poll(() => page.getByTestId("refresh-me-summary").textContent())
         .toBe("Der er ingen beskeder i dette projekt endnu. Start en chat, så kan jeg opsummere næste gang.");
@@ -306,13 +343,13 @@ describe("chat tabs and Refresh Me", () => {
           ["m1", "user", "Token refresh breaks the login"],
           ["m2", "assistant", "Move the refresh into useEffect in AuthScreen.tsx"],
         ]) {
-          await setDoc(doc(db, "users", account.uid, "projects", "p-tabs", "chats", "c-bug", "messages", id), {
+          await setDoc(doc(db, "users", account.uid, "projects", projectId, "chats", "c-bug", "messages", id), {
             role,
             body,
             createdAt: serverTimestamp(),
             userId: account.uid,
             userDisplayName: "Dana",
-            projectId: "p-tabs",
+            projectId,
             chatId: "c-bug",
           });
         }
@@ -323,7 +360,7 @@ describe("chat tabs and Refresh Me", () => {
         release();
         return textMessage("  Last time you worked on the login flow. Next step is fixing useEffect in AuthScreen.tsx.  ");
       });
-      await page.getByTestId("refresh-me-open").click();
+      await page.getByTestId("chat-refresh-me").click();
       await answered;
       await expect
         .poll(() => page.getByTestId("refresh-me-summary").textContent())
@@ -340,7 +377,7 @@ describe("chat tabs and Refresh Me", () => {
 
       // While the model is busy the modal shows its progress line.
       fake.reply(() => "hang");
-      await page.getByTestId("refresh-me-open").click();
+      await page.getByTestId("chat-refresh-me").click();
       await page.getByTestId("refresh-me-loading").waitFor();
       expect(await page.getByText("Opsummerer hvor I slap…").count()).toBe(1);
       await page.waitForTimeout(400);
@@ -350,7 +387,7 @@ describe("chat tabs and Refresh Me", () => {
       await page.keyboard.press("Escape");
       await page.getByTestId("refresh-me").waitFor({ state: "detached" });
       fake.reply(() => apiError(529, "overloaded_error", "Overloaded"));
-      await page.getByTestId("refresh-me-open").click();
+      await page.getByTestId("chat-refresh-me").click();
       await expect
         .poll(() => page.getByTestId("refresh-me-error").textContent())
         .toBe("The AI service is overloaded. Please try again shortly.");

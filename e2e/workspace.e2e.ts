@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Route } from "playwright-core";
 import type { TestCloud } from "@velto/cloud/testing";
-import { DESKTOP, openJourney, PHONE, signIn, type Journey } from "./support/browser";
-import { createAccount, pairIdeAccount, publishWorkspace } from "./support/scenarios";
+import { DESKTOP, drawerOpened, openJourney, PHONE, signIn, type Journey } from "./support/browser";
+import { createAccount, pairIdeAccount, publishWorkspace, type PublishedFile } from "./support/scenarios";
 import { startLocalWebStack, type LocalWebStack } from "./support/stack";
 import type { StaticServer } from "./support/web";
 
-// The sync status bar in the web build, shown through the test controls over the signed-in
-// frame: driven by the real sync controller against a local cloud where an IDE-side account has
-// published a workspace, and drawn in each state of its table at phone and desktop widths.
+// The sync status bar of the chat workspace in the web build, driven by the real sync controller
+// against a local cloud where an IDE-side account publishes the workspace; every state the
+// controller reaches is drawn at phone and desktop widths.
 let cloud: TestCloud;
 let web: StaticServer;
 let browser: Browser;
@@ -23,8 +23,13 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-async function journey(run: (j: Journey) => Promise<void>, name: string, viewport = PHONE) {
-  const j = await openJourney(browser, web.url, viewport);
+async function journey(
+  run: (j: Journey) => Promise<void>,
+  name: string,
+  viewport: { width: number; height: number },
+  beforeLoad?: (page: Page) => Promise<unknown>,
+) {
+  const j = await openJourney(browser, web.url, viewport, beforeLoad);
   try {
     await run(j);
   } catch (error) {
@@ -35,116 +40,134 @@ async function journey(run: (j: Journey) => Promise<void>, name: string, viewpor
   }
 }
 
-type Request = { projectId: string; autoSyncEnabled?: boolean } | { fixed: Record<string, unknown> } | null;
-const showSyncBar = (page: Page, request: Request) =>
-  page.evaluate((r) => (window as unknown as { __veltoTest: { showSyncBar(r: unknown): void } }).__veltoTest.showSyncBar(r), request);
-/** The probe's own bar: the workspace under it shows a sync bar of its own with the same ids. */
-const probe = (page: Page) => page.getByTestId("sync-probe");
-const text = (page: Page, id: string) => probe(page).getByTestId(id).textContent();
+const text = (page: Page, id: string) => page.getByTestId(id).textContent();
+const count = (page: Page, id: string) => page.getByTestId(id).count();
 
-async function signedInWithWorkspace(page: Page, files: { path: string; text: string }[]) {
-  const account = await createAccount(cloud.url, "sync");
-  const { ide, connectionId } = await pairIdeAccount(cloud.url, account);
-  await publishWorkspace(cloud.url, ide, connectionId, files);
-  await signIn(page, account.email, account.password);
-  await page.getByTestId("chat-screen").waitFor();
-  return connectionId;
+/** Holds the app's storage requests while `held` is on; `release` lets the held ones go. */
+function storageGate() {
+  let held = false;
+  const waiting: Route[] = [];
+  return {
+    install: (page: Page) =>
+      page.route(/\/v0\/b\//, (route) => {
+        if (held) waiting.push(route);
+        else void route.continue();
+      }),
+    hold() {
+      held = true;
+    },
+    get waiting() {
+      return waiting.length;
+    },
+    release() {
+      held = false;
+      for (const route of waiting.splice(0)) void route.continue();
+    },
+  };
 }
 
-describe("sync status bar", () => {
-  it("with auto-sync off Sync Now runs a pass and ends Synced with the time; auto-sync syncs on its own", async () => {
-    await journey(async ({ page, screenshot }) => {
-      const projectId = await signedInWithWorkspace(page, [
-        { path: "src/app.ts", text: "export {};\n" },
-        { path: "README.md", text: "# demo\n" },
-      ]);
-      await showSyncBar(page, { projectId, autoSyncEnabled: false });
-      await expect.poll(() => text(page, "sync-status-label")).toBe("Ready");
-      expect(await probe(page).getByTestId("sync-status-time").count()).toBe(0);
-      expect(await text(page, "sync-probe-files")).toBe("none");
-      await screenshot("sync-live-ready");
+/** Turns the auto-sync switch to `on` in Settings, then comes back to the chat view. */
+async function setAutoSync(page: Page, on: boolean): Promise<void> {
+  await page.getByTestId("chat-menu").click();
+  await drawerOpened(page);
+  await page.getByTestId("drawer-settings").click();
+  await page.getByTestId("settings-screen").waitFor();
+  const toggle = page.getByTestId("settings-auto-sync").locator("input");
+  if ((await toggle.isChecked()) !== on) await page.getByTestId("settings-auto-sync").click();
+  await expect.poll(() => toggle.isChecked()).toBe(on);
+  await page.getByTestId("screen-shell-back").click();
+  await drawerOpened(page);
+  await page.getByTestId("drawer-close").click();
+  await page.getByTestId("navigation-drawer").waitFor({ state: "detached" });
+}
 
-      await probe(page).getByTestId("sync-now").click();
-      await expect.poll(() => text(page, "sync-status-label")).toBe("Synced ✓");
-      expect(await text(page, "sync-status-time")).toMatch(/^Last sync \d\d:\d\d/);
-      expect(await text(page, "sync-probe-files")).toBe("2");
-      await screenshot("sync-live-synced");
+const files = (n: number): PublishedFile[] =>
+  [
+    { path: "src/app.ts", text: "export {};\n" },
+    { path: "README.md", text: "# demo\n" },
+    { path: "src/sync.ts", text: "export const period = 60_000;\n" },
+  ].slice(0, n);
 
-      // A blank project: Ready, no time, no error, the snapshot cleared.
-      await showSyncBar(page, { projectId: "  " });
-      await expect.poll(() => text(page, "sync-status-label")).toBe("Ready");
-      expect(await probe(page).getByTestId("sync-status-time").count()).toBe(0);
-      expect(await text(page, "sync-probe-files")).toBe("none");
-
-      // Auto-sync on: the first pass runs at once.
-      await showSyncBar(page, { projectId });
-      await expect.poll(() => text(page, "sync-status-label")).toBe("Synced ✓");
-      expect(await text(page, "sync-probe-files")).toBe("2");
-    }, "sync-live");
+describe.each([
+  { size: "phone", viewport: PHONE },
+  { size: "desktop", viewport: DESKTOP },
+])("sync status bar ($size)", ({ size, viewport }) => {
+  it("without a pairing: Ready, no time, and Sync Now changes nothing", async () => {
+    const account = await createAccount(cloud.url, "sync-none");
+    await journey(
+      async ({ page, screenshot }) => {
+        await signIn(page, account.email, account.password);
+        await page.getByTestId("connect-ide-skip").click();
+        await page.getByTestId("chat-screen").waitFor();
+        await expect.poll(() => text(page, "sync-status-label")).toBe("Ready");
+        expect(await text(page, "chat-snapshot-line")).toBe("This is a new project — no files yet. Connect your IDE to start syncing.");
+        await page.getByTestId("sync-now").click();
+        await page.waitForTimeout(300);
+        expect(await text(page, "sync-status-label")).toBe("Ready");
+        expect(await text(page, "sync-now")).toBe("Sync Now");
+        for (const id of ["sync-status-time", "sync-status-error", "sync-status-spinner"]) expect(await count(page, id)).toBe(0);
+        expect(await count(page, "sync-status-dot")).toBe(1);
+        await screenshot(`sync-ready-${size}`);
+      },
+      `sync-none-${size}`,
+      viewport,
+    );
   });
 
-  const lastSyncedAt = new Date(Date.UTC(2026, 0, 5, 9, 7)).toISOString();
-  const states = [
-    { name: "syncing", fixed: { status: "syncing", lastSyncedAt, error: null, busy: false }, label: "Syncing…", button: "Syncing…" },
-    { name: "busy", fixed: { status: "ready", lastSyncedAt: null, error: null, busy: true }, label: "Syncing…", button: "Syncing…" },
-    { name: "synced", fixed: { status: "synced", lastSyncedAt, error: null, busy: false }, label: "Synced ✓", button: "Sync Now" },
-    {
-      name: "synced-without-time",
-      fixed: { status: "synced", lastSyncedAt: null, error: null, busy: false },
-      label: "Ready",
-      button: "Sync Now",
-    },
-    { name: "ready", fixed: { status: "ready", lastSyncedAt: null, error: null, busy: false }, label: "Ready", button: "Sync Now" },
-    { name: "idle", fixed: { status: "idle", lastSyncedAt, error: null, busy: false }, label: "Ready", button: "Sync Now" },
-    {
-      name: "error",
-      fixed: {
-        status: "error",
-        lastSyncedAt,
-        error:
-          "Storage upload failed (403): the caller does not have permission to read velto-files/a-rather-long-project-id/snapshot.json",
-        busy: false,
-      },
-      label: "Sync error",
-      button: "Sync Now",
-    },
-    {
-      name: "ready-with-error",
-      fixed: { status: "ready", lastSyncedAt: null, error: "Delta sync failed.", busy: false },
-      label: "Ready",
-      button: "Sync Now",
-    },
-  ];
+  it("syncs at once; with auto-sync off only Sync Now runs a pass (Syncing… while it runs); turned on again it syncs on its own", async () => {
+    const account = await createAccount(cloud.url, "sync");
+    const { ide, connectionId } = await pairIdeAccount(cloud.url, account);
+    const gate = storageGate();
+    await journey(
+      async ({ page, screenshot }) => {
+        await signIn(page, account.email, account.password);
+        await page.getByTestId("chat-screen").waitFor();
+        // The first pass runs as the workspace opens; nothing is published yet.
+        await expect.poll(() => count(page, "sync-status-time")).toBe(1);
+        expect(await text(page, "sync-status-label")).toBe("Ready");
+        expect(await text(page, "sync-status-time")).toMatch(/^Last sync \d\d:\d\d/);
+        expect(await text(page, "chat-snapshot-line")).toBe("Awaiting cloud manifest — Velto daemon syncs your project automatically.");
+        await screenshot(`sync-ready-with-time-${size}`);
 
-  for (const [size, viewport] of [
-    ["phone", PHONE],
-    ["desktop", DESKTOP],
-  ] as const) {
-    it(`draws every state at ${viewport.width}×${viewport.height}; Sync Now works only when not busy`, async () => {
-      await journey(
-        async ({ page, screenshot }) => {
-          await signedInWithWorkspace(page, []);
-          for (const s of states) {
-            await showSyncBar(page, { fixed: s.fixed });
-            await expect.poll(() => text(page, "sync-status-label")).toBe(s.label);
-            expect(await text(page, "sync-now")).toBe(s.button);
-            const busy = s.label === "Syncing…";
-            expect(await probe(page).getByTestId("sync-status-spinner").count()).toBe(busy ? 1 : 0);
-            expect(await probe(page).getByTestId("sync-status-time").count()).toBe(s.fixed.lastSyncedAt ? 1 : 0);
-            expect(await probe(page).getByTestId("sync-status-error").count()).toBe(s.fixed.error ? 1 : 0);
-            const before = Number(await text(page, "sync-probe-presses"));
-            await probe(page).getByTestId("sync-now").click({ force: true });
-            if (busy) {
-              // A disabled button: give a press time to arrive, then check none did.
-              await page.waitForTimeout(300);
-              expect(Number(await text(page, "sync-probe-presses"))).toBe(before);
-            } else await expect.poll(async () => Number(await text(page, "sync-probe-presses"))).toBe(before + 1);
-            await screenshot(`sync-${s.name}-${size}`);
-          }
-        },
-        `sync-states-${size}`,
-        viewport,
-      );
-    });
-  }
+        await setAutoSync(page, false);
+        await publishWorkspace(cloud.url, ide, connectionId, files(2));
+        // Turning auto-sync off re-arms the controller without a pass: the new files stay unseen.
+        await page.waitForTimeout(1_000);
+        expect(await text(page, "chat-snapshot-line")).toBe("Awaiting cloud manifest — Velto daemon syncs your project automatically.");
+        expect(await text(page, "sync-status-label")).toBe("Ready");
+
+        gate.hold();
+        await page.getByTestId("sync-now").click();
+        await expect.poll(() => text(page, "sync-status-label")).toBe("Syncing…");
+        expect(await text(page, "sync-now")).toBe("Syncing…");
+        expect(await page.getByTestId("sync-now").getAttribute("aria-disabled")).toBe("true");
+        expect(await count(page, "sync-status-spinner")).toBe(1);
+        await expect.poll(() => gate.waiting).toBeGreaterThan(0);
+        // A press on the disabled button starts no second pass.
+        const heldBefore = gate.waiting;
+        await page.getByTestId("sync-now").click({ force: true });
+        await page.waitForTimeout(300);
+        expect(gate.waiting).toBe(heldBefore);
+        await screenshot(`sync-syncing-${size}`);
+        gate.release();
+
+        await expect.poll(() => text(page, "sync-status-label")).toBe("Synced ✓");
+        expect(await text(page, "sync-status-time")).toMatch(/^Last sync \d\d:\d\d/);
+        expect(await text(page, "sync-now")).toBe("Sync Now");
+        expect(await count(page, "sync-status-spinner")).toBe(0);
+        expect(await count(page, "sync-status-error")).toBe(0);
+        expect(await text(page, "chat-snapshot-line")).toBe(`Snapshot #${connectionId}: 2 files synced`);
+        await screenshot(`sync-synced-${size}`);
+
+        // Auto-sync on again: the first pass runs at once and brings the third file.
+        await publishWorkspace(cloud.url, ide, connectionId, files(3));
+        await setAutoSync(page, true);
+        await expect.poll(() => text(page, "chat-snapshot-line")).toBe(`Snapshot #${connectionId}: 3 files synced`);
+        expect(await text(page, "sync-status-label")).toBe("Synced ✓");
+      },
+      `sync-live-${size}`,
+      viewport,
+      (page) => gate.install(page),
+    );
+  });
 });

@@ -64,16 +64,21 @@ function documentsFor(cloudUrl: string, fb: TestFirebase) {
 /**
  * Pairs an app account with a fresh IDE account the way the real sides do it:
  * the app sends an invite naming the IDE account, and the IDE account approves
- * it. Returns the IDE account and the connection id.
+ * it (naming the workspace's cloud project `projectName` when given). Returns the
+ * IDE account and the connection id.
  */
-export async function pairIdeAccount(cloudUrl: string, app: SeededAccount): Promise<{ ide: SeededAccount; connectionId: string }> {
+export async function pairIdeAccount(
+  cloudUrl: string,
+  app: SeededAccount,
+  projectName?: string,
+): Promise<{ ide: SeededAccount; connectionId: string }> {
   const ide = await createAccount(cloudUrl, "ide");
   const connectionId = await withDocuments(cloudUrl, app, async (db) => {
     const fields = inviteFields({ initiator: "app", cursorUid: ide.uid, cursorEmail: ide.email, veltoUid: app.uid, veltoEmail: app.email });
     const ref = await addDoc(collection(db, "connections"), { ...fields, createdAt: serverTimestamp() });
     return ref.id;
   });
-  await approveAsIde(cloudUrl, ide, connectionId);
+  await approveAsIde(cloudUrl, ide, connectionId, projectName);
   return { ide, connectionId };
 }
 

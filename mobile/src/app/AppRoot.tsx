@@ -16,9 +16,7 @@ import { toAuthUser } from "./authUser";
 import { getVeltoAuth } from "./backend";
 import { ensureUserProfile, signOutUser } from "./profile";
 import { createSignInHandler, initialRootState, rootReducer, rootView } from "./rootFlow";
-import { ProjectsPreviewHost } from "../projects/ProjectsPreview";
-import { SyncStatusBarProbe } from "../workspace/SyncStatusBarProbe";
-import { DrawFailureProbe, signOutFailureRequested, TestScreenHost } from "./testHooks";
+import { DrawFailureProbe, signOutFailureRequested } from "./testHooks";
 import { colors, Fonts, space } from "./theme";
 
 /** Upper bound for the profile step plus the gate before the retry view shows. */
@@ -142,14 +140,9 @@ export function AppRoot(): ReactElement {
     <SafeAreaProvider>
       <KeyboardTrackingProvider>
         <LightStatusBar />
-        <View style={styles.fill}>
-          {screen}
-          <TestScreenHost user={view === "chat" ? user : null} />
-          <ProjectsPreviewHost uid={view === "chat" && user ? user.uid : null} />
-        </View>
+        <View style={styles.fill}>{screen}</View>
         <AlertHost />
         <DrawFailureProbe />
-        <SyncStatusBarProbe />
       </KeyboardTrackingProvider>
     </SafeAreaProvider>
   );

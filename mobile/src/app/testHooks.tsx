@@ -1,7 +1,4 @@
 import { useEffect, useState, type ReactElement } from "react";
-import { StyleSheet, View } from "react-native";
-import { IdeConnectionsScreen } from "../pairing/IdeConnectionsScreen";
-import type { AuthUser } from "./authUser";
 import { resizeAndGetBase64 } from "../chat/attachmentPicks";
 import { extractPdfTextViaCloud, readTextFileContent, uploadChatAttachment } from "../chat/attachments";
 import { invokeVeltoChat } from "../engine/claudeClient";
@@ -10,18 +7,13 @@ import { createSpeechStandIn, type SpeechStandIn } from "../platform/speechStand
 
 // Browser-test control, compiled in only when the build sets
 // EXPO_PUBLIC_VELTO_TEST_HOOKS=1 (the browser journeys do; release builds never
-// do). It lets a journey make the next draw fail, to exercise the error
-// boundary's "Restart" without a real bug, and open screens whose place in
-// the app's navigation is not built yet.
+// do). It lets a journey make the next draw or sign-out fail, to exercise the
+// error boundary's "Restart" and the sign-out retry without a real fault, reach
+// the attachment operations, and drive speech by hand.
 
 const ENABLED = process.env.EXPO_PUBLIC_VELTO_TEST_HOOKS === "1";
-/** Whether this build carries the browser tests' controls. */
-export const TEST_HOOKS_ENABLED = ENABLED;
 
 let failNextDraw = false;
-let openScreen: "ideConnections" | null = null;
-/** Connection ids the IDE connections screen handed to its host, in order. */
-const activatedConnections: string[] = [];
 const listeners = new Set<() => void>();
 const notify = () => listeners.forEach((l) => l());
 
@@ -31,11 +23,6 @@ if (ENABLED && typeof window !== "undefined") {
       failNextDraw = true;
       notify();
     },
-    openIdeConnections() {
-      openScreen = "ideConnections";
-      notify();
-    },
-    activatedConnections: () => [...activatedConnections],
     /** The attachment operations, for journeys that check them on what the browser picked. */
     attachments: { resizeAndGetBase64, uploadChatAttachment, readTextFileContent, extractPdfTextViaCloud },
     /** A bare call of the chat function, beside which the benchmark times the whole send pipeline. */
@@ -78,7 +65,7 @@ function drawFailureRequested(): boolean {
  * Adds a named control to `window.__veltoTest` in a build with the controls compiled in; does
  * nothing otherwise.
  */
-export function addTestControl(name: string, control: (...args: never[]) => unknown): void {
+function addTestControl(name: string, control: (...args: never[]) => unknown): void {
   if (!ENABLED || typeof window === "undefined") return;
   const w = window as unknown as { __veltoTest?: Record<string, unknown> };
   w.__veltoTest = { ...(w.__veltoTest ?? {}), [name]: control };
@@ -89,31 +76,6 @@ export function DrawFailureProbe(): ReactElement | null {
   useTestHookRedraw();
   if (drawFailureRequested()) throw new Error("Test-requested drawing failure");
   return null;
-}
-
-/**
- * Shows a requested screen over the signed-in app after `__veltoTest.openIdeConnections()`,
- * until its back control (or an approval) closes it, as its real host would.
- */
-export function TestScreenHost({ user }: { user: AuthUser | null }): ReactElement | null {
-  useTestHookRedraw();
-  if (!ENABLED || openScreen === null || user === null) return null;
-  const close = () => {
-    openScreen = null;
-    notify();
-  };
-  return (
-    <View style={StyleSheet.absoluteFill} testID="test-screen-host">
-      <IdeConnectionsScreen
-        user={user}
-        onBack={close}
-        onConnectionActive={(id) => {
-          activatedConnections.push(id);
-          close();
-        }}
-      />
-    </View>
-  );
 }
 
 let signOutFailure = false;

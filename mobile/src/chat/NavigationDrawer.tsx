@@ -73,7 +73,7 @@ export function MenuRow({ emoji, title, active = false, accent = false, badge, o
       onPress={onPress}
       style={[styles.row, active && styles.rowActive]}
       accessibilityRole="button"
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       testID={testID}
     >
       {active ? <View style={styles.rowBar} /> : null}

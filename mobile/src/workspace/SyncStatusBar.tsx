@@ -1,39 +1,17 @@
 import type { ReactElement } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import { colors, Fonts, space } from "../app/theme";
-import type { SyncStatus } from "./deltaSyncController";
+import { syncStatusView, type SyncStatusInputs } from "./syncStatusView";
 
-export interface SyncStatusBarProps {
-  /** The controller's status; "idle" and "error" are accepted too. */
-  status: SyncStatus | "idle" | "error";
-  /** Start of the last completed pass; shown as "Last sync HH:MM". */
-  lastSyncedAt: Date | null | undefined;
-  /** Shown under the label in the error colour when non-empty. */
-  error: string | null | undefined;
-  /** The controller's `manualSyncBusy`. */
-  busy: boolean;
+export interface SyncStatusBarProps extends SyncStatusInputs {
   /** The controller's `syncNow` with reason "manual". */
   onSyncNow: () => void;
 }
 
-/** "Last sync " and the time as two-digit hours and minutes in the device's locale. */
-export function formatLastSync(at: Date): string {
-  return `Last sync ${at.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" })}`;
-}
-
-/** What the bar shows for its inputs; the pure half of `SyncStatusBar`. */
-export function syncStatusBarView({ status, lastSyncedAt, busy }: Pick<SyncStatusBarProps, "status" | "lastSyncedAt" | "busy">) {
-  const isBusy = status === "syncing" || busy;
-  const synced = status === "synced" && !!lastSyncedAt;
-  const label = isBusy ? "Syncing…" : synced ? "Synced ✓" : status === "error" ? "Sync error" : "Ready";
-  const dot = synced ? colors.green : status === "ready" || status === "idle" ? colors.accent : colors.textDim;
-  return { isBusy, synced, label, dot, button: isBusy ? "Syncing…" : "Sync Now" };
-}
-
 /** The bar at the top of the chat workspace: sync state, last sync time, error and "Sync Now". */
 export function SyncStatusBar(props: SyncStatusBarProps): ReactElement {
-  const { lastSyncedAt, error, onSyncNow } = props;
-  const view = syncStatusBarView(props);
+  const { onSyncNow } = props;
+  const view = syncStatusView(props);
   return (
     <View style={[styles.bar, view.synced && styles.barSynced]} testID="sync-status-bar">
       <View style={styles.lead}>
@@ -47,14 +25,14 @@ export function SyncStatusBar(props: SyncStatusBarProps): ReactElement {
         <Text style={[styles.label, view.synced && styles.labelSynced]} numberOfLines={1} testID="sync-status-label">
           {view.label}
         </Text>
-        {lastSyncedAt ? (
+        {view.time !== null ? (
           <Text style={styles.time} numberOfLines={1} testID="sync-status-time">
-            {formatLastSync(lastSyncedAt)}
+            {view.time}
           </Text>
         ) : null}
-        {error ? (
+        {view.error !== null ? (
           <Text style={styles.error} numberOfLines={3} testID="sync-status-error">
-            {error}
+            {view.error}
           </Text>
         ) : null}
       </View>
