@@ -40,10 +40,20 @@ async function socket(): Promise<{
   return {
     send: (m) => ws.send(JSON.stringify(m)),
     async next(id) {
+      // A message that never comes fails here, naming what was awaited, not at the test's time-out.
+      const until = Date.now() + 5_000;
       for (;;) {
         const i = inbox.findIndex((m) => "id" in m.msg && m.msg.id === id);
         if (i >= 0) return inbox.splice(i, 1)[0];
-        await new Promise<void>((r) => (wake = r));
+        const left = until - Date.now();
+        if (left <= 0) throw new Error(`no message for listener or request ${id} within 5 s`);
+        await new Promise<void>((r) => {
+          const timer = setTimeout(r, left);
+          wake = () => {
+            clearTimeout(timer);
+            r();
+          };
+        });
       }
     },
     close: () => ws.close(),
