@@ -4,7 +4,10 @@
 //   Messages API on loopback) against the same SDK calling the same fake server directly, so
 //   the ratio is what the function layer adds to a model call;
 // - extractPdfText of a 20-page PDF against a callable that only decodes the same Base64
-//   payload, so the ratio is the cost of reading the PDF itself.
+//   payload, so the ratio is the cost of reading the PDF itself;
+// - extractPdfText of a one-page PDF (read in a worker thread, as the local cloud does) against
+//   the same handler reading in-process, each call after a pause as a user's would come, so the
+//   ratio is what the worker adds (target: ≤ 2 ×; a warm spare thread has PDF.js loaded).
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,11 +15,14 @@ import os from "node:os";
 import path from "node:path";
 import Anthropic from "@anthropic-ai/sdk";
 import { PDFDocument, StandardFonts } from "pdf-lib";
+import { createExtractPdfText, readPdfInProcess } from "../src/functions/handlers/extractPdfText.js";
 import { createVeltoChat } from "../src/functions/handlers/veltoChat.js";
 import { createCloud } from "../src/server.js";
 import { createSignedInUser } from "../src/testing/cloud.js";
 
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 3000);
+const PDF_CALLS = 7;
+const PDF_PAUSE_MS = 2500;
 
 async function loop(once: () => Promise<void>): Promise<number> {
   for (let i = 0; i < 3; i++) await once();
@@ -115,11 +121,37 @@ export async function run(): Promise<void> {
     const decodeRate = await loop(() => call("decodeOnly", { base64: pdf }));
     const pdfRate = await loop(() => call("extractPdfText", { base64: pdf }));
 
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    doc.addPage([400, 300]).drawText("A one-page note about the project.", { x: 30, y: 250, size: 12, font });
+    const small = Buffer.from(await doc.save()).toString("base64");
+    cloud.ctx.functions.register(
+      "extractPdfTextInProcess",
+      createExtractPdfText({ log: cloud.ctx.log, anthropic: { timeoutMs: 1000 }, readPdf: readPdfInProcess }),
+    );
+    const median = async (name: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < PDF_CALLS; i++) {
+        // A pause, as between a user's PDFs: the spare thread taken by the last call is started again by then.
+        await new Promise((r) => setTimeout(r, PDF_PAUSE_MS));
+        const started = performance.now();
+        await call(name, { base64: small });
+        times.push(performance.now() - started);
+      }
+      return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+    };
+    await call("extractPdfTextInProcess", { base64: small });
+    const inProcess = await median("extractPdfTextInProcess");
+    const inWorker = await median("extractPdfText");
+
     console.log(
       `veltoChat through the local cloud: ${chatRate.toFixed(0)}/s; direct SDK call: ${directRate.toFixed(0)}/s; ratio ${(chatRate / directRate).toFixed(2)}`,
     );
     console.log(
       `extractPdfText, 20 pages (${Math.round((pdf.length * 3) / 4 / 1024)} KB): ${pdfRate.toFixed(1)}/s; decode-only callable: ${decodeRate.toFixed(0)}/s; ratio ${(pdfRate / decodeRate).toFixed(3)}`,
+    );
+    console.log(
+      `extractPdfText, one page: ${inWorker.toFixed(1)} ms in a worker thread; ${inProcess.toFixed(1)} ms read in-process — ${(inWorker / inProcess).toFixed(2)} × (target ≤ 2 ×; median of ${PDF_CALLS})`,
     );
   } finally {
     await cloud.close();

@@ -93,9 +93,15 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: Cl
     },
   });
   const storage = createStorageService({ db, config, identity, rules, documents: documents.admin });
-  registerBuiltinFunctions(functions, { auth: auth.admin, storage: storage.admin, documents: documents.admin, config, log });
+  const builtin = registerBuiltinFunctions(functions, {
+    auth: auth.admin,
+    storage: storage.admin,
+    documents: documents.admin,
+    config,
+    log,
+  });
   const extension = createExtensionPages({ packageFile: opts.extensionPackage, fallbackUrl: () => cloud.url });
-  const services: CloudService[] = [auth, storage, documents, extension];
+  const services: CloudService[] = [auth, storage, documents, extension, { name: "functions", close: () => builtin.close() }];
   const ctx: CloudContext = {
     config,
     db,

@@ -66,9 +66,55 @@ describe("reading a PDF within bounds", () => {
   it("a worker thread that runs out of its heap or its time is stopped, and the next reading works", async () => {
     // 24 MiB of text operators stays under the stream limits but not under a 64 MiB heap.
     const heavy = new Uint8Array(await makeBomb(24));
-    await expect(createPdfWorkerReader({ maxHeapMb: 64 })(heavy)).rejects.toMatchObject({ name: "PdfLimitError", limit: "memory" });
-    await expect(createPdfWorkerReader({ timeMs: 1 })(new Uint8Array(await makePdf([["x"]])))).rejects.toMatchObject({ limit: "time" });
-    await expect(createPdfWorkerReader()(new Uint8Array(await makePdf([["fine"]])))).resolves.toEqual({ text: "fine", pages: 1 });
+    const small = await makePdf([["fine"]]);
+    const lean = createPdfWorkerReader({ maxHeapMb: 64 });
+    const hasty = createPdfWorkerReader({ timeMs: 1 });
+    const roomyReader = createPdfWorkerReader();
+    try {
+      await expect(lean(heavy)).rejects.toMatchObject({ name: "PdfLimitError", limit: "memory" });
+      // Its spare, started beside it, fails the same way while it waits: the server stays up.
+      await new Promise((r) => setTimeout(r, 1500));
+      await expect(hasty(new Uint8Array(small))).rejects.toMatchObject({ limit: "time" });
+      await expect(roomyReader(new Uint8Array(small))).resolves.toEqual({ text: "fine", pages: 1 });
+    } finally {
+      await Promise.all([lean.close(), hasty.close(), roomyReader.close()]);
+    }
+  });
+
+  it("consecutive readings on one reader each get a fresh thread with nothing left of the one before", async () => {
+    const read = createPdfWorkerReader();
+    try {
+      for (const word of ["first", "second", "third"]) {
+        await expect(read(new Uint8Array(await makePdf([[word]])), "u")).resolves.toEqual({ text: word, pages: 1 });
+      }
+    } finally {
+      await read.close();
+    }
+  });
+
+  it("one caller holds one reader and three places; the next is refused with its quota while another caller is read at once", async () => {
+    const read = createPdfWorkerReader({ concurrency: 2, maxWaiting: 16, maxRunningPerCaller: 1, maxPlacesPerCaller: 3 });
+    // Slow to read: a stream of two million text operators.
+    const slow = new Uint8Array(await makeBomb(14));
+    const small = new Uint8Array(await makePdf([["for someone else"]]));
+    try {
+      let hogDone = 0;
+      const hog = [1, 2, 3].map(() =>
+        read(slow, "hog").then(
+          () => hogDone++,
+          () => hogDone++,
+        ),
+      );
+      await expect(read(slow, "hog")).rejects.toMatchObject({
+        status: "RESOURCE_EXHAUSTED",
+        message: expect.stringContaining("PDF reading quota"),
+      });
+      await expect(read(small, "other")).resolves.toEqual({ text: "for someone else", pages: 1 });
+      expect(hogDone).toBe(0);
+      await Promise.all(hog);
+    } finally {
+      await read.close();
+    }
   });
 });
 

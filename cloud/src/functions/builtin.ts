@@ -15,17 +15,22 @@ export interface BuiltinFunctionDeps {
   log: Logger;
 }
 
-/** Registers the product's callable functions on the local cloud, over its own services. */
-export function registerBuiltinFunctions(functions: FunctionRegistry, deps: BuiltinFunctionDeps): void {
+/**
+ * Registers the product's callable functions on the local cloud, over its own services; `close`
+ * stops the PDF reading threads kept started.
+ */
+export function registerBuiltinFunctions(functions: FunctionRegistry, deps: BuiltinFunctionDeps): { close(): Promise<void> } {
   const { config } = deps;
+  // A hostile PDF must cost its own worker thread, never the server.
+  const readPdf = createPdfWorkerReader();
   const handlers = createHandlers({
     auth: deps.auth,
     storage: deps.storage,
     documents: deps.documents,
     anthropic: { apiKey: config.anthropicApiKey, baseURL: config.anthropicBaseUrl, timeoutMs: config.aiTimeoutMs },
     log: deps.log,
-    // A hostile PDF must cost its own worker thread, never the server.
-    readPdf: createPdfWorkerReader(),
+    readPdf,
   });
   for (const [name, handler] of Object.entries(handlers)) functions.register(name, handler);
+  return { close: () => readPdf.close() };
 }

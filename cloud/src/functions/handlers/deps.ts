@@ -26,7 +26,8 @@ export interface HandlerDeps {
   readonly anthropic: AnthropicSettings;
   readonly log: Logger;
   /** How extractPdfText reads a PDF; absent: in-process, within the same bounds. */
-  readonly readPdf?: (data: Uint8Array) => Promise<{ text: string; pages: number }>;
+  /** `caller` is the uid the reading is for, so that readers can be shared fairly between callers. */
+  readonly readPdf?: (data: Uint8Array, caller: string) => Promise<{ text: string; pages: number }>;
   /** Milliseconds since the epoch; replaced in tests of the rate limit's window. */
   readonly now?: () => number;
 }

@@ -15,7 +15,7 @@ export const PDF_TOO_COMPLEX_MESSAGE = "The PDF is too large to read once unpack
 export const PDF_TOO_SLOW_MESSAGE = "The PDF took too long to read.";
 
 /** Reads a PDF's text; the local cloud reads in a worker thread, the Firebase entry in-process. */
-export type PdfReader = (data: Uint8Array) => Promise<PdfText>;
+export type PdfReader = (data: Uint8Array, caller: string) => Promise<PdfText>;
 
 /** In-process reading with the same bounds the worker threads apply (but for the heap limit). */
 export const readPdfInProcess: PdfReader = (data) => readPdfText(data, defaultPdfLimits());
@@ -43,7 +43,7 @@ export function createExtractPdfText(deps: HandlerDeps) {
     const started = Date.now();
     let result: PdfText;
     try {
-      result = await (deps.readPdf ?? readPdfInProcess)(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      result = await (deps.readPdf ?? readPdfInProcess)(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), caller.uid);
     } catch (e) {
       if (e instanceof CallableError) throw e;
       deps.log.warn("extractPdfText unreadable", {

@@ -65,6 +65,11 @@ function loadPdfJs(): Promise<PdfJs> {
   return pdfjsLoad;
 }
 
+/** Loads PDF.js ahead of the first PDF (a reading thread does this before it is handed one). */
+export async function loadPdfReader(): Promise<void> {
+  await loadPdfJs();
+}
+
 function packageFolder(sub: string): string | undefined {
   try {
     const root = path.dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
