@@ -69,6 +69,7 @@ const WRITE_ERRORS: Record<string, string> = {
   EMFILE: "too many open files",
   EIO: "the disk failed",
   EBUSY: "the file is in use",
+  ENOENT: "a folder on the way went away while writing",
 };
 
 /**

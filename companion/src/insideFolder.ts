@@ -273,7 +273,12 @@ class Walk {
         return descriptorDir(dir.at(seg), false);
       } catch (e) {
         // O_NOFOLLOW on a link fails as ELOOP, or as ENOTDIR when O_DIRECTORY is checked first.
-        if ((errno(e) === "ELOOP" || errno(e) === "ENOTDIR") && fs.lstatSync(dir.at(seg)).isSymbolicLink()) return "link";
+        if (errno(e) === "ELOOP" || errno(e) === "ENOTDIR") {
+          const st = fs.lstatSync(dir.at(seg));
+          if (st.isSymbolicLink()) return "link";
+          // A folder again by now: it was swapped meanwhile; look once more.
+          if (st.isDirectory()) throw Object.assign(new Error("swapped"), { code: "ENOENT" });
+        }
         throw e;
       }
     }

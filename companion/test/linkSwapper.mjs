@@ -38,8 +38,12 @@ while (Date.now() < until) {
     for (let i = 0; i < 200; i++);
     if (attempt(() => fs.lstatSync(sw).isSymbolicLink() && fs.unlinkSync(sw))) swaps++;
     attempt(() => fs.renameSync(parked, sw));
-    // …and hold the real folder a moment, so writes get through between the swaps.
-    for (let i = 0; i < 2000; i++);
+    // …and now and then hold the real folder for a few milliseconds, so writes get through
+    // between the swaps even on a busy machine.
+    if (n % 20 === 0) {
+      const held = Date.now() + 3;
+      while (Date.now() < held);
+    }
   }
 }
 process.stdout.write(`swaps ${swaps}\n`);
