@@ -341,11 +341,18 @@ class OverviewTree implements vscode.TreeDataProvider<Node> {
       }
       case "pairing": {
         const c = node.connection;
-        const item = new vscode.TreeItem(c.veltoEmail || "(no email)");
-        const state = c.status === "active" ? "connected" : c.initiator === "app" ? "invited you" : "waiting for approval";
-        item.description = `${state}${c.workspaceName ? ` · ${c.workspaceName}` : ""}${node.here ? " · this folder" : ""}`;
-        item.iconPath = new vscode.ThemeIcon(c.status === "active" ? "pass" : "clock");
-        item.tooltip = `Pairing ${c.id}`;
+        const state =
+          c.status === "active"
+            ? node.here
+              ? "syncing this folder"
+              : "connected"
+            : c.initiator === "app"
+              ? "invited you"
+              : "waiting for approval";
+        const item = new vscode.TreeItem(c.workspaceName || c.veltoEmail || "(no name)");
+        item.description = `${state} · ${c.veltoEmail}`;
+        item.iconPath = new vscode.ThemeIcon(c.status !== "active" ? "clock" : node.here ? "pass-filled" : "pass");
+        item.tooltip = `${c.veltoEmail}: ${state} (pairing ${c.id})`;
         if (c.status === "pending" && c.initiator === "app") item.command = { command: "velto.reviewInvites", title: "Review" };
         return item;
       }

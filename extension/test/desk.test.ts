@@ -24,6 +24,7 @@ import {
 import { getVeltoDb } from "../../mobile/src/app/backend";
 import { doc, getDoc } from "../../mobile/src/cloud";
 import { createInviteFromApp, revokeConnection } from "../../mobile/src/pairing/invites";
+import { createUserProject } from "../../mobile/src/projects/projects";
 import { saveFilePendingChange } from "../../mobile/src/workspace/pendingChanges";
 import { Desk, REVOKED_IN_APP, type ChangeRecord } from "../src/desk";
 import { statusBarView } from "../src/statusText";
@@ -170,12 +171,16 @@ describe("Velto: Connect", () => {
     expect(desk.status.current().kind).toBe("synced");
   });
 
-  it("stops and says so when the app removes the pairing", async () => {
+  it("makes the folder of a project created in the app, then stops and says so when the app removes the pairing", async () => {
     const app = await appAccount();
-    const folder = tempDir("ext-folder");
+    const parent = tempDir("ext-parent");
+    const folder = path.join(parent, "project");
     writeTree(folder, { "a.txt": "a\n" });
     const desk = await openDesk({ folder });
     const [, id] = await Promise.all([desk.connect(app.email), approveWhenInvited(app)]);
+    const project = await createUserProject(app.user.uid, "Side quest", { connectionId: id });
+    await waitFor(async () => (await getDoc(doc(getVeltoDb(), "projects", project))).data()?.localStatus === "ready");
+    expect(fs.readdirSync(parent).sort()).toEqual(["Side quest", "project"]);
     await revokeConnection(id);
     await waitFor(async () => desk.status.current().kind === "stopped");
     expect(desk.status.current()).toEqual({ kind: "stopped", reason: REVOKED_IN_APP });

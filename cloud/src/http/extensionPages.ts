@@ -12,6 +12,7 @@ export const EXTENSION_VERSION = "0.2.17";
 export const EXTENSION_FILE = `velto-${EXTENSION_VERSION}.vsix`;
 export const DOWNLOAD_PATH = `/downloads/${EXTENSION_FILE}`;
 export const GUIDE_PATH = "/extension";
+const ICON_PATH = "/extension/logo.svg";
 
 /** Where a checkout builds the package (npm start does it when it is missing or stale). */
 export const DEFAULT_EXTENSION_PACKAGE = path.resolve(
@@ -35,14 +36,15 @@ export function createExtensionPages(opts: ExtensionPagesOptions): CloudService 
   return {
     name: "extension",
     handle(req, res, url) {
-      if (url.pathname !== DOWNLOAD_PATH && url.pathname !== GUIDE_PATH) return false;
+      if (url.pathname !== DOWNLOAD_PATH && url.pathname !== GUIDE_PATH && url.pathname !== ICON_PATH) return false;
       req.resume();
       if (req.method !== "GET" && req.method !== "HEAD") {
         res.writeHead(405, { Allow: "GET, HEAD", "Content-Type": "text/plain; charset=utf-8" });
         res.end("Only GET and HEAD.\n");
         return true;
       }
-      if (url.pathname === DOWNLOAD_PATH) sendPackage(req, res, file);
+      if (url.pathname === ICON_PATH) sendIcon(req, res);
+      else if (url.pathname === DOWNLOAD_PATH) sendPackage(req, res, file);
       else sendGuide(req, res, baseUrl(req, opts.fallbackUrl()), fs.existsSync(file));
       return true;
     },
@@ -139,7 +141,7 @@ ${sections}
 <h2>Commands</h2>
 <dl>${COMMANDS.map(([name, what]) => `<dt>${escapeHtml(name)}</dt><dd>${escapeHtml(what)}</dd>`).join("")}</dl>`;
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Velto Sync for Cursor and VS Code · ${PRODUCT_NAME}</title><style>${STYLE}</style></head>
+<title>Velto Sync for Cursor and VS Code · ${PRODUCT_NAME}</title><link rel="icon" type="image/svg+xml" href="${ICON_PATH}"><style>${STYLE}</style></head>
 <body><main data-testid="extension-guide"><div class="brand">${LOGO}<span>VELTO</span></div><h1>Install Velto Sync</h1>${body}</main></body></html>`;
   res.writeHead(200, {
     "Content-Type": "text/html; charset=utf-8",
@@ -185,6 +187,17 @@ const STYLE_HASH = createHash("sha256").update(STYLE).digest("base64");
 
 // The app's logo: a rounded tile, an accent "V" and a green sync dot.
 const LOGO = `<svg viewBox="0 0 512 512" aria-label="${PRODUCT_NAME} logo" role="img"><rect x="16" y="16" width="480" height="480" rx="96" fill="#383850"/><rect x="24" y="24" width="464" height="464" rx="88" fill="#252535"/><path d="M150 150 256 370 362 150" fill="none" stroke="#5b7cf6" stroke-width="68" stroke-linecap="round" stroke-linejoin="round"/><circle cx="372" cy="372" r="34" fill="#4ec9a0"/></svg>`;
+
+function sendIcon(req: IncomingMessage, res: ServerResponse): void {
+  const svg = LOGO.replace("<svg ", '<svg xmlns="http://www.w3.org/2000/svg" ');
+  res.writeHead(200, {
+    "Content-Type": "image/svg+xml",
+    "Content-Length": Buffer.byteLength(svg),
+    "Cache-Control": "public, max-age=86400",
+    "X-Content-Type-Options": "nosniff",
+  });
+  res.end(req.method === "HEAD" ? undefined : svg);
+}
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
