@@ -256,6 +256,16 @@ describe("Velto Sync in VS Code", () => {
       await expect.poll(() => view.textContent(), { timeout: 10_000 }).toContain("syncing this folder");
       await expect.poll(() => view.textContent(), { timeout: 10_000 }).toContain("README.md");
       await shot(ide, "extension-06-view");
+      // The change opens as a diff: the text before it, and the file as the phone left it.
+      await view.locator(".monaco-list-row", { hasText: "applied" }).click();
+      const diff = ide.locator(".monaco-diff-editor").first();
+      await diff.waitFor({ timeout: 10_000 });
+      await expect.poll(() => ide.locator(".tab.active").textContent()).toContain("README.md (before ↔ from your phone)");
+      await expect
+        .poll(async () => ((await diff.locator(".modified .view-lines").textContent()) ?? "").replace(/\u00a0/g, " "))
+        .toContain("Edited on the phone.");
+      await settle(ide);
+      await shot(ide, "extension-06b-diff");
 
       // An invite from the app, to this machine's IDE account, approved with "Review pending invites".
       const ideEmail = machineAccountEmail(email);
