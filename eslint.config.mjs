@@ -2,6 +2,57 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 import reactHooks from "eslint-plugin-react-hooks";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const repoRoot = path.dirname(fileURLToPath(import.meta.url));
+const rootPackage = JSON.parse(await import("node:fs").then((fs) => fs.promises.readFile(path.join(repoRoot, "package.json"), "utf8")));
+/** The workspace folders of the repository; everything else (e2e, bench, scripts) is the root package. */
+const workspaces = rootPackage.workspaces;
+
+/** The workspace a file belongs to ("" for the root package). */
+function workspaceOf(file) {
+  const rel = path.relative(repoRoot, file).split(path.sep).join("/");
+  return workspaces.find((w) => rel === w || rel.startsWith(`${w}/`)) ?? "";
+}
+
+// Each workspace is a package: another one reaches it by its name (`@velto/client`, `@velto/mobile/src/…`),
+// never by a relative path into its folder, so moves inside a package stay inside it and every
+// dependency between packages is declared.
+const noCrossWorkspaceRelativeImport = {
+  meta: {
+    type: "problem",
+    schema: [],
+    messages: { cross: 'Import "{{source}}" by its package name: it reaches from {{from}} into {{to}}.' },
+  },
+  create(context) {
+    const file = context.filename;
+    const from = workspaceOf(file);
+    function check(node) {
+      if (!node || node.type !== "Literal" || typeof node.value !== "string" || !node.value.startsWith(".")) return;
+      const to = workspaceOf(path.resolve(path.dirname(file), node.value));
+      if (to !== from) {
+        context.report({
+          node,
+          messageId: "cross",
+          data: { source: node.value, from: from || "the root package", to: to || "the root package" },
+        });
+      }
+    }
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+      TSImportType: (node) => check(node.argument?.type === "TSLiteralType" ? node.argument.literal : node.argument),
+      CallExpression: (node) => {
+        const callee = node.callee;
+        const name = callee.type === "Identifier" ? callee.name : "";
+        if ((name === "require" || /^require[A-Z]/.test(name)) && node.arguments.length > 0) check(node.arguments[0]);
+      },
+    };
+  },
+};
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "**/.expo/**", ".velto-cloud/**", "e2e/artifacts/**", "e2e/.build/**", "**/lib/**"] },
@@ -23,6 +74,11 @@ export default tseslint.config(
   },
   { files: ["**/*.test.ts", "**/*.e2e.ts", "**/bench/**"], rules: { "@typescript-eslint/no-non-null-assertion": "off" } },
   {
+    files: ["**/*.{ts,tsx,mts,cts,js,mjs,cjs}"],
+    plugins: { velto: { rules: { "no-cross-workspace-relative-import": noCrossWorkspaceRelativeImport } } },
+    rules: { "velto/no-cross-workspace-relative-import": "error" },
+  },
+  {
     // The app ships to phones and browsers: it speaks to the local cloud only through the shared
     // protocol package, never by importing server code or its validation library.
     files: ["mobile/src/**/*.{ts,tsx}"],
@@ -31,6 +87,39 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         { patterns: [{ group: ["@velto/cloud", "@velto/cloud/*", "zod"], message: "App code may not bundle the local cloud or zod." }] },
+      ],
+    },
+  },
+  {
+    // The shared client runs in the app, in Node (the IDE companion, the tests) and in the editor:
+    // no React, React Native or Expo, no app or server code.
+    files: ["client/**/*.ts"],
+    ignores: ["**/*.test.ts", "client/test/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [
+                "react",
+                "react/*",
+                "react-native",
+                "react-native/*",
+                "expo",
+                "expo-*",
+                "@expo/*",
+                "@react-native*",
+                "@velto/mobile",
+                "@velto/mobile/*",
+                "@velto/cloud",
+                "@velto/cloud/*",
+                "zod",
+              ],
+              message: "The shared client may not depend on the app, the server, React or React Native.",
+            },
+          ],
+        },
       ],
     },
   },

@@ -19,6 +19,19 @@ export default defineConfig({
       },
       {
         test: {
+          // The document port and the records every client shares, against the local cloud and
+          // the Firestore emulator.
+          name: "client",
+          root: "./client",
+          include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+          environment: "node",
+          globalSetup: ["../cloud/src/testing/emulatorsSetup.ts"],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        test: {
           name: "mobile",
           root: "./mobile",
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],

@@ -8,12 +8,12 @@ import WebSocket from "ws";
 import type { Browser, Page } from "playwright-core";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
-import { startFakeAnthropic, textMessage, type FakeAnthropic, type ReceivedRequest } from "../cloud/test/fixtures/fakeAnthropic";
-import { configureBackend } from "../mobile/src/app/backend";
-import { localBuildSettings, TEST_PASSWORD } from "../mobile/src/app/appCloud.testkit";
-import type { Backend } from "../companion/src/backend";
-import { startSync, type SyncHandle } from "../companion/src/daemon";
-import { appAccount, companionBackend, pairWithApp, tempDir, writeTree, type AppSide } from "../companion/test/companion.testkit";
+import { startFakeAnthropic, textMessage, type FakeAnthropic, type ReceivedRequest } from "@velto/cloud/fixtures/fakeAnthropic";
+import { configureBackend } from "@velto/mobile/src/app/backend";
+import { localBuildSettings, TEST_PASSWORD } from "@velto/mobile/src/app/appCloud.testkit";
+import type { Backend } from "@velto/companion/backend";
+import { startSync, type SyncHandle } from "@velto/companion/daemon";
+import { appAccount, companionBackend, pairWithApp, tempDir, writeTree, type AppSide } from "@velto/companion/testkit";
 import { DESKTOP, drawerOpened, launchBrowser, PHONE, readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import { buildWebExport, serveStatic, type StaticServer } from "./support/web";
 

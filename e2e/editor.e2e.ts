@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { TestCloud } from "@velto/cloud/testing";
-import { collection, doc, getDocs, query, setDoc, where } from "../mobile/src/cloud";
+import { collection, doc, getDocs, query, setDoc, where } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
 import { DESKTOP, PHONE, readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import {
   createAccount,
@@ -66,7 +67,7 @@ async function openFiles(page: Page): Promise<void> {
 /** The queued pending changes as the IDE side reads them. */
 async function queued({ ide, connectionId }: Paired): Promise<Record<string, unknown>[]> {
   return withAccountDocuments(cloud.url, ide, async (db) => {
-    const q = query(collection(db, "projects", connectionId, "pending-changes"), where("status", "==", "queued"));
+    const q = query(collection(db, docPaths.pendingChanges(connectionId)), where("status", "==", "queued"));
     return (await getDocs(q)).docs.map((d) => d.data());
   });
 }
@@ -233,7 +234,7 @@ describe("Files and Manual mode", () => {
 
         // A snapshot published under another project id is listed; with no row left it says so.
         await withAccountDocuments(cloud.url, paired.ide, (db) =>
-          setDoc(doc(db, "projects", paired.connectionId, "snapshot", "latest"), {
+          setDoc(doc(db, docPaths.projectSnapshot(paired.connectionId)), {
             files: [{ path: "elsewhere.ts", size: 3, lastModified: "" }],
             generatedAt: new Date().toISOString(),
             projectId: "another-project",

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
-import { apiError, startFakeAnthropic, textMessage, type FakeAnthropic } from "../cloud/test/fixtures/fakeAnthropic";
-import { doc, serverTimestamp, setDoc, Timestamp, writeBatch } from "../mobile/src/cloud";
+import { apiError, startFakeAnthropic, textMessage, type FakeAnthropic } from "@velto/cloud/fixtures/fakeAnthropic";
+import { doc, serverTimestamp, setDoc, Timestamp, writeBatch } from "@velto/client/documents";
 import { DESKTOP, drawerOpened, holdMouse, launchBrowser, PHONE, readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import { createAccount, pairIdeAccount, withAccountDocuments, type SeededAccount } from "./support/scenarios";
 import { buildWebExport, serveStatic, type StaticServer } from "./support/web";
+import { docPaths } from "@velto/client/paths";
 
 // Projects, chat tabs and Refresh Me in the chat workspace, on a build with project creation on,
 // against a local cloud whose AI functions answer from a fake Anthropic API. Accounts, pairings and
@@ -95,13 +96,13 @@ const activeRowId = async (page: Page) =>
 async function seedProjects(account: SeededAccount, projects: { id: string; name: string; seconds: number }[], syncedId?: string) {
   await withAccountDocuments(cloud.url, account, async (db) => {
     for (const p of projects) {
-      await setDoc(doc(db, "users", account.uid, "projects", p.id), {
+      await setDoc(doc(db, docPaths.userProject(account.uid, p.id)), {
         name: p.name,
         createdAt: new Timestamp(p.seconds, 0),
         provisionLocal: true,
       });
     }
-    if (syncedId) await setDoc(doc(db, "users", account.uid, "sync", syncedId), { lastSyncedAt: new Timestamp(1_766_000_000, 0) });
+    if (syncedId) await setDoc(doc(db, docPaths.userSyncRecord(account.uid, syncedId)), { lastSyncedAt: new Timestamp(1_766_000_000, 0) });
   });
 }
 
@@ -263,7 +264,7 @@ describe("long lists", () => {
         const batch = writeBatch(db);
         for (let i = start; i < start + 200; i++) {
           const id = `v${String(i).padStart(3, "0")}`;
-          batch.set(doc(db, "users", account.uid, "projects", id), {
+          batch.set(doc(db, docPaths.userProject(account.uid, id)), {
             name: `Project ${i}`,
             createdAt: new Timestamp(1_760_000_000 - i * 60, 0),
           });

@@ -37,7 +37,7 @@ if ((process.env.EXPO_PUBLIC_VELTO_BACKEND ?? "").trim().toLowerCase() !== "fire
 // The Firestore client imports the `re2js` regular-expression engine (150 KB) only to evaluate
 // regular-expression functions of pipeline queries, which the app never runs: browsers get a
 // stand-in whose compile fails, which the client reports as an invalid pattern.
-const re2jsAbsent = path.join(__dirname, "src", "cloud", "re2jsAbsent.ts");
+const re2jsAbsent = path.join(__dirname, "src", "platform", "re2jsAbsent.ts");
 const beforeRe2js = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) =>
   moduleName === "re2js" && platform === "web"

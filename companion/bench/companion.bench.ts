@@ -10,7 +10,8 @@ import WebSocket from "ws";
 import { ref, uploadBytes } from "firebase/storage";
 import { createRequire } from "node:module";
 import { startTestCloud } from "@velto/cloud/testing";
-import { doc as companionDoc, setDoc } from "../../mobile/src/cloud";
+import { doc as companionDoc, setDoc } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
 import { pairFolder } from "../src/pair";
 import { startSync } from "../src/daemon";
 import { FILE_CONTENT_TYPE } from "../src/publisher";
@@ -20,11 +21,11 @@ import { companionBackend, tempDir, waitFor } from "../test/companion.testkit";
 // and the app's code is CommonJS, so every app module is loaded through one `require`, never
 // imported: an import would make a second copy of that state.
 const requireApp = createRequire(import.meta.url);
-const appBackend = requireApp("../../mobile/src/app/backend") as typeof import("../../mobile/src/app/backend");
-const appKit = requireApp("../../mobile/src/app/appCloud.testkit") as typeof import("../../mobile/src/app/appCloud.testkit");
-const appProfile = requireApp("../../mobile/src/app/profile") as typeof import("../../mobile/src/app/profile");
-const appInvites = requireApp("../../mobile/src/pairing/invites") as typeof import("../../mobile/src/pairing/invites");
-const appDocs = requireApp("../../mobile/src/cloud") as typeof import("../../mobile/src/cloud");
+const appBackend = requireApp("@velto/mobile/src/app/backend") as typeof import("@velto/mobile/src/app/backend");
+const appKit = requireApp("@velto/mobile/src/app/appCloud.testkit") as typeof import("@velto/mobile/src/app/appCloud.testkit");
+const appProfile = requireApp("@velto/mobile/src/app/profile") as typeof import("@velto/mobile/src/app/profile");
+const appInvites = requireApp("@velto/mobile/src/pairing/invites") as typeof import("@velto/mobile/src/pairing/invites");
+const appDocs = requireApp("@velto/client/documents") as typeof import("@velto/client/documents");
 
 const FILES = 5000;
 const SAVES = 15;
@@ -35,7 +36,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 function snapshotSeen(connectionId: string, seen: (files: { path: string; size: number }[]) => boolean): Promise<number> {
   const t0 = performance.now();
   return new Promise((resolve) => {
-    const stop = appDocs.onSnapshot(appDocs.doc(appBackend.getVeltoDb(), "projects", connectionId, "snapshot", "latest"), (snap) => {
+    const stop = appDocs.onSnapshot(appDocs.doc(appBackend.getVeltoDb(), docPaths.projectSnapshot(connectionId)), (snap) => {
       const files = (snap.data()?.files ?? []) as { path: string; size: number }[];
       if (seen(files)) {
         stop();
@@ -61,7 +62,10 @@ export async function run(): Promise<void> {
       fs.mkdirSync(path.join(folder, path.dirname(n)), { recursive: true });
       fs.writeFileSync(path.join(folder, n), `// ${n}\nexport const value${n.length} = ${JSON.stringify("x".repeat(200))};\n`);
     }
-    const invites = appDocs.query(appDocs.collection(appBackend.getVeltoDb(), "connections"), appDocs.where("veltoUid", "==", app.uid));
+    const invites = appDocs.query(
+      appDocs.collection(appBackend.getVeltoDb(), docPaths.connections()),
+      appDocs.where("veltoUid", "==", app.uid),
+    );
     const [{ connectionId }] = await Promise.all([
       pairFolder(backend, { appEmail: app.email ?? "", folder }, () => {}),
       waitFor(async () => (await appDocs.getDocs(invites)).docs[0]?.id).then((id) =>
@@ -102,7 +106,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < 5; i++) {
       const marker = { path: `marker-${i}`, size: i, lastModified: "" };
       const seen = snapshotSeen(connectionId, (fs) => fs.some((f) => f.path === marker.path));
-      await setDoc(companionDoc(backend.db, "projects", connectionId, "snapshot", "latest"), {
+      await setDoc(companionDoc(backend.db, docPaths.projectSnapshot(connectionId)), {
         files: [...files, marker],
         generatedAt: new Date().toISOString(),
         projectId: connectionId,

@@ -3,7 +3,7 @@
 import crypto from "node:crypto";
 import os from "node:os";
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut, type User } from "firebase/auth";
-import { normalizeEmail } from "../../mobile/src/app/profileModel";
+import { normalizeEmail } from "@velto/client/profileDirectory";
 import type { Backend } from "./backend";
 import { CompanionError, errorCode, messageOf } from "./errors";
 

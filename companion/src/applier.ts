@@ -1,11 +1,13 @@
 // Applies the pending changes the app queues for a paired folder: each "queued" change, in
 // `createdAt` order, is written into the folder and its outcome recorded on the change.
-import { collection, doc, onSnapshot, orderBy, query, serverTimestamp, updateDoc, where, type Unsubscribe } from "../../mobile/src/cloud";
+import { collection, doc, onSnapshot, orderBy, query, serverTimestamp, updateDoc, where, type Unsubscribe } from "@velto/client/documents";
 import type { Backend } from "./backend";
 import { errorCode, isTransient, messageOf } from "./errors";
 import { writeInsideFolder, type WriteTarget } from "./insideFolder";
 import type { AppliedJournal } from "./state";
 import { REFUSED_NO_TEXT, RefusedPath, type DeskPlatform } from "./targetPath";
+import { PENDING_CHANGE_QUEUED, type PendingChangeOutcomeFields } from "@velto/client/pendingChanges";
+import { docPaths } from "@velto/client/paths";
 
 export interface ChangeOutcome {
   id: string;
@@ -111,8 +113,8 @@ export class ChangeApplier {
 
   start(): void {
     const q = query(
-      collection(this.opts.backend.db, "projects", this.opts.connectionId, "pending-changes"),
-      where("status", "==", "queued"),
+      collection(this.opts.backend.db, docPaths.pendingChanges(this.opts.connectionId)),
+      where("status", "==", PENDING_CHANGE_QUEUED),
       orderBy("createdAt"),
     );
     const listen = () => {
@@ -191,13 +193,13 @@ export class ChangeApplier {
     const recorded =
       outcome.status === "applied"
         ? await this.record(id, { status: "applied", appliedAt: serverTimestamp() })
-        : await this.record(id, { status: "failed", failedAt: serverTimestamp(), failureReason: outcome.failureReason });
+        : await this.record(id, { status: "failed", failedAt: serverTimestamp(), failureReason: outcome.failureReason ?? "" });
     if (recorded) this.opts.onOutcome?.(outcome);
   }
 
   /** Records an outcome on the change, retrying while the cloud is out of reach. */
-  private async record(id: string, fields: Record<string, unknown>): Promise<boolean> {
-    const ref = doc(this.opts.backend.db, "projects", this.opts.connectionId, "pending-changes", id);
+  private async record(id: string, fields: PendingChangeOutcomeFields): Promise<boolean> {
+    const ref = doc(this.opts.backend.db, docPaths.pendingChange(this.opts.connectionId, id));
     let delay = RETRY_FIRST_MS;
     while (!this.stopped) {
       try {

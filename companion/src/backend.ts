@@ -9,15 +9,16 @@ import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectAuthEmulator, initializeAuth, type Auth, type Persistence } from "firebase/auth";
 import { getFirestore } from "firebase/firestore";
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from "firebase/storage";
-import { closeDocumentDb, createLocalDocumentDb, type DocumentDb, type WebSocketConstructor } from "../../mobile/src/cloud";
-import { createFirebaseDocumentDb } from "../../mobile/src/cloud/firebase";
+import { closeDocumentDb, createLocalDocumentDb, type DocumentDb, type WebSocketConstructor } from "@velto/client/documents";
 import {
+  type BuildSettings,
   FIREBASE_CONFIG_FIELDS,
   missingConfigFields,
   parseCloudUrl,
   resolveBuildSettings,
-  type BuildSettings,
-} from "../../mobile/src/cloud/config";
+} from "@velto/client/settings";
+import { createFirebaseDocumentDb } from "@velto/client/firebase";
+import { storagePaths } from "@velto/client/paths";
 import { CompanionError } from "./errors";
 import { writeFileAtomic } from "./atomicFile";
 
@@ -220,7 +221,7 @@ export async function openBackend(opts: BackendOptions): Promise<Backend> {
     auth,
     storage,
     db,
-    filesPrefix: (connectionId) => `velto-files/${connectionId}`,
+    filesPrefix: (connectionId) => storagePaths.projectFiles(connectionId),
     async close() {
       await closeDocumentDb(db).catch(() => undefined);
       await deleteApp(app).catch(() => undefined);

@@ -1,7 +1,8 @@
 // The running companion for one paired folder: checks the pairing, names the project, mirrors the
 // folder, applies queued changes, and stops when the pairing is revoked.
-import { doc, getDoc, onSnapshot, setDoc, serverTimestamp } from "../../mobile/src/cloud";
-import { mapConnection } from "../../mobile/src/pairing/connectionModel";
+import { mapConnection } from "@velto/client/connections";
+import { doc, getDoc, onSnapshot, serverTimestamp, setDoc } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
 import path from "node:path";
 import { requireAccount } from "./account";
 import { ChangeApplier, type ApplyingChange, type ChangeOutcome } from "./applier";
@@ -61,7 +62,7 @@ async function checkPairing(
 ): Promise<{ workspaceName: string | null; veltoUid: string }> {
   let snap;
   try {
-    snap = await getDoc(doc(backend.db, "connections", connectionId));
+    snap = await getDoc(doc(backend.db, docPaths.connection(connectionId)));
   } catch (e) {
     if (errorCode(e) === "permission-denied") throw new CompanionError(`This IDE account is not part of pairing ${connectionId}.`);
     if (errorCode(e) === "unavailable") throw new CompanionError(`Cannot reach the cloud: ${messageOf(e)}`);
@@ -136,7 +137,7 @@ export async function startSync(opts: SyncOptions): Promise<SyncHandle> {
   };
   // A refused write usually means the pairing ended: look once, and stop when it did.
   const checkRevoked = () => {
-    revocationCheck ??= getDoc(doc(backend.db, "connections", connectionId))
+    revocationCheck ??= getDoc(doc(backend.db, docPaths.connection(connectionId)))
       .then((snap) => {
         if (!snap.exists() || mapConnection(snap.id, snap.data()).status === "revoked") void end(new CompanionError(REVOKED_MESSAGE, 2));
       })
@@ -147,7 +148,7 @@ export async function startSync(opts: SyncOptions): Promise<SyncHandle> {
     return revocationCheck;
   };
   const stopConnection = onSnapshot(
-    doc(backend.db, "connections", connectionId),
+    doc(backend.db, docPaths.connection(connectionId)),
     (snap) => {
       if (!snap.exists() || mapConnection(snap.id, snap.data()).status === "revoked") void end(new CompanionError(REVOKED_MESSAGE, 2));
     },
@@ -156,8 +157,8 @@ export async function startSync(opts: SyncOptions): Promise<SyncHandle> {
 
   try {
     const name = workspaceName ?? (root.split(/[\\/]/).pop() || "workspace");
-    await setDoc(doc(backend.db, "projects", connectionId), { name, updatedAt: serverTimestamp() }, { merge: true }).catch((e: unknown) =>
-      opts.onWarning?.(`Could not name the project: ${messageOf(e)}`),
+    await setDoc(doc(backend.db, docPaths.project(connectionId)), { name, updatedAt: serverTimestamp() }, { merge: true }).catch(
+      (e: unknown) => opts.onWarning?.(`Could not name the project: ${messageOf(e)}`),
     );
     applier.start();
     stopProjects = followLocalProjects({

@@ -2,7 +2,8 @@
 // one's local folder beside the paired folder and marks the project "ready".
 import fs from "node:fs";
 import path from "node:path";
-import { collection, doc, onSnapshot, query, serverTimestamp, updateDoc, where, type Unsubscribe } from "../../mobile/src/cloud";
+import { collection, doc, onSnapshot, query, serverTimestamp, type Unsubscribe, updateDoc, where } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
 import type { Backend } from "./backend";
 import { messageOf } from "./errors";
 
@@ -34,7 +35,7 @@ export function projectFolderName(name: unknown, projectId: string): string {
 export function followLocalProjects(opts: LocalProjectsOptions): Unsubscribe {
   const handled = new Set<string>();
   const q = query(
-    collection(opts.backend.db, "projects"),
+    collection(opts.backend.db, docPaths.projects()),
     where("connectionId", "==", opts.connectionId),
     where("ownerUid", "==", opts.ownerUid),
     where("localStatus", "==", "pending"),
@@ -61,6 +62,6 @@ async function makeFolder(opts: LocalProjectsOptions, projectId: string, name: u
   // A folder of that name that is not empty belongs to something else: use a name of its own.
   if (fs.existsSync(folder) && fs.readdirSync(folder).length > 0) folder = path.join(opts.parentDir, `${base}-${projectId.slice(0, 8)}`);
   fs.mkdirSync(folder, { recursive: true });
-  await updateDoc(doc(opts.backend.db, "projects", projectId), { localStatus: "ready", updatedAt: serverTimestamp() });
+  await updateDoc(doc(opts.backend.db, docPaths.project(projectId)), { localStatus: "ready", updatedAt: serverTimestamp() });
   opts.onCreated?.(folder, projectId);
 }

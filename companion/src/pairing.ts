@@ -1,5 +1,6 @@
 // The IDE side of pairing: the installation record, invites sent from the IDE, the review of
 // invites sent from the app, and the wait for the app's approval.
+import { type Connection, mapConnection } from "@velto/client/connections";
 import {
   addDoc,
   collection,
@@ -12,10 +13,10 @@ import {
   setDoc,
   updateDoc,
   where,
-} from "../../mobile/src/cloud";
-import { normalizeEmail } from "../../mobile/src/app/profileModel";
-import { mapConnection, type Connection } from "../../mobile/src/pairing/connectionModel";
-import { inviteFields, installationDocId } from "../../mobile/src/pairing/inviteModel";
+} from "@velto/client/documents";
+import { installationDocId, inviteFields } from "@velto/client/invites";
+import { docPaths } from "@velto/client/paths";
+import { normalizeEmail } from "@velto/client/profileDirectory";
 import type { IdeAccount } from "./account";
 import type { Backend } from "./backend";
 import { CompanionError, NO_APP_ACCOUNT_MESSAGE, errorCode } from "./errors";
@@ -26,14 +27,14 @@ export type { Connection };
 export async function installExtension(backend: Backend, account: IdeAccount): Promise<void> {
   const id = installationDocId(account.email);
   if (id === null) throw new CompanionError("The signed-in IDE account has no usable email address.");
-  await setDoc(doc(backend.db, "cursorInstalls", id), { uid: account.uid });
+  await setDoc(doc(backend.db, docPaths.cursorInstall(id)), { uid: account.uid });
 }
 
 /** The app account registered under an address in the e-mail directory, or null. */
 export async function lookupAppAccountUid(backend: Backend, appEmail: string): Promise<string | null> {
   const address = normalizeEmail(appEmail);
   if (!address.includes("@") || address.includes("/")) return null;
-  const snap = await getDoc(doc(backend.db, "usersByEmail", address));
+  const snap = await getDoc(doc(backend.db, docPaths.userByEmail(address)));
   if (!snap.exists()) return null;
   const uid = (snap.data() as Record<string, unknown>).uid;
   return typeof uid === "string" && uid.trim() !== "" ? uid.trim() : null;
@@ -51,7 +52,7 @@ export async function connectToApp(backend: Backend, account: IdeAccount, appEma
     throw new CompanionError("That email belongs to this IDE account itself. The IDE side needs an account of its own.");
   }
   const name = workspaceName.trim();
-  const ref = await addDoc(collection(backend.db, "connections"), {
+  const ref = await addDoc(collection(backend.db, docPaths.connections()), {
     ...inviteFields({ initiator: "cursor", cursorUid: account.uid, cursorEmail: account.email, veltoUid, veltoEmail: appEmail }),
     ...(name ? { workspaceName: name } : {}),
     createdAt: serverTimestamp(),
@@ -61,7 +62,7 @@ export async function connectToApp(backend: Backend, account: IdeAccount, appEma
 
 /** Every connection this IDE account is the IDE side of, oldest first. */
 export async function listIdeConnections(backend: Backend, account: IdeAccount): Promise<Connection[]> {
-  const snap = await getDocs(query(collection(backend.db, "connections"), where("cursorUid", "==", account.uid)));
+  const snap = await getDocs(query(collection(backend.db, docPaths.connections()), where("cursorUid", "==", account.uid)));
   const list = snap.docs.map((d) => mapConnection(d.id, d.data()));
   return list.sort((a, b) => (a.createdAt?.seconds ?? 0) - (b.createdAt?.seconds ?? 0));
 }
@@ -72,7 +73,7 @@ export async function listAppInvites(backend: Backend, account: IdeAccount): Pro
 }
 
 async function pendingAppInvite(backend: Backend, account: IdeAccount, connectionId: string): Promise<Connection> {
-  const snap = await getDoc(doc(backend.db, "connections", connectionId)).catch((e: unknown) => {
+  const snap = await getDoc(doc(backend.db, docPaths.connection(connectionId))).catch((e: unknown) => {
     if (errorCode(e) === "permission-denied") return null;
     throw e;
   });
@@ -88,7 +89,7 @@ async function pendingAppInvite(backend: Backend, account: IdeAccount, connectio
 export async function approveAppInvite(backend: Backend, account: IdeAccount, connectionId: string, workspaceName: string): Promise<void> {
   await pendingAppInvite(backend, account, connectionId);
   const name = workspaceName.trim();
-  await updateDoc(doc(backend.db, "connections", connectionId), {
+  await updateDoc(doc(backend.db, docPaths.connection(connectionId)), {
     status: "active",
     projects: [connectionId],
     ...(name ? { workspaceName: name } : {}),
@@ -99,7 +100,7 @@ export async function approveAppInvite(backend: Backend, account: IdeAccount, co
 
 export async function rejectAppInvite(backend: Backend, account: IdeAccount, connectionId: string): Promise<void> {
   await pendingAppInvite(backend, account, connectionId);
-  await updateDoc(doc(backend.db, "connections", connectionId), { status: "revoked", revokedAt: serverTimestamp() });
+  await updateDoc(doc(backend.db, docPaths.connection(connectionId)), { status: "revoked", revokedAt: serverTimestamp() });
 }
 
 /** A pairing of this IDE account with the app address that is active or still waits, newest first. */
@@ -130,7 +131,7 @@ export function waitForApproval(
     const onAbort = () => finish(() => reject(new CompanionError("Stopped waiting for the approval.")));
     opts.signal?.addEventListener("abort", onAbort);
     stop = onSnapshot(
-      doc(backend.db, "connections", connectionId),
+      doc(backend.db, docPaths.connection(connectionId)),
       (snap) => {
         if (!snap.exists()) return finish(() => reject(new CompanionError("The invite no longer exists.")));
         const conn = mapConnection(snap.id, snap.data());

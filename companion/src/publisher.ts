@@ -6,9 +6,10 @@ import fs from "node:fs";
 import path from "node:path";
 import chokidar, { type FSWatcher } from "chokidar";
 import { deleteObject, ref, uploadBytes, uploadString } from "firebase/storage";
-import { doc, setDoc } from "../../mobile/src/cloud";
-import { getConnectionStoragePath } from "../../mobile/src/pairing/connectionModel";
-import { readVeltoStoragePrefix } from "../../mobile/src/workspace/snapshot";
+import { getConnectionStoragePath } from "@velto/client/connections";
+import { doc, setDoc } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
+import { readVeltoStoragePrefix, type SnapshotPayload } from "@velto/client/snapshot";
 import type { Backend } from "./backend";
 import { errorCode, isTransient, messageOf } from "./errors";
 import { IGNORE_FILES, listPublishableFiles, looksBinary, relativeInside, statPublishable, type FileFilter, type LocalFile } from "./files";
@@ -275,10 +276,10 @@ export class WorkspacePublisher {
     if (!this.snapshotStale) return true;
     this.snapshotStale = false;
     const files = this.publishedFiles().map((f) => ({ path: f.path, size: f.size, lastModified: f.lastModified }));
-    const payload = { files, generatedAt: new Date().toISOString(), projectId: this.opts.connectionId };
+    const payload: SnapshotPayload = { files, generatedAt: new Date().toISOString(), projectId: this.opts.connectionId };
     try {
       await Promise.all([
-        setDoc(doc(this.opts.backend.db, "projects", this.opts.connectionId, "snapshot", "latest"), payload),
+        setDoc(doc(this.opts.backend.db, docPaths.projectSnapshot(this.opts.connectionId)), payload),
         uploadString(ref(this.opts.backend.storage, `${this.folder}/snapshot.json`), JSON.stringify(payload), "raw", {
           contentType: "application/json; charset=utf-8",
         }),

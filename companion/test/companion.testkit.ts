@@ -6,13 +6,14 @@ import os from "node:os";
 import path from "node:path";
 import { listAll, ref, type StorageReference } from "firebase/storage";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
-import { configureBackend, getVeltoDb, getVeltoStorage } from "../../mobile/src/app/backend";
-import { localBuildSettings, signUpAppUser, stopAppCloud } from "../../mobile/src/app/appCloud.testkit";
-import type { AuthUser } from "../../mobile/src/app/authUser";
-import { registerUserEmailIndex } from "../../mobile/src/app/profile";
-import { addDoc, collection, doc, getDoc, getDocs, query, serverTimestamp, where } from "../../mobile/src/cloud";
-import { fetchWorkspaceSnapshot } from "../../mobile/src/workspace/snapshotFetch";
-import { approveConnection } from "../../mobile/src/pairing/invites";
+import { configureBackend, getVeltoDb, getVeltoStorage } from "@velto/mobile/src/app/backend";
+import { localBuildSettings, signUpAppUser, stopAppCloud } from "@velto/mobile/src/app/appCloud.testkit";
+import type { AuthUser } from "@velto/mobile/src/app/authUser";
+import { registerUserEmailIndex } from "@velto/mobile/src/app/profile";
+import { addDoc, collection, doc, getDoc, getDocs, query, serverTimestamp, where } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
+import { fetchWorkspaceSnapshot } from "@velto/mobile/src/workspace/snapshotFetch";
+import { approveConnection } from "@velto/mobile/src/pairing/invites";
 import { openBackend, type Backend } from "../src/backend";
 import { pairFolder } from "../src/pair";
 
@@ -68,7 +69,7 @@ export async function waitFor<T>(probe: () => Promise<T | undefined | null | fal
 
 /** The app approves the IDE's invite as soon as it appears. */
 export async function approveWhenInvited(app: AppSide): Promise<string> {
-  const pending = query(collection(getVeltoDb(), "connections"), where("veltoUid", "==", app.user.uid));
+  const pending = query(collection(getVeltoDb(), docPaths.connections()), where("veltoUid", "==", app.user.uid));
   const id = await waitFor(async () => (await getDocs(pending)).docs.find((d) => d.data().status === "pending")?.id);
   await approveConnection(id, app.user.uid, app.email);
   return id;
@@ -86,7 +87,7 @@ export async function pairWithApp(backend: Backend, app: AppSide, folder: string
  * store refuses unsafe paths before writing, the companion must refuse them too.
  */
 export async function queueRawChange(projectId: string, targetPath: string, content: string): Promise<string> {
-  const ref = await addDoc(collection(getVeltoDb(), "projects", projectId, "pending-changes"), {
+  const ref = await addDoc(collection(getVeltoDb(), docPaths.pendingChanges(projectId)), {
     content,
     kind: "file-edit",
     targetPath,
@@ -99,7 +100,7 @@ export async function queueRawChange(projectId: string, targetPath: string, cont
 
 /** A pending change as the app reads it back. */
 export async function readChange(projectId: string, changeId: string): Promise<Record<string, unknown>> {
-  return (await getDoc(doc(getVeltoDb(), "projects", projectId, "pending-changes", changeId))).data() ?? {};
+  return (await getDoc(doc(getVeltoDb(), docPaths.pendingChange(projectId, changeId)))).data() ?? {};
 }
 
 /** The paths of the snapshot the app reads, sorted. */

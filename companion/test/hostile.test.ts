@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
-import { fetchSnapshotFromFirestore } from "../../mobile/src/workspace/snapshotFetch";
+import { fetchSnapshotFromFirestore } from "@velto/mobile/src/workspace/snapshotFetch";
 import { MAX_REASON_LENGTH } from "../src/applier";
 import type { Backend } from "../src/backend";
 import { startSync, type SyncHandle } from "../src/daemon";

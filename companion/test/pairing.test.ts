@@ -2,9 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uniqueEmail, type TestCloud } from "@velto/cloud/testing";
-import { getVeltoDb } from "../../mobile/src/app/backend";
-import { doc, getDoc } from "../../mobile/src/cloud";
-import { createInviteFromApp, rejectConnection } from "../../mobile/src/pairing/invites";
+import { getVeltoDb } from "@velto/mobile/src/app/backend";
+import { doc, getDoc } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
+import { createInviteFromApp, rejectConnection } from "@velto/mobile/src/pairing/invites";
 import { currentAccount, login, machineAccountEmail } from "../src/account";
 import { sessionFilePath } from "../src/backend";
 import { NO_APP_ACCOUNT_MESSAGE } from "../src/errors";
@@ -82,7 +83,7 @@ describe("pairing from the IDE", () => {
     expect(connectionId).toBe(id);
     expect(account.email).toBe(machineAccountEmail(app.email));
     expect(lines.some((l) => l.startsWith("Waiting for approval"))).toBe(true);
-    const conn = (await getDoc(doc(getVeltoDb(), "connections", id))).data()!;
+    const conn = (await getDoc(doc(getVeltoDb(), docPaths.connection(id)))).data()!;
     expect(conn).toMatchObject({
       initiator: "cursor",
       cursorUid: account.uid,
@@ -91,7 +92,7 @@ describe("pairing from the IDE", () => {
       status: "active",
       workspaceName: path.basename(folder),
     });
-    expect((await getDoc(doc(getVeltoDb(), "cursorInstalls", account.email))).data()).toEqual({ uid: account.uid });
+    expect((await getDoc(doc(getVeltoDb(), docPaths.cursorInstall(account.email)))).data()).toEqual({ uid: account.uid });
     expect(readPairings(backend)).toContainEqual(expect.objectContaining({ folder, connectionId: id }));
 
     // Pairing the same folder again finds the active pairing instead of sending a new invite.
@@ -122,7 +123,7 @@ describe("review of invites sent from the app", () => {
 
     expect((await listAppInvites(backend, account)).map((c) => c.id)).toEqual([id]);
     await approveAppInvite(backend, account, id, "my-repo");
-    expect((await getDoc(doc(getVeltoDb(), "connections", id))).data()).toMatchObject({
+    expect((await getDoc(doc(getVeltoDb(), docPaths.connection(id)))).data()).toMatchObject({
       status: "active",
       projects: [id],
       workspaceName: "my-repo",

@@ -2,7 +2,7 @@
 // get the WebSocket class a phone provides and an empty device store per test.
 import { beforeEach } from "vitest";
 import WebSocket from "ws";
-import { resetMemoryKv } from "../../mobile/src/platform/kv";
+import { resetMemoryKv } from "@velto/mobile/src/platform/kv";
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 

@@ -3,17 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
-import { getVeltoDb } from "../../mobile/src/app/backend";
-import { doc, getDoc } from "../../mobile/src/cloud";
-import { fetchProjectFileContent } from "../../mobile/src/workspace/fileContent";
-import { queueChatChangesForCursor, saveFilePendingChange } from "../../mobile/src/workspace/pendingChanges";
-import { fetchSnapshotFromFirestore, fetchWorkspaceSnapshotJson } from "../../mobile/src/workspace/snapshotFetch";
+import { getVeltoDb } from "@velto/mobile/src/app/backend";
+import { doc, getDoc } from "@velto/client/documents";
+import { fetchProjectFileContent } from "@velto/mobile/src/workspace/fileContent";
+import { queueChatChangesForCursor, saveFilePendingChange } from "@velto/mobile/src/workspace/pendingChanges";
+import { fetchSnapshotFromFirestore, fetchWorkspaceSnapshotJson } from "@velto/mobile/src/workspace/snapshotFetch";
 import type { Backend } from "../src/backend";
 import { startSync, type SyncHandle } from "../src/daemon";
-import { createUserProject } from "../../mobile/src/projects/projects";
-import type { Connection } from "../../mobile/src/pairing/connectionModel";
-import { subscribeUserConnections } from "../../mobile/src/pairing/connections";
-import { createCodeEditorController } from "../../mobile/src/workspace/codeEditorController";
+import { createUserProject } from "@velto/mobile/src/projects/projects";
+import { subscribeUserConnections } from "@velto/mobile/src/pairing/connections";
+import { createCodeEditorController } from "@velto/mobile/src/workspace/codeEditorController";
 import { projectFolderName } from "../src/localProjects";
 import { REFUSED_ABSOLUTE, REFUSED_LINK, REFUSED_TRAVERSAL, REFUSED_VCS } from "../src/targetPath";
 import {
@@ -31,6 +30,8 @@ import {
   tempDir,
   writeTree,
 } from "./companion.testkit";
+import { docPaths } from "@velto/client/paths";
+import { type Connection } from "@velto/client/connections";
 
 let tc: TestCloud;
 let backend: Backend;
@@ -105,7 +106,7 @@ describe("first publish", () => {
     expect(app.size).toBe(Buffer.byteLength(FIXTURE["src/app.ts"]));
     expect(app.lastModified).toBe(fs.statSync(path.join(folder, "src/app.ts")).mtime.toISOString());
     expect(await fetchProjectFileContent(id, "src/app.ts")).toBe(FIXTURE["src/app.ts"]);
-    expect((await getDoc(doc(getVeltoDb(), "projects", id))).data()?.name).toBe(path.basename(folder));
+    expect((await getDoc(doc(getVeltoDb(), docPaths.project(id)))).data()?.name).toBe(path.basename(folder));
     expect(warnings).toContain("Left out 1 file(s) over 2000 bytes (raise it with --max-file-size): big.txt");
   });
 
@@ -219,9 +220,9 @@ describe("projects made in the app", () => {
   it("makes the folder of a project created for this pairing and marks it ready; others are left alone", async () => {
     const linked = await createUserProject(app.user.uid, "Side quest", { connectionId: id });
     const unlinked = await createUserProject(app.user.uid, "Elsewhere");
-    await waitFor(async () => (await getDoc(doc(getVeltoDb(), "projects", linked))).data()?.localStatus === "ready");
+    await waitFor(async () => (await getDoc(doc(getVeltoDb(), docPaths.project(linked)))).data()?.localStatus === "ready");
     expect(fs.statSync(path.join(projectsDir, "Side quest")).isDirectory()).toBe(true);
-    expect((await getDoc(doc(getVeltoDb(), "projects", unlinked))).data()?.localStatus).toBe("pending");
+    expect((await getDoc(doc(getVeltoDb(), docPaths.project(unlinked)))).data()?.localStatus).toBe("pending");
     expect(fs.readdirSync(projectsDir)).toEqual(["Side quest"]);
   });
 
@@ -258,7 +259,7 @@ describe("projects made in the app", () => {
     );
     expect(await editor.createProject(name)).toBe(true);
     const [created] = selected;
-    const stored = async () => (await getDoc(doc(getVeltoDb(), "projects", created))).data() ?? {};
+    const stored = async () => (await getDoc(doc(getVeltoDb(), docPaths.project(created)))).data() ?? {};
     if (paired) {
       await waitFor(async () => (await stored()).localStatus === "ready");
       expect(fs.statSync(path.join(projectsDir, name)).isDirectory()).toBe(true);

@@ -3,7 +3,7 @@
 // answers at once. Also counts the pipeline's round trips (HTTP requests and document-socket
 // frames the page sends). Goal: pipeline ≤ 3× the bare call.
 import { startTestCloud } from "@velto/cloud/testing";
-import { startFakeAnthropic, textMessage } from "../../cloud/test/fixtures/fakeAnthropic";
+import { startFakeAnthropic, textMessage } from "@velto/cloud/fixtures/fakeAnthropic";
 import { launchBrowser, signIn } from "../support/browser";
 import { createAccount, pairIdeAccount, publishWorkspace } from "../support/scenarios";
 import { buildWebExport, serveStatic } from "../support/web";

@@ -6,7 +6,8 @@
 import path from "node:path";
 import { startTestCloud } from "@velto/cloud/testing";
 import type { Page } from "playwright-core";
-import { collection, doc, serverTimestamp, setDoc, writeBatch } from "../../mobile/src/cloud";
+import { collection, doc, serverTimestamp, setDoc, writeBatch } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
 import { launchBrowser, signIn } from "../support/browser";
 import { createAccount, pairIdeAccount, seedChat, withAccountDocuments } from "../support/scenarios";
 import { artifactsDir, buildWebExport, serveStatic } from "../support/web";
@@ -66,7 +67,7 @@ export async function run(): Promise<void> {
     // The second client: another device of the same account, writing into the shown chat.
     const heaps: Record<number, number> = {};
     await withAccountDocuments(tc.url, account, async (db) => {
-      const messages = collection(db, "users", account.uid, "projects", connectionId, "chats", chatId, "messages");
+      const messages = collection(db, docPaths.chatMessages(account.uid, connectionId, chatId));
       for (let start = 0; start < MESSAGES; start += PER_COMMIT) {
         const batch = writeBatch(db);
         for (let i = start; i < start + PER_COMMIT; i++) {

@@ -7,19 +7,20 @@ import { ref as storageRef, uploadString } from "firebase/storage";
 import { connectTestFirebase, readOutbox, uniqueEmail, type OutboxMessage, type TestFirebase } from "@velto/cloud/testing";
 import {
   addDoc,
-  collection,
   closeDocumentDb,
+  collection,
   createLocalDocumentDb,
   doc,
+  type DocumentDb,
   serverTimestamp,
   setDoc,
   Timestamp,
   updateDoc,
-  writeBatch,
-  type DocumentDb,
   type WebSocketConstructor,
-} from "../../mobile/src/cloud";
-import { inviteFields } from "../../mobile/src/pairing/inviteModel";
+  writeBatch,
+} from "@velto/client/documents";
+import { inviteFields } from "@velto/client/invites";
+import { docPaths } from "@velto/client/paths";
 
 export const PASSWORD = "correct-horse-battery";
 
@@ -75,7 +76,7 @@ export async function pairIdeAccount(
   const ide = await createAccount(cloudUrl, "ide");
   const connectionId = await withDocuments(cloudUrl, app, async (db) => {
     const fields = inviteFields({ initiator: "app", cursorUid: ide.uid, cursorEmail: ide.email, veltoUid: app.uid, veltoEmail: app.email });
-    const ref = await addDoc(collection(db, "connections"), { ...fields, createdAt: serverTimestamp() });
+    const ref = await addDoc(collection(db, docPaths.connections()), { ...fields, createdAt: serverTimestamp() });
     return ref.id;
   });
   await approveAsIde(cloudUrl, ide, connectionId, projectName);
@@ -96,7 +97,7 @@ async function withDocuments<T>(cloudUrl: string, account: SeededAccount, work: 
 
 /** The IDE extension's installation record under the IDE account's address, so the app can invite it. */
 export async function installIdeExtension(cloudUrl: string, ide: SeededAccount): Promise<void> {
-  await withDocuments(cloudUrl, ide, (db) => setDoc(doc(db, "cursorInstalls", ide.email), { uid: ide.uid }));
+  await withDocuments(cloudUrl, ide, (db) => setDoc(doc(db, docPaths.cursorInstall(ide.email)), { uid: ide.uid }));
 }
 
 /** An invite sent from the IDE account naming the app account; answers its connection id. */
@@ -109,7 +110,7 @@ export async function inviteFromIde(cloudUrl: string, ide: SeededAccount, app: S
       veltoUid: app.uid,
       veltoEmail: app.email,
     });
-    const ref = await addDoc(collection(db, "connections"), {
+    const ref = await addDoc(collection(db, docPaths.connections()), {
       ...fields,
       ...(workspaceName ? { workspaceName } : {}),
       createdAt: serverTimestamp(),
@@ -124,14 +125,14 @@ export async function inviteFromIde(cloudUrl: string, ide: SeededAccount, app: S
  */
 export async function approveAsIde(cloudUrl: string, ide: SeededAccount, connectionId: string, projectName?: string): Promise<void> {
   await withDocuments(cloudUrl, ide, async (db) => {
-    await updateDoc(doc(db, "connections", connectionId), {
+    await updateDoc(doc(db, docPaths.connection(connectionId)), {
       status: "active",
       projects: [connectionId],
       workspaceName: projectName ?? "demo-repo",
       approvedAt: serverTimestamp(),
       approvedBy: ide.uid,
     });
-    if (projectName) await setDoc(doc(db, "projects", connectionId), { name: projectName }, { merge: true });
+    if (projectName) await setDoc(doc(db, docPaths.project(connectionId)), { name: projectName }, { merge: true });
   });
 }
 
@@ -156,7 +157,7 @@ export async function publishWorkspace(cloudUrl: string, ide: SeededAccount, con
     await uploadString(storageRef(fb.storage, `velto-files/${connectionId}/snapshot.json`), JSON.stringify(snapshot));
     const db = documentsFor(cloudUrl, fb);
     try {
-      await setDoc(doc(db, "projects", connectionId, "snapshot", "latest"), snapshot);
+      await setDoc(doc(db, docPaths.projectSnapshot(connectionId)), snapshot);
     } finally {
       await closeDocumentDb(db);
     }
@@ -184,9 +185,9 @@ export async function seedChat(
     const db = documentsFor(cloudUrl, fb);
     try {
       const base = Date.now() - count * 1000;
-      const chats = collection(db, "users", app.uid, "projects", projectId, "chats");
+      const chats = collection(db, docPaths.chats(app.uid, projectId));
       const chat = await addDoc(chats, { title, createdAt: Timestamp.fromMillis(base - 1000), lastMessageAt: serverTimestamp() });
-      const messages = collection(db, "users", app.uid, "projects", projectId, "chats", chat.id, "messages");
+      const messages = collection(db, docPaths.chatMessages(app.uid, projectId, chat.id));
       let newest = "";
       for (let start = 0; start < count; start += 500) {
         const batch = writeBatch(db);

@@ -21,13 +21,14 @@ import {
   writeTree,
   type AppSide,
 } from "@velto/companion/testkit";
-import { getVeltoDb } from "../../mobile/src/app/backend";
-import { doc, getDoc } from "../../mobile/src/cloud";
-import { createInviteFromApp, revokeConnection } from "../../mobile/src/pairing/invites";
-import { createUserProject } from "../../mobile/src/projects/projects";
-import { saveFilePendingChange } from "../../mobile/src/workspace/pendingChanges";
+import { getVeltoDb } from "@velto/mobile/src/app/backend";
+import { doc, getDoc } from "@velto/client/documents";
+import { createInviteFromApp, revokeConnection } from "@velto/mobile/src/pairing/invites";
+import { createUserProject } from "@velto/mobile/src/projects/projects";
+import { saveFilePendingChange } from "@velto/mobile/src/workspace/pendingChanges";
 import { Desk, REVOKED_IN_APP, type ChangeRecord } from "../src/desk";
 import { statusBarView } from "../src/statusText";
+import { docPaths } from "@velto/client/paths";
 
 /** The editor's secret storage as the extension sees it: text under keys, here in memory. */
 function memorySecrets(): { store: SessionStore; entries: Map<string, string> } {
@@ -124,7 +125,7 @@ describe("Velto: Connect", () => {
     expect(desk.status.current()).toEqual({ kind: "synced", files: 2 });
     expect(await snapshotPaths(approved)).toEqual(["README.md", "src/app.ts"]);
     // The app finds this IDE account by its address.
-    const install = await getDoc(doc(getVeltoDb(), "cursorInstalls", paired.account.email));
+    const install = await getDoc(doc(getVeltoDb(), docPaths.cursorInstall(paired.account.email)));
     expect(install.data()).toEqual({ uid: paired.account.uid });
 
     // The phone saves an edit through the code editor's path: upload, then a queued change.
@@ -179,7 +180,7 @@ describe("Velto: Connect", () => {
     const desk = await openDesk({ folder });
     const [, id] = await Promise.all([desk.connect(app.email), approveWhenInvited(app)]);
     const project = await createUserProject(app.user.uid, "Side quest", { connectionId: id });
-    await waitFor(async () => (await getDoc(doc(getVeltoDb(), "projects", project))).data()?.localStatus === "ready");
+    await waitFor(async () => (await getDoc(doc(getVeltoDb(), docPaths.project(project)))).data()?.localStatus === "ready");
     expect(fs.readdirSync(parent).sort()).toEqual(["Side quest", "project"]);
     await revokeConnection(id);
     await waitFor(async () => desk.status.current().kind === "stopped");
@@ -206,7 +207,7 @@ describe("Velto: Review pending invites", () => {
     const { desk, first } = await invitedDesk(folder);
     expect((await desk.pendingInvites()).map((c) => [c.id, c.veltoEmail])).toEqual([[first, app.email]]);
     await desk.approveInvite(first);
-    const conn = (await getDoc(doc(getVeltoDb(), "connections", first))).data();
+    const conn = (await getDoc(doc(getVeltoDb(), docPaths.connection(first)))).data();
     expect(conn).toMatchObject({ status: "active", projects: [first], workspaceName: path.basename(folder) });
     expect(await snapshotPaths(first)).toEqual(["main.py"]);
     expect(desk.status.current()).toEqual({ kind: "synced", files: 1 });
@@ -216,7 +217,7 @@ describe("Velto: Review pending invites", () => {
   it("rejects an invite as the app's reject does: revoked, with the time", async () => {
     const { desk, first } = await invitedDesk(tempDir("ext-folder"));
     await desk.rejectInvite(first);
-    const conn = (await getDoc(doc(getVeltoDb(), "connections", first))).data() ?? {};
+    const conn = (await getDoc(doc(getVeltoDb(), docPaths.connection(first)))).data() ?? {};
     expect(conn.status).toBe("revoked");
     expect(conn.revokedAt).toBeDefined();
     expect(await desk.pendingInvites()).toEqual([]);

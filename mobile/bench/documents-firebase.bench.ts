@@ -18,8 +18,8 @@ import {
   type EmulatorFirebase,
   type EmulatorProject,
 } from "@velto/cloud/testing";
-import * as port from "../src/cloud";
-import { createFirebaseDocumentDb } from "../src/cloud/firebase";
+import * as port from "@velto/client/documents";
+import { createFirebaseDocumentDb } from "@velto/client/firebase";
 
 const SINGLE_WRITES = 300;
 const BATCHES = 6;

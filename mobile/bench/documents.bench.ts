@@ -20,7 +20,7 @@ import {
   type DocumentDb,
   type Unsubscribe,
   type WebSocketConstructor,
-} from "../src/cloud";
+} from "@velto/client/documents";
 
 const SINGLE_WRITES = 1000;
 const BATCHES = 20;

@@ -8,7 +8,8 @@
 import { pathCollator } from "../src/engine/collator";
 import { extractKeywords, preFilterManifest, scoreByContent } from "../src/engine/fileContext";
 import { extractCodeSuggestions, parseMessageSegments, stripAiMarkdown } from "../src/engine/replyParsing";
-import { formatSnapshotForPrompt, parseSnapshotPayload } from "../src/workspace/snapshot";
+import { formatSnapshotForPrompt } from "../src/workspace/snapshot";
+import { parseSnapshotPayload } from "@velto/client/snapshot";
 import type { FetchedFile } from "../src/engine/types";
 
 const BUDGET_MS = Number(process.env.BENCH_BUDGET_MS ?? 300);

@@ -24,7 +24,7 @@ import {
   type DocumentDb,
   type Unsubscribe,
   type WebSocketConstructor,
-} from "../src/cloud";
+} from "@velto/client/documents";
 
 const DURATION_MS = Number(process.env.BENCH_MANY_USERS_MS ?? 60_000);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");

@@ -33,9 +33,9 @@ import {
   writeBatch,
   type DocumentDb,
   type WebSocketConstructor,
-} from "../src/cloud";
-import { inviteFields } from "../src/pairing/inviteModel";
-import { createFirebaseDocumentDb } from "../src/cloud/firebase";
+} from "@velto/client/documents";
+import { inviteFields } from "@velto/client/invites";
+import { createFirebaseDocumentDb } from "@velto/client/firebase";
 
 /*
  * The access table through the real local cloud: the app's document port over its WebSocket,

@@ -1,4 +1,4 @@
-import { addDoc, collection, serverTimestamp } from "../cloud";
+import { addDoc, collection, serverTimestamp } from "@velto/client/documents";
 import { getVeltoDb } from "../app/backend";
 
 /** Stored category of a note: bug, idea ("ide") or other ("andet"). */

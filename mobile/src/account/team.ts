@@ -1,6 +1,7 @@
-import { addDoc, collection, deleteDoc, doc, onSnapshot, serverTimestamp, type Unsubscribe } from "../cloud";
+import { addDoc, collection, deleteDoc, doc, onSnapshot, serverTimestamp, type Unsubscribe } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
+import { normalizeEmail } from "@velto/client/profileDirectory";
 import { getVeltoDb } from "../app/backend";
-import { normalizeEmail } from "../app/profileModel";
 import { readStoredTimestamp, type StoredTimestamp } from "../projects/records";
 
 /** One invitation on the user's team list. */
@@ -12,7 +13,7 @@ export interface TeamMember {
   invitedAt: StoredTimestamp | null;
 }
 
-const teamMembers = (uid: string) => collection(getVeltoDb(), "users", uid, "teamMembers");
+const teamMembers = (uid: string) => collection(getVeltoDb(), docPaths.teamMembers(uid));
 
 export function mapTeamMember(id: string, data: Record<string, unknown> | undefined): TeamMember {
   return {
@@ -45,5 +46,5 @@ export async function inviteTeamMember(uid: string, address: string): Promise<vo
 }
 
 export async function removeTeamMember(uid: string, memberId: string): Promise<void> {
-  await deleteDoc(doc(getVeltoDb(), "users", uid, "teamMembers", memberId));
+  await deleteDoc(doc(getVeltoDb(), docPaths.teamMember(uid, memberId)));
 }

@@ -1,4 +1,4 @@
-import { resolveFeatureSwitches } from "../cloud/config";
+import { resolveFeatureSwitches } from "../base/buildSettings";
 
 /**
  * While true there is no Team screen, menu row or member count. Fixed when the app is built; true

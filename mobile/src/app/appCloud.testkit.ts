@@ -4,7 +4,7 @@
 // gives every test an empty in-memory device store and a WebSocket class.)
 import { signInWithEmailAndPassword, createUserWithEmailAndPassword, signOut } from "firebase/auth";
 import { startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testing";
-import { resolveBuildSettings, type BuildSettings } from "../cloud/config";
+import { resolveBuildSettings, type BuildSettings } from "@velto/client/settings";
 import { toAuthUser, type AuthUser } from "./authUser";
 import { configureBackend, getVeltoAuth } from "./backend";
 

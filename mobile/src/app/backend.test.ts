@@ -3,8 +3,8 @@ import { deleteApp, getApps, initializeApp } from "firebase/app";
 import { createUserWithEmailAndPassword } from "firebase/auth";
 import { getBytes, ref, uploadString } from "firebase/storage";
 import { connectTestFirebase, startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testing";
-import { closeDocumentDb, createLocalDocumentDb, doc, getDoc, setDoc } from "../cloud";
-import { parseCloudUrl, resolveBuildSettings, type RawBuildEnv } from "../cloud/config";
+import { closeDocumentDb, createLocalDocumentDb, doc, getDoc, setDoc } from "@velto/client/documents";
+import { parseCloudUrl, type RawBuildEnv, resolveBuildSettings } from "@velto/client/settings";
 import * as b from "./backend";
 
 const FIELDS_ENV = {

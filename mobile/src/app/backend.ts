@@ -2,8 +2,9 @@ import { deleteApp, getApps, initializeApp, type FirebaseApp } from "firebase/ap
 import { connectAuthEmulator, type Auth } from "firebase/auth";
 import { connectFunctionsEmulator, getFunctions, type Functions } from "firebase/functions";
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from "firebase/storage";
-import { closeDocumentDb, createLocalDocumentDb, type DocumentDb } from "../cloud";
-import { missingConfigFields, parseCloudUrl, resolveBuildSettings, type BuildSettings } from "../cloud/config";
+import { closeDocumentDb, createLocalDocumentDb, type DocumentDb } from "@velto/client/documents";
+import { type BuildSettings, missingConfigFields, parseCloudUrl, resolveBuildSettings } from "@velto/client/settings";
+import { readBuildEnv } from "../base/buildSettings";
 import { createVeltoAuth } from "./backendAuth";
 import { openFirestoreDb } from "./firestoreDb";
 
@@ -58,7 +59,7 @@ export async function configureBackend(config: BackendConfig = {}): Promise<void
 
 /** The build's backend settings (kind, local cloud address, configuration record). */
 export function getVeltoBuildSettings(): BuildSettings {
-  settings ??= resolveBuildSettings();
+  settings ??= resolveBuildSettings(readBuildEnv());
   return settings;
 }
 

@@ -1,4 +1,4 @@
-import type { DocumentDb } from "../cloud";
+import type { DocumentDb } from "@velto/client/documents";
 
 // Stands in for firestoreDb.ts in builds for the local cloud (see metro.config.js), which never
 // open Cloud Firestore and so do not carry its client.

@@ -1,7 +1,7 @@
 import type { FirebaseApp } from "firebase/app";
 import { getFirestore } from "firebase/firestore";
-import type { DocumentDb } from "../cloud";
-import { createFirebaseDocumentDb } from "../cloud/firebase";
+import type { DocumentDb } from "@velto/client/documents";
+import { createFirebaseDocumentDb } from "@velto/client/firebase";
 
 // The Cloud Firestore side of the document port. Only a `firebase` build bundles this file: the
 // bundler's resolver puts firestoreDb.absent.ts in its place in every other build (metro.config.js),

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { updateProfile } from "firebase/auth";
 import type { TestCloud } from "@velto/cloud/testing";
-import { doc, getDoc, setDoc } from "../cloud";
+import { doc, getDoc, setDoc } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
 import { profileEnsuredStorageKey } from "../platform/deviceKeys";
 import { kvGet, kvSet, resetMemoryKv } from "../platform/kv";
 import { startAppCloud, stopAppCloud, signUpAppUser, signInAppUser } from "./appCloud.testkit";
@@ -22,8 +23,8 @@ beforeAll(async () => {
 });
 afterAll(() => stopAppCloud(tc));
 
-const profileOf = async (uid: string) => (await getDoc(doc(getVeltoDb(), "users", uid, "profile", "main"))).data();
-const directory = async (address: string) => (await getDoc(doc(getVeltoDb(), "usersByEmail", address))).data();
+const profileOf = async (uid: string) => (await getDoc(doc(getVeltoDb(), docPaths.userProfile(uid)))).data();
+const directory = async (address: string) => (await getDoc(doc(getVeltoDb(), docPaths.userByEmail(address)))).data();
 
 function nextProfile(user: Parameters<typeof subscribeUserProfile>[0], until: (p: UserProfile) => boolean) {
   return new Promise<UserProfile>((resolve) => {
@@ -51,7 +52,7 @@ describe("ensureUserProfile", () => {
     const user = await signUpAppUser("second");
     await ensureUserProfile(user);
     const first = await profileOf(user.uid);
-    await setDoc(doc(getVeltoDb(), "users", user.uid, "profile", "main"), { displayName: "Renamed", extra: 1 }, { merge: true });
+    await setDoc(doc(getVeltoDb(), docPaths.userProfile(user.uid)), { displayName: "Renamed", extra: 1 }, { merge: true });
     resetMemoryKv(); // the other device has no flag
     await ensureUserProfile(user);
     const again = await profileOf(user.uid);
@@ -89,7 +90,7 @@ describe("profile delivery and name changes", () => {
     const user = await signUpAppUser("names");
     const local = user.email!.split("@")[0];
     expect(await nextProfile(user, () => true)).toEqual({ displayName: local, email: user.email });
-    await setDoc(doc(getVeltoDb(), "users", user.uid, "profile", "main"), { displayName: "   " });
+    await setDoc(doc(getVeltoDb(), docPaths.userProfile(user.uid)), { displayName: "   " });
     expect(await nextProfile({ ...user, displayName: " Auth Name " }, () => true)).toMatchObject({
       displayName: "Auth Name",
     });

@@ -1,15 +1,18 @@
 import { updateProfile, signOut } from "firebase/auth";
 import { httpsCallable } from "firebase/functions";
-import { doc, getDoc, onSnapshot, setDoc, type DocumentReference, type Unsubscribe } from "../cloud";
+import { doc, type DocumentReference, getDoc, onSnapshot, setDoc, type Unsubscribe } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
+import { normalizeEmail } from "@velto/client/profileDirectory";
 import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/deviceKeys";
 import type { AuthUser } from "./authUser";
 import { getVeltoAuth, getVeltoDb, getVeltoFunctions } from "./backend";
-import { buildProfileRecord, normalizeEmail, profileFromDocument, type UserProfile } from "./profileModel";
+import { buildProfileRecord, profileFromDocument, type UserProfile } from "./profileModel";
 
-export { normalizeEmail, type UserProfile } from "./profileModel";
+export { type UserProfile } from "./profileModel";
+export { normalizeEmail } from "@velto/client/profileDirectory";
 
 function profileDoc(uid: string): DocumentReference {
-  return doc(getVeltoDb(), "users", uid, "profile", "main");
+  return doc(getVeltoDb(), docPaths.userProfile(uid));
 }
 
 async function isProfileEnsured(uid: string): Promise<boolean> {
@@ -110,5 +113,5 @@ export async function deleteUserAccount(): Promise<void> {
 export async function registerUserEmailIndex(uid: string, email: string): Promise<void> {
   const address = normalizeEmail(email);
   if (!address.includes("@")) return;
-  await setDoc(doc(getVeltoDb(), "usersByEmail", address), { uid, email: address }, { merge: true });
+  await setDoc(doc(getVeltoDb(), docPaths.userByEmail(address)), { uid, email: address }, { merge: true });
 }

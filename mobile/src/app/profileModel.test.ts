@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AuthUser } from "./authUser";
-import { buildProfileRecord, normalizeEmail, profileFromDocument } from "./profileModel";
+import { buildProfileRecord, profileFromDocument } from "./profileModel";
+import { normalizeEmail } from "@velto/client/profileDirectory";
 
 const user = (email: string | null, displayName: string | null): AuthUser => ({
   uid: "u1",

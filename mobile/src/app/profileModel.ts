@@ -13,11 +13,6 @@ export interface ProfileRecord {
   createdAt?: string;
 }
 
-/** An address trimmed and in lower case: the key of the e-mail directory. */
-export function normalizeEmail(text: string): string {
-  return text.trim().toLowerCase();
-}
-
 function localPart(email: string | null): string {
   if (!email) return "";
   const at = email.indexOf("@");

@@ -7,7 +7,8 @@ import { kvSet } from "../platform/kv";
 import { startAppCloud, stopAppCloud, signInAppUser, signUpAppUser } from "./appCloud.testkit";
 import { toAuthUser } from "./authUser";
 import { getVeltoAuth, getVeltoDb } from "./backend";
-import { doc, getDoc } from "../cloud";
+import { doc, getDoc } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
 import { ensureUserProfile } from "./profile";
 import { createSignInHandler, initialRootState, rootReducer, rootView, type RootState, type SignInSteps } from "./rootFlow";
 
@@ -64,7 +65,7 @@ describe("root flow against the local cloud", () => {
     const user = await signUpAppUser("root");
     await expect.poll(() => rootView(root.state())).toBe("connectIde");
     expect(root.state().user?.uid).toBe(user.uid);
-    const profile = await getDoc(doc(getVeltoDb(), "users", user.uid, "profile", "main"));
+    const profile = await getDoc(doc(getVeltoDb(), docPaths.userProfile(user.uid)));
     expect(profile.data()).toMatchObject({ email: user.email });
     root.unmount();
   });

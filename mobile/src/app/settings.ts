@@ -4,7 +4,7 @@
 // cloud it talks to, so a fresh checkout's setup guide works as it stands; other
 // builds default to the product's public addresses. A deployment that hosts the
 // extension or its pages elsewhere sets these.
-import { resolveBuildSettings, type RawBuildEnv } from "../cloud/config";
+import { resolveBuildSettings, type RawBuildEnv } from "@velto/client/settings";
 
 const stripSlash = (url: string) => url.trim().replace(/\/+$/, "");
 

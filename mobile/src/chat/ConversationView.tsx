@@ -8,7 +8,8 @@ import type { CodeSuggestion } from "../engine/types";
 import { copyText } from "../platform/clipboard";
 import { openUrl } from "../platform/links";
 import { fetchProjectFileContent } from "../workspace/fileContent";
-import { subscribePendingChange, type PendingChangeState } from "../workspace/pendingChanges";
+import { subscribePendingChange } from "../workspace/pendingChanges";
+import type { PendingChangeState } from "@velto/client/pendingChanges";
 import { isImageMime } from "./attachments";
 import type { ChatMessage } from "./workspaceStores";
 

@@ -2,7 +2,8 @@ import { getIdToken } from "firebase/auth";
 import { httpsCallable } from "firebase/functions";
 import { getDownloadURL, ref } from "firebase/storage";
 import { getVeltoAuth, getVeltoBuildSettings, getVeltoFunctions, getVeltoStorage } from "../app/backend";
-import { resolveStorageUploadUrl } from "../cloud/config";
+import { storagePaths } from "@velto/client/paths";
+import { resolveStorageUploadUrl } from "@velto/client/settings";
 import { leadingUnits } from "../engine/textCut";
 import { localFileInfo, readLocalFileBase64, readLocalFileBytes, readLocalFileText } from "../platform/files";
 
@@ -87,7 +88,7 @@ export async function uploadChatAttachment(
   messageId: string,
   attachment: ChatAttachment,
 ): Promise<{ storagePath: string; downloadUrl: string }> {
-  const storagePath = `users/${uid}/chat-attachments/${messageId}/${safeAttachmentName(attachment.name)}`;
+  const storagePath = storagePaths.chatAttachment(uid, messageId, safeAttachmentName(attachment.name));
   const user = getVeltoAuth().currentUser;
   if (!user) throw new Error("Upload failed: user not authenticated.");
   const idToken = await getIdToken(user);

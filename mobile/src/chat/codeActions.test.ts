@@ -2,9 +2,11 @@
 // marks a change applied or failed as the IDE companion does.
 import { describe, expect, it, vi } from "vitest";
 import { getBytes, ref } from "firebase/storage";
-import { doc, serverTimestamp, updateDoc } from "../cloud";
+import { doc, serverTimestamp, updateDoc } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
+import type { PendingChangeState } from "@velto/client/pendingChanges";
 import { getVeltoStorage } from "../app/backend";
-import { subscribePendingChange, type PendingChangeState } from "../workspace/pendingChanges";
+import { subscribePendingChange } from "../workspace/pendingChanges";
 import { setUpWorkspaceCloud } from "../workspace/workspaceSuite.testkit";
 import { applyCodeToFile, sendChangesToCloud, type ApplyContext } from "./codeActions";
 
@@ -91,11 +93,11 @@ describe("applyCodeToFile", () => {
       await vi.waitFor(() => expect([states[first].at(-1), states[second].at(-1)]).toEqual([{ status: "queued" }, { status: "queued" }]));
       // The server's clock runs on this machine: its times fall within this test's second.
       const markedFrom = Math.floor(Date.now() / 1000) * 1000;
-      await updateDoc(doc(side.db, "projects", side.connectionId, "pending-changes", first), {
+      await updateDoc(doc(side.db, docPaths.pendingChange(side.connectionId, first)), {
         status: "applied",
         appliedAt: serverTimestamp(),
       });
-      await updateDoc(doc(side.db, "projects", side.connectionId, "pending-changes", second), {
+      await updateDoc(doc(side.db, docPaths.pendingChange(side.connectionId, second)), {
         status: "failed",
         failedAt: serverTimestamp(),
         failureReason: "b.ts is open with unsaved edits",

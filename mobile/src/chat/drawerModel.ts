@@ -1,5 +1,5 @@
 // What the navigation drawer lists, as plain rows, from its inputs and the build switches.
-import { resolveFeatureSwitches } from "../cloud/config";
+import { resolveFeatureSwitches } from "../base/buildSettings";
 
 /**
  * While true the menu offers no send-changes action. Fixed when the app is built; true unless the

@@ -3,7 +3,8 @@ import type { TestCloud } from "@velto/cloud/testing";
 import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
 import { getVeltoDb } from "../app/backend";
 import type { AuthUser } from "../app/authUser";
-import { addDoc, collection, serverTimestamp, Timestamp } from "../cloud";
+import { addDoc, collection, serverTimestamp, Timestamp } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
 import { createInviteFromApp } from "../pairing/invites";
 import { approveInIde, installExtension, sideAccount, type SideAccount } from "../pairing/pairing.testkit";
 import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/deviceKeys";
@@ -53,7 +54,7 @@ function until(s: ChatSelection, ok: (v: SelectionView) => boolean, what: string
 }
 
 async function ownProject(uid: string, name: string, secondsAgo: number): Promise<string> {
-  const ref = await addDoc(collection(getVeltoDb(), "users", uid, "projects"), {
+  const ref = await addDoc(collection(getVeltoDb(), docPaths.userProjects(uid)), {
     name,
     createdAt: Timestamp.fromMillis(Date.now() - secondsAgo * 1000),
     provisionLocal: true,
@@ -116,7 +117,7 @@ describe("project and chat selection", () => {
     await writeDeviceValue(deviceKeys.activeProject, user.uid, b);
     const s = select(user);
     const onB = await until(s, (v) => v.chatProjectId === b && v.activeChatId !== "", "project B with a chat");
-    await addDoc(collection(getVeltoDb(), "users", user.uid, "projects", b, "chats", onB.activeChatId, "messages"), {
+    await addDoc(collection(getVeltoDb(), docPaths.chatMessages(user.uid, b, onB.activeChatId)), {
       role: "user",
       body: "question on B",
       createdAt: serverTimestamp(),

@@ -2,7 +2,7 @@
 // with its fallbacks, the chat to show (creating "Main" when a project has none) and its
 // messages. Framework-free, so it is tested against a real local cloud without React; the
 // workspace follows it through `useChatSelection`.
-import type { Connection } from "../pairing/connectionModel";
+import type { Connection } from "@velto/client/connections";
 import { deriveSelection, fallbackActiveProject, initialSelectionState, type SelectionState, type SelectionView } from "./selectionModel";
 import type { WorkspaceStores } from "./workspaceStores";
 

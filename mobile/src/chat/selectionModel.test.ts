@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mapConnection, type Connection } from "../pairing/connectionModel";
+import { mapConnection, type Connection } from "@velto/client/connections";
 import { mergeCloudProjectNames } from "../projects/records";
 import { deriveSelection, fallbackActiveProject, initialSelectionState, type SelectionState } from "./selectionModel";
 

@@ -1,6 +1,7 @@
 // The chat workspace's selection of project and chat, as plain values: the held state, and the
 // values derived from it. No React and no I/O; `ChatSelection` (selection.ts) drives it.
-import { connectionProjectId, resolveCloudSyncProjectId, type Connection } from "../pairing/connectionModel";
+import { connectionProjectId, resolveCloudSyncProjectId } from "../pairing/connectionModel";
+import type { Connection } from "@velto/client/connections";
 import type { ChatMessage, CloudProjectLinks, CloudProjectNames, Project, ProjectChat } from "./workspaceStores";
 
 export interface SelectionState {

@@ -4,14 +4,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { signOut } from "firebase/auth";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
-import {
-  apiError,
-  startFakeAnthropic,
-  textMessage,
-  type FakeAnthropic,
-  type ReceivedRequest,
-} from "../../../cloud/test/fixtures/fakeAnthropic";
-import { collection, doc, getDoc, getDocs, orderBy, query } from "../cloud";
+import { apiError, startFakeAnthropic, textMessage, type FakeAnthropic, type ReceivedRequest } from "@velto/cloud/fixtures/fakeAnthropic";
+import { collection, doc, getDoc, getDocs, orderBy, query } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
+import { parseSnapshotPayload } from "@velto/client/snapshot";
 import { localBuildSettings, signUpAppUser } from "../app/appCloud.testkit";
 import type { AuthUser } from "../app/authUser";
 import { configureBackend, getVeltoAuth, getVeltoDb } from "../app/backend";
@@ -21,7 +17,6 @@ import type { ChatTurn } from "../engine/types";
 import { appendChatMessage, createProjectChat } from "../projects/chats";
 import { createOrUpdateSession } from "../projects/sessions";
 import { mapChatMessage, mapProjectChat, type ChatMessage } from "../projects/records";
-import { parseSnapshotPayload } from "../workspace/snapshot";
 import { pairIdeWorkspace, type IdeWorkspace } from "../workspace/workspace.testkit";
 import { toChatAttachment, type ChatAttachment } from "./attachments";
 import {
@@ -108,13 +103,13 @@ const userContent = (r: ReceivedRequest) => {
 
 async function readMessages(projectId: string, chatId: string): Promise<ChatMessage[]> {
   const snap = await getDocs(
-    query(collection(getVeltoDb(), "users", app.uid, "projects", projectId, "chats", chatId, "messages"), orderBy("createdAt", "asc")),
+    query(collection(getVeltoDb(), docPaths.chatMessages(app.uid, projectId, chatId)), orderBy("createdAt", "asc")),
   );
   return snap.docs.map((d) => mapChatMessage(d.id, d.data()));
 }
 
 async function readChat(projectId: string, chatId: string) {
-  const snap = await getDoc(doc(getVeltoDb(), "users", app.uid, "projects", projectId, "chats", chatId));
+  const snap = await getDoc(doc(getVeltoDb(), docPaths.chat(app.uid, projectId, chatId)));
   return mapProjectChat(chatId, snap.data());
 }
 
@@ -199,11 +194,11 @@ describe("a question about the project", () => {
     expect(alerts).toEqual([]);
 
     // The secondary writes: project activity, language, and the AI log.
-    const project = (await getDoc(doc(getVeltoDb(), "projects", input.chatProjectId))).data() ?? {};
+    const project = (await getDoc(doc(getVeltoDb(), docPaths.project(input.chatProjectId)))).data() ?? {};
     expect(project.totalMessages).toBeGreaterThanOrEqual(2);
-    const brain = (await getDoc(doc(getVeltoDb(), "users", app.uid, "profile", "brain"))).data() ?? {};
+    const brain = (await getDoc(doc(getVeltoDb(), docPaths.userBrain(app.uid)))).data() ?? {};
     expect(brain).toMatchObject({ experienceLevel: "Senior", preferredLanguage: "English" });
-    const log = await getDocs(collection(getVeltoDb(), "users", app.uid, "aiSessions"));
+    const log = await getDocs(collection(getVeltoDb(), docPaths.aiSessions(app.uid)));
     expect(log.docs.map((d) => d.data().spørgsmål)).toContain("How does login open the session?");
   });
 
@@ -324,7 +319,7 @@ describe("failures", () => {
     const outcome = await runSendPipeline({ ...input, currentSessionId: sessionId }, effects, device);
     if (outcome.kind !== "answered") throw new Error("expected an answer");
     await outcome.background;
-    const session = (await getDoc(doc(getVeltoDb(), "projects", input.chatProjectId, "sessions", sessionId))).data();
+    const session = (await getDoc(doc(getVeltoDb(), docPaths.projectSession(input.chatProjectId, sessionId)))).data();
     expect(session).toMatchObject({
       messageCount: 2,
       firstMessage: "What does Button render?",

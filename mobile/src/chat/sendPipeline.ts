@@ -20,7 +20,7 @@ import {
   type ProjectChat,
 } from "../projects/chats";
 import { updateSessionOnMessages } from "../projects/sessions";
-import type { WorkspaceSnapshot } from "../workspace/snapshot";
+import type { WorkspaceSnapshot } from "@velto/client/snapshot";
 import {
   extractPdfTextViaCloud,
   isImageMime,

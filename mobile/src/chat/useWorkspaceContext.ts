@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { DEFAULT_BRAIN_PROFILE, type BrainProfile } from "../engine/persona";
 import { subscribeVeltoBrainProfile } from "../engine/personaStore";
-import type { WorkspaceSnapshot } from "../workspace/snapshot";
+import type { WorkspaceSnapshot } from "@velto/client/snapshot";
 import { useProjectDeltaSync } from "../workspace/useProjectDeltaSync";
 import { followWorkspaceSession, workspaceSystemText } from "./workspaceSession";
 

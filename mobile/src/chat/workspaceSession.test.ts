@@ -2,10 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
 import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
 import { getVeltoDb } from "../app/backend";
-import { collection, doc, getDoc, getDocs, setDoc, Timestamp } from "../cloud";
+import { collection, doc, getDoc, getDocs, setDoc, Timestamp } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
+import { parseSnapshotPayload } from "@velto/client/snapshot";
 import { DEFAULT_BRAIN_PROFILE } from "../engine/persona";
 import { SESSION_GAP_MS } from "../projects/sessions";
-import { parseSnapshotPayload } from "../workspace/snapshot";
 import { followWorkspaceSession, workspaceSystemText } from "./workspaceSession";
 
 let tc: TestCloud;
@@ -22,7 +23,7 @@ function visit(uid: string, projectId: string): Promise<{ id: string | null; lea
 }
 
 const sessions = async (projectId: string) =>
-  (await getDocs(collection(getVeltoDb(), "projects", projectId, "sessions"))).docs.map((d) => d.data());
+  (await getDocs(collection(getVeltoDb(), docPaths.projectSessions(projectId)))).docs.map((d) => d.data());
 
 describe("working session", () => {
   it("a first visit opens a session that leaving closes; coming back within four hours opens none", async () => {
@@ -42,13 +43,13 @@ describe("working session", () => {
   it("a visit after more than four hours opens a new session", async () => {
     const user = await signUpAppUser("session-late");
     const project = `q-${Date.now().toString(36)}`;
-    await setDoc(doc(getVeltoDb(), "projects", project), {
+    await setDoc(doc(getVeltoDb(), docPaths.project(project)), {
       ownerUid: user.uid,
       lastSessionAt: Timestamp.fromMillis(Date.now() - SESSION_GAP_MS - 60_000),
     });
     const late = await visit(user.uid, project);
     expect(late.id).not.toBeNull();
-    const stamped = (await getDoc(doc(getVeltoDb(), "projects", project))).data()?.lastSessionAt as Timestamp;
+    const stamped = (await getDoc(doc(getVeltoDb(), docPaths.project(project)))).data()?.lastSessionAt as Timestamp;
     expect(Date.now() - stamped.seconds * 1000).toBeLessThan(60_000);
     late.leave();
   });

@@ -1,7 +1,8 @@
 // The working session of the shown project, and the workspace system text sent with questions.
 import { formatBrainProfileForPrompt, type BrainProfile } from "../engine/persona";
 import { closeSession, createOrUpdateSession, getProjectActivity, shouldStartNewSession, touchLastSessionAt } from "../projects/sessions";
-import { buildVeltoWorkspaceSystem, type WorkspaceSnapshot } from "../workspace/snapshot";
+import { buildVeltoWorkspaceSystem } from "../workspace/snapshot";
+import type { WorkspaceSnapshot } from "@velto/client/snapshot";
 
 export interface SessionSteps {
   getProjectActivity: typeof getProjectActivity;

@@ -1,6 +1,6 @@
 // The stores the chat workspace follows, gathered behind one record so the selection controller
 // takes them as an argument (the app passes `workspaceStores`; nothing else swaps them).
-import type { Unsubscribe } from "../cloud";
+import type { Unsubscribe } from "@velto/client/documents";
 import { consumeConnectionsCache, subscribeUserConnections, type Connection } from "../pairing/connections";
 import { createProjectChat, subscribeChatMessages, subscribeProjectChats, type ChatMessage, type ProjectChat } from "../projects/chats";
 import {

@@ -1,6 +1,7 @@
 // A per-user log of answered questions. The app only adds entries; it never reads them.
 // The field names are Danish and are written exactly so.
-import { addDoc, collection, serverTimestamp, type FieldValue } from "../cloud";
+import { addDoc, collection, type FieldValue, serverTimestamp } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
 import { getVeltoDb } from "../app/backend";
 
 /** The send pipeline logs at most this much of a question… */
@@ -37,5 +38,5 @@ export async function logAiSession(uid: string, entry: AiSessionInput): Promise<
     tidspunkt: serverTimestamp(),
   };
   if (typeof entry.fil === "string" && entry.fil.trim() !== "") data.fil = entry.fil.trim();
-  await addDoc(collection(getVeltoDb(), "users", uid, "aiSessions"), data);
+  await addDoc(collection(getVeltoDb(), docPaths.aiSessions(uid)), data);
 }

@@ -18,7 +18,7 @@ import { logAiSession } from "./aiSessions";
 import { saveVeltoBrainProfile, subscribeVeltoBrainProfile } from "./personaStore";
 import { fetchExplicitFilenameMatches, fetchTopCandidateContents, identifyFilesViaHaiku, selectFileContext } from "./fileContextFetch";
 import type { BrainProfile } from "./persona";
-import { parseSnapshotPayload } from "../workspace/snapshot";
+import { parseSnapshotPayload } from "@velto/client/snapshot";
 
 let tc: TestCloud;
 let uid: string;

@@ -3,7 +3,7 @@
 import { httpsCallable } from "firebase/functions";
 import { getVeltoFunctions } from "../app/backend";
 import { fetchProjectFileContent } from "../workspace/fileContent";
-import type { WorkspaceSnapshot } from "../workspace/snapshot";
+import type { WorkspaceSnapshot } from "@velto/client/snapshot";
 import {
   buildManifest,
   countWords,

@@ -1,10 +1,11 @@
 // The persona document users/{uid}/profile/brain, read live and saved after each question.
-import { doc, onSnapshot, setDoc, type Unsubscribe } from "../cloud";
+import { doc, onSnapshot, setDoc, type Unsubscribe } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
 import { getVeltoDb } from "../app/backend";
 import { normalizeBrainProfile, type BrainProfile } from "./persona";
 
 function brainDoc(uid: string) {
-  return doc(getVeltoDb(), "users", uid, "profile", "brain");
+  return doc(getVeltoDb(), docPaths.userBrain(uid));
 }
 
 /**

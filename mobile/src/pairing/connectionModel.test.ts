@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  connectionProjectId,
-  getConnectionStoragePath,
-  mapConnection,
-  mergeConnectionLists,
-  newProjectConnectionId,
-  resolveCloudSyncProjectId,
-  type Connection,
-} from "./connectionModel";
+import { connectionProjectId, mergeConnectionLists, newProjectConnectionId, resolveCloudSyncProjectId } from "./connectionModel";
+import { getConnectionStoragePath, mapConnection, type Connection } from "@velto/client/connections";
 
 describe("mapConnection", () => {
   const cases = [

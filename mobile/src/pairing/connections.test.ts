@@ -11,7 +11,7 @@ import {
   subscribeUserConnections,
   type Connection,
 } from "./connections";
-import { inviteFields } from "./inviteModel";
+import { inviteFields } from "@velto/client/invites";
 import { approveConnection } from "./invites";
 import { inviteFromIde as sendIdeInvite, sideAccount } from "./pairing.testkit";
 

@@ -1,19 +1,19 @@
-import { collection, onSnapshot, query, where, type Query, type Unsubscribe } from "../cloud";
+import { type Connection, mapConnection } from "@velto/client/connections";
+import { collection, onSnapshot, query, type Query, type Unsubscribe, where } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
 import { getVeltoDb } from "../app/backend";
 import type { RootPhase } from "../app/rootFlow";
 import { deviceKeys, readDeviceValue } from "../platform/deviceKeys";
-import { emailQueryAddress, hasActiveConnection, mapConnection, mergeConnectionLists, type Connection } from "./connectionModel";
+import { emailQueryAddress, hasActiveConnection, mergeConnectionLists } from "./connectionModel";
 
+export { connectionProjectId, hasActiveConnection, resolveCloudSyncProjectId } from "./connectionModel";
 export {
-  connectionProjectId,
   getConnectionStoragePath,
-  hasActiveConnection,
   mapConnection,
-  resolveCloudSyncProjectId,
   type Connection,
   type ConnectionInitiator,
   type ConnectionStatus,
-} from "./connectionModel";
+} from "@velto/client/connections";
 
 /**
  * Live list of every connection of the user, merged from three queries (app
@@ -31,7 +31,7 @@ export function subscribeUserConnections(
 ): Unsubscribe {
   const lists: Connection[][] = [[], [], []];
   const emit = () => listener(mergeConnectionLists(lists));
-  const col = collection(getVeltoDb(), "connections");
+  const col = collection(getVeltoDb(), docPaths.connections());
   const address = emailQueryAddress(email);
   const queries: [string, Query][] = [
     ["veltoUid query", query(col, where("veltoUid", "==", uid))],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mapConnection, type Connection } from "./connectionModel";
+import { mapConnection, type Connection } from "@velto/client/connections";
 import { connectedFolderName, connectedProjectIds, ideConnectionSections } from "./ideConnectionsModel";
 
 const user = { uid: "me", email: " Me@Example.COM " };

@@ -1,5 +1,6 @@
-import { normalizeEmail } from "../app/profileModel";
-import { connectionProjectId, type Connection } from "./connectionModel";
+import type { Connection } from "@velto/client/connections";
+import { normalizeEmail } from "@velto/client/profileDirectory";
+import { connectionProjectId } from "./connectionModel";
 
 /** The three lists of the IDE connections screen. */
 export interface IdeConnectionSections {

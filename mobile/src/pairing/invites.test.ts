@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { onIdTokenChanged } from "firebase/auth";
 import type { TestCloud } from "@velto/cloud/testing";
-import { collection, doc, getDoc, getDocs, query, setDoc, where, type DocumentDb } from "../cloud";
+import { collection, doc, type DocumentDb, getDoc, getDocs, query, setDoc, where } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
 import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
 import type { AuthUser } from "../app/authUser";
 import { getVeltoAuth, getVeltoDb } from "../app/backend";
@@ -38,18 +39,18 @@ async function ide(prefix = "ide", installed = true): Promise<SideAccount> {
 }
 
 async function stored(db: DocumentDb, id: string): Promise<Record<string, unknown>> {
-  const snap = await getDoc(doc(db, "connections", id));
+  const snap = await getDoc(doc(db, docPaths.connection(id)));
   expect(snap.exists()).toBe(true);
   return snap.data() as Record<string, unknown>;
 }
 
 async function appInviteIds(app: AuthUser): Promise<string[]> {
-  const snap = await getDocs(query(collection(getVeltoDb(), "connections"), where("veltoUid", "==", app.uid)));
+  const snap = await getDocs(query(collection(getVeltoDb(), docPaths.connections()), where("veltoUid", "==", app.uid)));
   return snap.docs.map((d) => d.id);
 }
 
 async function directoryEntry(address: string): Promise<unknown> {
-  const snap = await getDoc(doc(getVeltoDb(), "usersByEmail", address));
+  const snap = await getDoc(doc(getVeltoDb(), docPaths.userByEmail(address)));
   return snap.exists() ? snap.data() : null;
 }
 
@@ -107,7 +108,7 @@ describe("invite from the app", () => {
     const app = await signUpAppUser("refused");
     const cursor = await ide("ide", false);
     // The user's own machine runs the extension under the user's own account.
-    await setDoc(doc(getVeltoDb(), "cursorInstalls", app.email!), { uid: app.uid });
+    await setDoc(doc(getVeltoDb(), docPaths.cursorInstall(app.email!)), { uid: app.uid });
     await expect(
       createInviteFromApp({ veltoUid: app.uid, veltoEmail: app.email!, cursorEmail: cursorEmail({ app, cursor }) }),
     ).rejects.toThrow(message);

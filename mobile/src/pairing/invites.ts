@@ -1,10 +1,11 @@
-import { addDoc, collection, doc, getDoc, serverTimestamp, updateDoc } from "../cloud";
+import { addDoc, collection, doc, getDoc, serverTimestamp, updateDoc } from "@velto/client/documents";
+import { CURSOR_INSTALL_NOT_FOUND, installationDocId, inviteFields, SAME_ACCOUNT_INVITE } from "@velto/client/invites";
+import { docPaths } from "@velto/client/paths";
+import { normalizeEmail } from "@velto/client/profileDirectory";
 import { getVeltoAuth, getVeltoDb } from "../app/backend";
 import { registerUserEmailIndex } from "../app/profile";
-import { normalizeEmail } from "../app/profileModel";
-import { CURSOR_INSTALL_NOT_FOUND, SAME_ACCOUNT_INVITE, inviteFields, installationDocId } from "./inviteModel";
 
-export { CURSOR_INSTALL_NOT_FOUND, SAME_ACCOUNT_INVITE, inviteFields, type InviteFields } from "./inviteModel";
+export { CURSOR_INSTALL_NOT_FOUND, SAME_ACCOUNT_INVITE, inviteFields, type InviteFields } from "@velto/client/invites";
 
 /**
  * The user id of the IDE account that installed the extension under this e-mail, read from its
@@ -14,7 +15,7 @@ export { CURSOR_INSTALL_NOT_FOUND, SAME_ACCOUNT_INVITE, inviteFields, type Invit
 export async function lookupCursorInstallUid(email: string): Promise<string | null> {
   const id = installationDocId(email);
   if (id === null) return null;
-  const snap = await getDoc(doc(getVeltoDb(), "cursorInstalls", id));
+  const snap = await getDoc(doc(getVeltoDb(), docPaths.cursorInstall(id)));
   if (!snap.exists()) return null;
   const uid = (snap.data() as Record<string, unknown>).uid;
   return typeof uid === "string" && uid.trim() ? uid.trim() : null;
@@ -39,7 +40,7 @@ export async function createInviteFromApp({ veltoUid, veltoEmail, cursorEmail }:
   const cursorUid = await lookupCursorInstallUid(ideEmail);
   if (cursorUid === null) throw new Error(CURSOR_INSTALL_NOT_FOUND);
   if (cursorUid === veltoUid) throw new Error(SAME_ACCOUNT_INVITE);
-  const ref = await addDoc(collection(getVeltoDb(), "connections"), {
+  const ref = await addDoc(collection(getVeltoDb(), docPaths.connections()), {
     ...inviteFields({ initiator: "app", cursorUid, cursorEmail: ideEmail, veltoUid, veltoEmail: ownEmail }),
     createdAt: serverTimestamp(),
   });
@@ -59,7 +60,7 @@ export async function approveConnection(connectionId: string, veltoUid: string, 
   }
   const user = getVeltoAuth().currentUser;
   if (user) await user.getIdToken(true);
-  await updateDoc(doc(getVeltoDb(), "connections", connectionId), {
+  await updateDoc(doc(getVeltoDb(), docPaths.connection(connectionId)), {
     status: "active",
     veltoUid,
     projects: [connectionId],
@@ -71,7 +72,7 @@ export async function approveConnection(connectionId: string, veltoUid: string, 
 
 /** Ends a pending invite (rejected from the IDE's side, or cancelled from the app's). */
 export async function rejectConnection(connectionId: string): Promise<void> {
-  await updateDoc(doc(getVeltoDb(), "connections", connectionId), { status: "revoked", revokedAt: serverTimestamp() });
+  await updateDoc(doc(getVeltoDb(), docPaths.connection(connectionId)), { status: "revoked", revokedAt: serverTimestamp() });
 }
 
 /** Removes an active pairing; the same write as `rejectConnection`. */

@@ -10,13 +10,14 @@ import {
   collection,
   createLocalDocumentDb,
   doc,
+  type DocumentDb,
   serverTimestamp,
   setDoc,
   updateDoc,
-  type DocumentDb,
   type WebSocketConstructor,
-} from "../cloud";
-import { inviteFields } from "./inviteModel";
+} from "@velto/client/documents";
+import { inviteFields } from "@velto/client/invites";
+import { docPaths } from "@velto/client/paths";
 
 export interface SideAccount {
   uid: string;
@@ -46,12 +47,12 @@ export async function sideAccount(tc: TestCloud, prefix = "ide"): Promise<SideAc
 
 /** The installation record the IDE extension keeps under its account's address. */
 export async function installExtension(ide: SideAccount): Promise<void> {
-  await setDoc(doc(ide.db, "cursorInstalls", ide.email), { uid: ide.uid });
+  await setDoc(doc(ide.db, docPaths.cursorInstall(ide.email)), { uid: ide.uid });
 }
 
 /** An invite sent from the IDE naming the app account. */
 export async function inviteFromIde(ide: SideAccount, app: { uid: string; email: string | null }): Promise<string> {
-  const ref = await addDoc(collection(ide.db, "connections"), {
+  const ref = await addDoc(collection(ide.db, docPaths.connections()), {
     ...inviteFields({ initiator: "cursor", cursorUid: ide.uid, cursorEmail: ide.email, veltoUid: app.uid, veltoEmail: app.email ?? "" }),
     createdAt: serverTimestamp(),
   });
@@ -60,7 +61,7 @@ export async function inviteFromIde(ide: SideAccount, app: { uid: string; email:
 
 /** The IDE's approval of an invite sent from the app, as the companion writes it. */
 export async function approveInIde(ide: SideAccount, connectionId: string, workspaceName = "demo-repo"): Promise<void> {
-  await updateDoc(doc(ide.db, "connections", connectionId), {
+  await updateDoc(doc(ide.db, docPaths.connection(connectionId)), {
     status: "active",
     projects: [connectionId],
     workspaceName,

@@ -3,7 +3,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { signOut } from "firebase/auth";
 import type { TestCloud } from "@velto/cloud/testing";
-import { collection, doc, getDoc, getDocs, onSnapshot, query, setDoc, where, writeBatch, type DocumentError } from "../cloud";
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  query,
+  setDoc,
+  where,
+  writeBatch,
+  type DocumentError,
+} from "@velto/client/documents";
 import { signInAppUser, signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
 import type { AuthUser } from "../app/authUser";
 import { getVeltoAuth, getVeltoDb } from "../app/backend";
@@ -20,6 +31,7 @@ import {
   type ProjectChat,
 } from "./chats";
 import { createUserProject } from "./projects";
+import { docPaths } from "@velto/client/paths";
 
 let tc: TestCloud;
 const LISTENER_SHARE = 12;
@@ -49,8 +61,8 @@ function collect<T>(subscribe: (listener: (value: T) => void) => () => void) {
 }
 
 const messagesPath = (uid: string, projectId: string, chatId: string) =>
-  collection(getVeltoDb(), "users", uid, "projects", projectId, "chats", chatId, "messages");
-const logPath = (uid: string, projectId: string) => collection(getVeltoDb(), "users", uid, "projects", projectId, "messages");
+  collection(getVeltoDb(), docPaths.chatMessages(uid, projectId, chatId));
+const logPath = (uid: string, projectId: string) => collection(getVeltoDb(), docPaths.projectMessages(uid, projectId));
 
 const base = (user: AuthUser, projectId: string, chatId: string) => ({
   uid: user.uid,
@@ -67,7 +79,7 @@ describe("chats", () => {
     const second = await createProjectChat(user.uid, projectId, "   ");
     await vi.waitFor(() => expect(chats.last()?.map((c) => c.title)).toEqual(["Main", "Chat"]));
     expect(chats.last()!.map((c) => c.id)).toEqual([first, second]);
-    expect((await getDoc(doc(getVeltoDb(), "users", user.uid, "projects", projectId, "chats", second))).data()?.title).toBe("Chat");
+    expect((await getDoc(doc(getVeltoDb(), docPaths.chat(user.uid, projectId, second)))).data()?.title).toBe("Chat");
 
     await updateChatTitle(user.uid, projectId, first, "   ");
     await updateChatTitle(user.uid, "  ", first, "Other");
@@ -100,7 +112,7 @@ describe("chats", () => {
     await deleteProjectChat(user.uid, projectId, chatId);
     await vi.waitFor(() => expect(sizes).toEqual([1001, 501, 1, 0]));
     expect((await getDocs(messages)).size).toBe(0);
-    expect((await getDoc(doc(getVeltoDb(), "users", user.uid, "projects", projectId, "chats", chatId))).exists()).toBe(false);
+    expect((await getDoc(doc(getVeltoDb(), docPaths.chat(user.uid, projectId, chatId)))).exists()).toBe(false);
     expect((await getDocs(logPath(user.uid, projectId))).size).toBe(0);
     await expect(deleteProjectChat(user.uid, projectId, "  ")).rejects.toThrow("Missing projectId or chatId.");
   });

@@ -5,6 +5,8 @@ import {
   collection,
   deleteDoc,
   doc,
+  type DocumentData,
+  type DocumentError,
   getDocs,
   limit,
   onSnapshot,
@@ -12,12 +14,11 @@ import {
   query,
   serverTimestamp,
   setDoc,
+  type Unsubscribe,
   updateDoc,
   writeBatch,
-  type DocumentData,
-  type DocumentError,
-  type Unsubscribe,
-} from "../cloud";
+} from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
 import { getVeltoDb } from "../app/backend";
 import { DEFAULT_CHAT_TITLE, mapChatMessage, mapProjectChat, trimmedOr, type ChatMessage, type ProjectChat } from "./records";
 
@@ -49,16 +50,16 @@ export interface ChatMessageInput {
 const blank = (text: string): boolean => text.trim() === "";
 
 function chatsCollection(uid: string, projectId: string) {
-  return collection(getVeltoDb(), "users", uid, "projects", projectId, "chats");
+  return collection(getVeltoDb(), docPaths.chats(uid, projectId));
 }
 
 function messagesCollection(uid: string, projectId: string, chatId: string) {
-  return collection(getVeltoDb(), "users", uid, "projects", projectId, "chats", chatId, "messages");
+  return collection(getVeltoDb(), docPaths.chatMessages(uid, projectId, chatId));
 }
 
 /** The per-project message log, users/{uid}/projects/{projectId}/messages (copies kept by the backend, one per chat and message). */
 export function projectMessageLog(uid: string, projectId: string) {
-  return collection(getVeltoDb(), "users", uid, "projects", projectId, "messages");
+  return collection(getVeltoDb(), docPaths.projectMessages(uid, projectId));
 }
 
 /** A fresh id from the per-project log's id generator, for a message about to be written. */

@@ -10,18 +10,19 @@ import {
   collection,
   createLocalDocumentDb,
   doc,
+  type DocumentDb,
   getDoc,
   serverTimestamp,
   setDoc,
   Timestamp,
   updateDoc,
-  type DocumentDb,
   type WebSocketConstructor,
-} from "../cloud";
+} from "@velto/client/documents";
+import { inviteFields } from "@velto/client/invites";
+import { docPaths } from "@velto/client/paths";
 import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
 import type { AuthUser } from "../app/authUser";
 import { getVeltoDb } from "../app/backend";
-import { inviteFields } from "../pairing/inviteModel";
 import { createProjectChat } from "./chats";
 import {
   createUserProject,
@@ -60,7 +61,7 @@ function collect<T>(subscribe: (listener: (value: T) => void) => () => void) {
   return { seen, stop, last: () => seen[seen.length - 1] };
 }
 
-const shared = async (id: string) => (await getDoc(doc(getVeltoDb(), "projects", id))).data();
+const shared = async (id: string) => (await getDoc(doc(getVeltoDb(), docPaths.project(id)))).data();
 
 /** An IDE account with its own document handle, paired with the app user through an approved invite. */
 async function pairedIde(user: AuthUser): Promise<{ uid: string; db: DocumentDb; connectionId: string }> {
@@ -79,8 +80,8 @@ async function pairedIde(user: AuthUser): Promise<{ uid: string; db: DocumentDb;
     veltoUid: user.uid,
     veltoEmail: user.email ?? "",
   });
-  const ref = await addDoc(collection(db, "connections"), { ...fields, createdAt: serverTimestamp() });
-  await updateDoc(doc(getVeltoDb(), "connections", ref.id), { status: "active", veltoUid: user.uid, projects: [ref.id] });
+  const ref = await addDoc(collection(db, docPaths.connections()), { ...fields, createdAt: serverTimestamp() });
+  await updateDoc(doc(getVeltoDb(), docPaths.connection(ref.id)), { status: "active", veltoUid: user.uid, projects: [ref.id] });
   return { uid: cred.user.uid, db, connectionId: ref.id };
 }
 
@@ -88,7 +89,7 @@ describe("the user's own projects", () => {
   it("are listed live in the project order, with undated and same-second projects placed by the rules", async () => {
     const uid = (await signUpAppUser("order")).uid;
     const projects = collect<Project[]>((l) => subscribeUserProjects(uid, l));
-    const own = collection(getVeltoDb(), "users", uid, "projects");
+    const own = collection(getVeltoDb(), docPaths.userProjects(uid));
     // Two projects of the same second are ordered by id; one whose server time has not come back
     // (stored without a usable time) goes last; the name of spaces reads as "Untitled project".
     await setDoc(doc(own, "same-b"), { name: "B", createdAt: new Timestamp(1_700_000_000, 900) });
@@ -125,7 +126,7 @@ describe("the user's own projects", () => {
   it("create with a blank name makes New project and a pending shared document owned by the user", async () => {
     const user = await signUpAppUser("projects");
     const id = await createUserProject(user.uid, "  ");
-    const own = (await getDoc(doc(getVeltoDb(), "users", user.uid, "projects", id))).data();
+    const own = (await getDoc(doc(getVeltoDb(), docPaths.userProject(user.uid, id)))).data();
     expect(own).toMatchObject({ name: "New project", provisionLocal: true });
     expect(own?.createdAt).toBeInstanceOf(Timestamp);
     expect(await shared(id)).toMatchObject({ name: "New project", ownerUid: user.uid, localStatus: "pending" });
@@ -135,7 +136,7 @@ describe("the user's own projects", () => {
     const user = await signUpAppUser("projects");
     const id = await createUserProject(user.uid, "Before");
     await renameUserProject(user.uid, id, " \n ");
-    expect((await getDoc(doc(getVeltoDb(), "users", user.uid, "projects", id))).data()?.name).toBe("Untitled project");
+    expect((await getDoc(doc(getVeltoDb(), docPaths.userProject(user.uid, id)))).data()?.name).toBe("Untitled project");
     expect(await shared(id)).toMatchObject({ name: "Untitled project", localStatus: "ready", ownerUid: user.uid });
   });
 
@@ -144,8 +145,8 @@ describe("the user's own projects", () => {
     const id = await createUserProject(user.uid, "Doomed");
     const chatId = await createProjectChat(user.uid, id, "Main");
     await deleteUserProject(user.uid, id);
-    expect((await getDoc(doc(getVeltoDb(), "users", user.uid, "projects", id))).exists()).toBe(false);
-    expect((await getDoc(doc(getVeltoDb(), "users", user.uid, "projects", id, "chats", chatId))).exists()).toBe(true);
+    expect((await getDoc(doc(getVeltoDb(), docPaths.userProject(user.uid, id)))).exists()).toBe(false);
+    expect((await getDoc(doc(getVeltoDb(), docPaths.chat(user.uid, id, chatId)))).exists()).toBe(true);
     expect(await shared(id)).toMatchObject({ name: "Doomed" });
   });
 });
@@ -154,7 +155,7 @@ describe("shared project documents", () => {
   it("an upsert on a document another account owns writes nothing, warns and reports no error", async () => {
     const user = await signUpAppUser("projects");
     const ide = await pairedIde(user);
-    await setDoc(doc(ide.db, "projects", ide.connectionId), { name: "IDE name", ownerUid: ide.uid });
+    await setDoc(doc(ide.db, docPaths.project(ide.connectionId)), { name: "IDE name", ownerUid: ide.uid });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await expect(
       upsertCloudProjectMeta(ide.connectionId, { name: "Mine now", ownerUid: user.uid, provisionLocal: false }),
@@ -169,7 +170,7 @@ describe("shared project documents", () => {
   it("an upsert merges name, owner and status and keeps the other fields", async () => {
     const user = await signUpAppUser("projects");
     const ide = await pairedIde(user);
-    await setDoc(doc(ide.db, "projects", ide.connectionId), { lastMessagePreview: "kept" });
+    await setDoc(doc(ide.db, docPaths.project(ide.connectionId)), { lastMessagePreview: "kept" });
     await upsertCloudProjectMeta(`  ${ide.connectionId} `, { name: "  ", ownerUid: user.uid, provisionLocal: true });
     const data = await shared(ide.connectionId);
     expect(data).toMatchObject({ name: "Untitled project", ownerUid: user.uid, localStatus: "pending", lastMessagePreview: "kept" });
@@ -183,7 +184,7 @@ describe("shared project documents", () => {
   it("renaming a paired workspace without a document of the user's own fails and leaves the shared name", async () => {
     const user = await signUpAppUser("projects");
     const ide = await pairedIde(user);
-    await setDoc(doc(ide.db, "projects", ide.connectionId), { name: "From IDE" });
+    await setDoc(doc(ide.db, docPaths.project(ide.connectionId)), { name: "From IDE" });
     await expect(renameUserProject(user.uid, ide.connectionId, "Renamed")).rejects.toMatchObject({ code: "not-found" });
     expect((await shared(ide.connectionId))?.name).toBe("From IDE");
   });
@@ -215,7 +216,7 @@ describe("shared project documents", () => {
     const mine = await createUserProject(uid, "Mine");
     const ide = await pairedIde(me);
     const other = await pairedIde(me);
-    await setDoc(doc(ide.db, "projects", ide.connectionId), { name: "Laptop" });
+    await setDoc(doc(ide.db, docPaths.project(ide.connectionId)), { name: "Laptop" });
     const projects = collect<Project[]>((l) => subscribeUserProjects(uid, l));
     const names = collect<CloudProjectNames>((l) => subscribeCloudProjectNames([mine, ide.connectionId, other.connectionId], l));
     await vi.waitFor(() => expect(names.last()?.size).toBe(2));

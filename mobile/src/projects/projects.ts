@@ -1,7 +1,19 @@
 // Projects: the user's own project documents (users/{uid}/projects), the shared project documents
 // (projects/{id}) with display name and ownership, and the sync records read for their time.
-import { addDoc, collection, deleteDoc, doc, getDoc, onSnapshot, serverTimestamp, setDoc, updateDoc, type Unsubscribe } from "../cloud";
-import { resolveFeatureSwitches } from "../cloud/config";
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  onSnapshot,
+  serverTimestamp,
+  setDoc,
+  type Unsubscribe,
+  updateDoc,
+} from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
+import { resolveFeatureSwitches } from "../base/buildSettings";
 import { getVeltoDb } from "../app/backend";
 import {
   distinctIds,
@@ -50,7 +62,7 @@ export interface CloudProjectMetaInput {
 /** Live list of the user's own projects in the project order; a failing query is logged, not delivered. */
 export function subscribeUserProjects(uid: string, listener: (projects: Project[]) => void): Unsubscribe {
   return onSnapshot(
-    collection(getVeltoDb(), "users", uid, "projects"),
+    collection(getVeltoDb(), docPaths.userProjects(uid)),
     (snap) => listener(sortProjects(snap.docs.map((d) => mapProject(d.id, d.data())))),
     (error) => console.warn("[subscribeUserProjects] snapshot error:", error),
   );
@@ -59,7 +71,7 @@ export function subscribeUserProjects(uid: string, listener: (projects: Project[
 /** Live list of the user's sync records in delivered order; a failing query delivers an empty list. */
 export function subscribeProjectSyncMeta(uid: string, listener: (records: ProjectSyncMeta[]) => void): Unsubscribe {
   return onSnapshot(
-    collection(getVeltoDb(), "users", uid, "sync"),
+    collection(getVeltoDb(), docPaths.userSync(uid)),
     (snap) => listener(snap.docs.map((d) => mapProjectSyncMeta(d.id, d.data()))),
     () => listener([]),
   );
@@ -74,7 +86,7 @@ export function subscribeProjectSyncMeta(uid: string, listener: (records: Projec
  */
 export async function createUserProject(ownerUid: string, name: string, options: { connectionId?: string } = {}): Promise<string> {
   const projectName = trimmedOr(name, NEW_PROJECT_NAME);
-  const ref = await addDoc(collection(getVeltoDb(), "users", ownerUid, "projects"), {
+  const ref = await addDoc(collection(getVeltoDb(), docPaths.userProjects(ownerUid)), {
     name: projectName,
     createdAt: serverTimestamp(),
     provisionLocal: true,
@@ -94,13 +106,13 @@ export async function createUserProject(ownerUid: string, name: string, options:
  */
 export async function renameUserProject(uid: string, projectId: string, name: string): Promise<void> {
   const projectName = trimmedOr(name, UNTITLED_PROJECT_NAME);
-  await updateDoc(doc(getVeltoDb(), "users", uid, "projects", projectId), { name: projectName });
+  await updateDoc(doc(getVeltoDb(), docPaths.userProject(uid, projectId)), { name: projectName });
   await setCloudProjectName(projectId, projectName, uid);
 }
 
 /** Deletes the user's project document only; its chats, messages and shared document stay. */
 export async function deleteUserProject(uid: string, projectId: string): Promise<void> {
-  await deleteDoc(doc(getVeltoDb(), "users", uid, "projects", projectId));
+  await deleteDoc(doc(getVeltoDb(), docPaths.userProject(uid, projectId)));
 }
 
 /**
@@ -111,7 +123,7 @@ export async function deleteUserProject(uid: string, projectId: string): Promise
 export async function upsertCloudProjectMeta(projectId: string, meta: CloudProjectMetaInput): Promise<void> {
   const id = projectId.trim();
   if (id === "") throw new Error("Missing project id.");
-  const ref = doc(getVeltoDb(), "projects", id);
+  const ref = doc(getVeltoDb(), docPaths.project(id));
   const existing = await getDoc(ref);
   const existingOwner: unknown = existing.exists() ? existing.data().ownerUid : undefined;
   if (typeof existingOwner === "string" && existingOwner !== "" && existingOwner !== meta.ownerUid) {
@@ -164,7 +176,7 @@ export function subscribeCloudProjectNames(
       listener(new Map(names), new Map(links));
     };
     return onSnapshot(
-      doc(db, "projects", id),
+      doc(db, docPaths.project(id)),
       (snap) => {
         const data = snap.exists() ? snap.data() : {};
         const name = typeof data.name === "string" ? data.name.trim() : "";

@@ -3,8 +3,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { signOut } from "firebase/auth";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
-import { apiError, startFakeAnthropic, textMessage, type FakeAnthropic } from "../../../cloud/test/fixtures/fakeAnthropic";
-import { collection, getDocs } from "../cloud";
+import { apiError, startFakeAnthropic, textMessage, type FakeAnthropic } from "@velto/cloud/fixtures/fakeAnthropic";
+import { collection, getDocs } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
 import { localBuildSettings, signUpAppUser } from "../app/appCloud.testkit";
 import { configureBackend, getVeltoAuth, getVeltoDb } from "../app/backend";
 import { VELTO_API_TIMEOUT_MESSAGE } from "../engine/claudeRequest";
@@ -75,7 +76,7 @@ async function projectWithMessages(bodies: [ChatMessage["role"], string][]) {
   const chatId = await createProjectChat(user.uid, projectId, "Main");
   for (const [role, body] of bodies) await appendChatMessage({ uid: user.uid, projectId, chatId, role, body, userDisplayName: "Dana" });
   await vi.waitFor(async () =>
-    expect((await getDocs(collection(getVeltoDb(), "users", user.uid, "projects", projectId, "messages"))).size).toBe(bodies.length),
+    expect((await getDocs(collection(getVeltoDb(), docPaths.projectMessages(user.uid, projectId)))).size).toBe(bodies.length),
   );
   return { uid: user.uid, projectId };
 }

@@ -1,7 +1,8 @@
 // Sessions and project activity against a real local cloud.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
-import { doc, getDoc, setDoc, Timestamp } from "../cloud";
+import { doc, getDoc, setDoc, Timestamp } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
 import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
 import { getVeltoDb } from "../app/backend";
 import { createUserProject } from "./projects";
@@ -25,8 +26,8 @@ afterAll(async () => {
   await stopAppCloud(tc);
 });
 
-const shared = async (id: string) => (await getDoc(doc(getVeltoDb(), "projects", id))).data()!;
-const session = async (id: string, sessionId: string) => (await getDoc(doc(getVeltoDb(), "projects", id, "sessions", sessionId))).data();
+const shared = async (id: string) => (await getDoc(doc(getVeltoDb(), docPaths.project(id)))).data()!;
+const session = async (id: string, sessionId: string) => (await getDoc(doc(getVeltoDb(), docPaths.projectSession(id, sessionId)))).data();
 
 async function newProject(prefix: string) {
   const user = await signUpAppUser(prefix);
@@ -52,7 +53,7 @@ describe("activity", () => {
     const { uid, projectId } = await newProject("activity");
     expect(await getProjectActivity("  ")).toEqual({ lastSessionAt: null });
     expect(await getProjectActivity("no-such-project")).toEqual({ lastSessionAt: null });
-    await setDoc(doc(getVeltoDb(), "projects", projectId), { lastSessionAt: "noon" }, { merge: true });
+    await setDoc(doc(getVeltoDb(), docPaths.project(projectId)), { lastSessionAt: "noon" }, { merge: true });
     expect(await getProjectActivity(projectId)).toEqual({ lastSessionAt: null });
     await touchLastSessionAt(` ${projectId} `, ` ${uid} `);
     const activity = await getProjectActivity(projectId);

@@ -1,5 +1,6 @@
 // Working sessions (projects/{id}/sessions) and the activity fields of the shared project document.
-import { addDoc, collection, doc, getDoc, increment, runTransaction, serverTimestamp, setDoc, updateDoc } from "../cloud";
+import { addDoc, collection, doc, getDoc, increment, runTransaction, serverTimestamp, setDoc, updateDoc } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
 import { getVeltoDb } from "../app/backend";
 import { leadingUnits } from "../engine/textCut";
 import { fetchRecentProjectMessages, RECENT_PROJECT_MESSAGES_MAX } from "./chats";
@@ -18,8 +19,8 @@ export interface ProjectActivity {
 
 export const EMPTY_PROJECT_ACTIVITY: ProjectActivity = { lastSessionAt: null };
 
-const projectRef = (projectId: string) => doc(getVeltoDb(), "projects", projectId);
-const sessionRef = (projectId: string, sessionId: string) => doc(getVeltoDb(), "projects", projectId, "sessions", sessionId);
+const projectRef = (projectId: string) => doc(getVeltoDb(), docPaths.project(projectId));
+const sessionRef = (projectId: string, sessionId: string) => doc(getVeltoDb(), docPaths.projectSession(projectId, sessionId));
 
 function toMillis(t: StoredTimestamp): number {
   return t.seconds * 1000 + (t.nanoseconds ?? 0) / 1_000_000;
@@ -77,7 +78,7 @@ export function shouldStartNewSession(last: StoredTimestamp | Date | null, now: 
 export async function createOrUpdateSession(_uid: string, projectId: string): Promise<string> {
   const id = projectId.trim();
   if (id === "") throw new Error("Missing project id for session tracking.");
-  const ref = await addDoc(collection(getVeltoDb(), "projects", id, "sessions"), {
+  const ref = await addDoc(collection(getVeltoDb(), docPaths.projectSessions(id)), {
     startedAt: serverTimestamp(),
     endedAt: null,
     messageCount: 0,

@@ -12,9 +12,9 @@ import {
 } from "react-native";
 import { ScreenShell } from "../app/ScreenShell";
 import { colors, Fonts, space } from "../app/theme";
-import { getConnectionStoragePath } from "../pairing/connectionModel";
+import { getConnectionStoragePath } from "@velto/client/connections";
+import { readVeltoStoragePrefix, type SnapshotFileEntry, type WorkspaceSnapshot } from "@velto/client/snapshot";
 import { createFileIndex, filterSnapshotFiles, formatFileSize } from "./fileTree";
-import { readVeltoStoragePrefix, type SnapshotFileEntry, type WorkspaceSnapshot } from "./snapshot";
 import { fetchWorkspaceSnapshot } from "./snapshotFetch";
 
 export interface FilesScreenProps {

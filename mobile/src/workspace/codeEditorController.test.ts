@@ -2,7 +2,7 @@
 // workspace and reads the pending changes the editor queues, the way the companion does.
 import { describe, expect, it } from "vitest";
 import type { AlertButton } from "../platform/alertTypes";
-import type { Connection } from "../pairing/connectionModel";
+import type { Connection } from "@velto/client/connections";
 import { displayText } from "./editorText";
 import { fetchProjectFileContent } from "./fileContent";
 import {

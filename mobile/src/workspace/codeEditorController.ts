@@ -6,13 +6,14 @@
 // gives way to typing: when the user changed the text while it ran, its text is dropped.
 import type { AlertButton } from "../platform/alertTypes";
 import { friendlyError } from "../engine/friendlyError";
-import { newProjectConnectionId, resolveCloudSyncProjectId, type Connection } from "../pairing/connectionModel";
+import { newProjectConnectionId, resolveCloudSyncProjectId } from "../pairing/connectionModel";
+import type { Connection } from "@velto/client/connections";
+import type { WorkspaceSnapshot } from "@velto/client/snapshot";
 import { createUserProject } from "../projects/projects";
 import { applyShownEdit } from "./editorText";
 import { normalizeProjectRelativePath, fetchProjectFileContent } from "./fileContent";
 import { parentDirPaths } from "./fileTree";
 import { saveFilePendingChange } from "./pendingChanges";
-import type { WorkspaceSnapshot } from "./snapshot";
 import { fetchWorkspaceSnapshot } from "./snapshotFetch";
 
 /** The code of a suggestion applied in the chat, opened in place of the cloud copy. */

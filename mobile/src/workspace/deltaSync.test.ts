@@ -1,7 +1,7 @@
 // The sync pass and the recent-change walk against a real local cloud: a paired IDE-side account
 // publishes the snapshot and mirrors files, the app's own handles walk and record.
 import { describe, expect, it, vi } from "vitest";
-import { doc, getDoc } from "../cloud";
+import { doc, getDoc } from "@velto/client/documents";
 import { getVeltoDb } from "../app/backend";
 import {
   blobChangeTime,
@@ -14,6 +14,7 @@ import {
 } from "./deltaSync";
 import type { IdeWorkspace } from "./workspace.testkit";
 import { setUpWorkspaceCloud } from "./workspaceSuite.testkit";
+import { docPaths } from "@velto/client/paths";
 
 const cloud = setUpWorkspaceCloud("sync");
 const freshProject = () => cloud.freshProject();
@@ -35,7 +36,7 @@ describe("runDeltaSync", () => {
     expect(result).toMatchObject({ ok: true, snapshotFileCount: 2, recentChangeCount: 3 });
     expect(result.snapshot?.files.map((f) => f.path)).toEqual(["a.ts", "b/c.ts"]);
     expect(result.syncedAt.getTime()).toBeGreaterThanOrEqual(before);
-    const meta = (await getDoc(doc(getVeltoDb(), "users", cloud.app.uid, "sync", ide.connectionId))).data();
+    const meta = (await getDoc(doc(getVeltoDb(), docPaths.userSyncRecord(cloud.app.uid, ide.connectionId)))).data();
     expect(meta).toMatchObject({ snapshotFileCount: 2, recentChangeCount: 3, projectId: ide.connectionId, source: "mobile" });
     expect(meta?.lastSyncedAt).toHaveProperty("seconds");
   });
@@ -46,7 +47,7 @@ describe("runDeltaSync", () => {
     const result = await runDeltaSync(cloud.app.uid, ide.connectionId);
     expect(result).toMatchObject({ ok: true, snapshotFileCount: 0, recentChangeCount: 1 }); // snapshot.json itself
     expect(result.snapshot?.files).toEqual([]);
-    expect((await getDoc(doc(getVeltoDb(), "users", cloud.app.uid, "sync", ide.connectionId))).data()?.snapshotFileCount).toBe(0);
+    expect((await getDoc(doc(getVeltoDb(), docPaths.userSyncRecord(cloud.app.uid, ide.connectionId)))).data()?.snapshotFileCount).toBe(0);
   });
 
   it("a blank project id is not a pass", async () => {

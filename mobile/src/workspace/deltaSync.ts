@@ -1,10 +1,12 @@
 // One delta sync pass over a cloud project: the snapshot, the count of files changed in the last
 // seven days, and the user's sync meta document users/{uid}/sync/{projectId}.
 import { getMetadata, list, ref, type StorageReference } from "firebase/storage";
-import { doc, serverTimestamp, setDoc } from "../cloud";
+import { doc, serverTimestamp, setDoc } from "@velto/client/documents";
 import { getVeltoDb, getVeltoStorage, withTimeout } from "../app/backend";
-import { readVeltoStoragePrefix, SNAPSHOT_FETCH_TIMEOUT_MS, type WorkspaceSnapshot } from "./snapshot";
+import { SNAPSHOT_FETCH_TIMEOUT_MS } from "./snapshot";
+import { readVeltoStoragePrefix, type WorkspaceSnapshot } from "@velto/client/snapshot";
 import { fetchWorkspaceSnapshot } from "./snapshotFetch";
+import { docPaths } from "@velto/client/paths";
 
 export const RECENT_CHANGE_WINDOW_MS = 604_800_000;
 export const RECENT_CHANGE_TIMEOUT_MS = 8000;
@@ -153,7 +155,7 @@ export async function runDeltaSync(uid: string, projectId: string): Promise<Delt
     const recentChangeCount = recent.length;
     try {
       await setDoc(
-        doc(getVeltoDb(), "users", uid, "sync", id),
+        doc(getVeltoDb(), docPaths.userSyncRecord(uid, id)),
         { lastSyncedAt: serverTimestamp(), snapshotFileCount, recentChangeCount, projectId: id, source: "mobile" },
         { merge: true },
       );

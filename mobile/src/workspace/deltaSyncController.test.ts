@@ -6,7 +6,7 @@ import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.test
 import type { AuthUser } from "../app/authUser";
 import { runDeltaSync, type DeltaSyncResult } from "./deltaSync";
 import { createDeltaSyncController, type DeltaSyncState } from "./deltaSyncController";
-import type { WorkspaceSnapshot } from "./snapshot";
+import type { WorkspaceSnapshot } from "@velto/client/snapshot";
 import { pairIdeWorkspace, type IdeWorkspace } from "./workspace.testkit";
 
 let tc: TestCloud;

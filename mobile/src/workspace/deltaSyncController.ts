@@ -1,7 +1,7 @@
 // The chat workspace's sync controller without React: it arms a timer per project and settings,
 // runs passes on the timer and on demand, and drops the result of any pass that was started
 // before the latest arming (generation counter). `useProjectDeltaSync` wraps it for a screen.
-import type { WorkspaceSnapshot } from "./snapshot";
+import type { WorkspaceSnapshot } from "@velto/client/snapshot";
 import { runDeltaSync, type DeltaSyncResult } from "./deltaSync";
 
 /** What the controller itself shows; the status bar also accepts "idle" and "error". */

@@ -11,7 +11,7 @@ import { configureBackend, getVeltoAuth } from "../app/backend";
 import { localBuildSettings, signInAppUser, signUpAppUser, startAppCloud, stopAppCloud, TEST_PASSWORD } from "../app/appCloud.testkit";
 import type { AuthUser } from "../app/authUser";
 import { pairIdeWorkspace, type IdeWorkspace } from "./workspace.testkit";
-import { resolveBuildSettings } from "../cloud/config";
+import { resolveBuildSettings } from "@velto/client/settings";
 import { decodeUtf8 } from "../engine/utf8";
 import { uploadFromTempFile, type TempUploadFiles } from "../platform/tempFileUpload";
 import { fetchProjectFileContent, normalizeProjectRelativePath, uploadProjectFileContent } from "./fileContent";

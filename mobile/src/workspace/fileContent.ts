@@ -4,7 +4,8 @@ import { getBytes, ref } from "firebase/storage";
 import { getVeltoAuth, getVeltoBuildSettings, getVeltoStorage } from "../app/backend";
 import { decodeUtf8 } from "../engine/utf8";
 import { sendTextMediaUpload } from "../platform/mediaUpload";
-import { readVeltoStoragePrefix } from "./snapshot";
+import { storagePaths } from "@velto/client/paths";
+import { readVeltoStoragePrefix } from "@velto/client/snapshot";
 
 /** Every upload is stored as plain UTF-8 text, whatever the file's extension. */
 export const PROJECT_FILE_CONTENT_TYPE = "text/plain; charset=utf-8";
@@ -56,7 +57,7 @@ export async function uploadProjectFileContent(projectId: string, relativePath: 
   const id = projectId.trim();
   if (id === "") throw new Error("Missing project id.");
   const path = normalizeProjectRelativePath(relativePath);
-  const objectName = `${readVeltoStoragePrefix()}/${id}/${path}`;
+  const objectName = storagePaths.projectFile(id, path, readVeltoStoragePrefix());
   const user = getVeltoAuth().currentUser;
   if (!user) throw new Error("Upload failed: user not authenticated.");
   const idToken = await user.getIdToken();

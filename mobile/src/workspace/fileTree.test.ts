@@ -11,7 +11,7 @@ import {
   treeRowIcon,
   type TreeRow,
 } from "./fileTree";
-import type { SnapshotFileEntry } from "./snapshot";
+import type { SnapshotFileEntry } from "@velto/client/snapshot";
 
 const entries = (paths: string[]): SnapshotFileEntry[] => paths.map((path) => ({ path, size: 1, lastModified: "" }));
 /** Rows as "  name/" (folder, ▾ when expanded) or "  name" lines, indented two spaces per level. */

@@ -5,7 +5,7 @@
 // indexed once (lower-cased paths, and the path order of search results sorted once), the tree is
 // built once, and each folder's children are sorted the first time the folder is shown.
 import { compareLocale } from "../engine/collator";
-import type { SnapshotFileEntry } from "./snapshot";
+import type { SnapshotFileEntry } from "@velto/client/snapshot";
 
 /** One folder of the tree: its sub-folders by name and the names of its files. */
 export interface DirTreeNode {

@@ -1,30 +1,12 @@
 // Pending changes: documents in projects/{projectId}/pending-changes that the IDE companion picks
 // up and writes into the real workspace. The app adds them and follows the state of the ones its
 // applied suggestions queued; it never updates or deletes one.
-import { addDoc, collection, doc, onSnapshot, serverTimestamp, type Unsubscribe } from "../cloud";
+import { addDoc, collection, doc, onSnapshot, serverTimestamp, type Unsubscribe } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
+import { readPendingChangeState, type PendingChange, type PendingChangeState } from "@velto/client/pendingChanges";
 import { getVeltoDb } from "../app/backend";
 import { extractCodeBlocks } from "../engine/replyParsing";
 import { normalizeProjectRelativePath, uploadProjectFileContent } from "./fileContent";
-
-export type PendingChangeKind = "file-edit" | "code-block" | "assistant-message";
-
-/**
- * One document of projects/{projectId}/pending-changes as the app writes it (the id is chosen by
- * the database). The IDE companion writes `content` to `targetPath`, relative to the workspace
- * root, for every change with `status` "queued", in `createdAt` order. For a "file-edit" the
- * object of `targetPath` (backslashes read as slashes, no leading separators) already holds `content`.
- */
-export type PendingChange = {
-  content: string;
-  kind: PendingChangeKind;
-  targetPath: string;
-  /** The answer a change came from: its id for "assistant-message", null for "code-block", absent for "file-edit". */
-  sourceMessageId?: string | null;
-  status: "queued";
-  /** Server timestamp of the write. */
-  createdAt: unknown;
-  source: "mobile-editor" | "mobile";
-};
 
 /** The folder of the workspace where queued chat code lands. */
 export const PENDING_CHANGES_FOLDER = ".velto-pending";
@@ -46,7 +28,7 @@ type QueuedChange = Pick<PendingChange, "content" | "targetPath"> & {
 };
 
 function pendingChanges(projectId: string) {
-  return collection(getVeltoDb(), "projects", projectId, "pending-changes");
+  return collection(getVeltoDb(), docPaths.pendingChanges(projectId));
 }
 
 /**
@@ -69,26 +51,6 @@ export async function saveFilePendingChange(input: { projectId: string; filePath
     source: "mobile-editor",
   };
   return (await addDoc(pendingChanges(projectId), change)).id;
-}
-
-/** Where the IDE companion has got with one pending change. */
-export type PendingChangeState =
-  { status: "queued" } | { status: "applied"; appliedAt: Date | null } | { status: "failed"; failedAt: Date | null; failureReason: string };
-
-function readChangeTime(value: unknown): Date | null {
-  if (typeof value !== "object" || value === null) return null;
-  const seconds = (value as { seconds?: unknown }).seconds;
-  return typeof seconds === "number" ? new Date(seconds * 1000) : null;
-}
-
-/** A pending change document as its state; any status the companion does not write reads as queued. */
-export function readPendingChangeState(data: Record<string, unknown> | undefined): PendingChangeState {
-  if (data?.status === "applied") return { status: "applied", appliedAt: readChangeTime(data.appliedAt) };
-  if (data?.status === "failed") {
-    const reason = typeof data.failureReason === "string" ? data.failureReason.trim() : "";
-    return { status: "failed", failedAt: readChangeTime(data.failedAt), failureReason: reason };
-  }
-  return { status: "queued" };
 }
 
 /**

@@ -1,13 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
+import { buildVeltoWorkspaceSystem, formatSnapshotForPrompt } from "./snapshot";
 import {
-  buildVeltoWorkspaceSystem,
-  formatSnapshotForPrompt,
   parseSnapshotPayload,
   pickRicherSnapshot,
   readVeltoStoragePrefix,
   sanitizeStoragePrefix,
   type WorkspaceSnapshot,
-} from "./snapshot";
+} from "@velto/client/snapshot";
 import { VELTO_AWAITING_IDE_SYNC_HINT, VELTO_NEW_PROJECT_SNAPSHOT_HINT } from "../engine/prompt";
 
 const snap = (paths: string[], projectId = "p1"): WorkspaceSnapshot =>

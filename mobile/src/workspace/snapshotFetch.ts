@@ -2,23 +2,19 @@
 // projects/{id}/snapshot/latest and the object {prefix}/{id}/snapshot.json. No read reports a
 // failure; every caller treats nothing as "no snapshot yet".
 import { getBytes, ref } from "firebase/storage";
-import { doc, getDoc } from "../cloud";
+import { doc, getDoc } from "@velto/client/documents";
 import { getVeltoDb, getVeltoStorage, withTimeout } from "../app/backend";
 import { decodeUtf8 } from "../engine/utf8";
-import {
-  parseSnapshotPayload,
-  pickRicherSnapshot,
-  readVeltoStoragePrefix,
-  SNAPSHOT_FETCH_TIMEOUT_MS,
-  type WorkspaceSnapshot,
-} from "./snapshot";
+import { SNAPSHOT_FETCH_TIMEOUT_MS } from "./snapshot";
+import { parseSnapshotPayload, pickRicherSnapshot, readVeltoStoragePrefix, type WorkspaceSnapshot } from "@velto/client/snapshot";
+import { docPaths } from "@velto/client/paths";
 
 /** The snapshot document of a cloud project, normalised; nothing when blank, missing or unreadable. */
 export async function fetchSnapshotFromFirestore(projectId: string): Promise<WorkspaceSnapshot | null> {
   const id = projectId.trim();
   if (id === "") return null;
   try {
-    const snap = await getDoc(doc(getVeltoDb(), "projects", id, "snapshot", "latest"));
+    const snap = await getDoc(doc(getVeltoDb(), docPaths.projectSnapshot(id)));
     return snap.exists() ? parseSnapshotPayload(snap.data(), id) : null;
   } catch {
     return null;

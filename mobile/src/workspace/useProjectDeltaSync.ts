@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useState } from "react";
-import type { WorkspaceSnapshot } from "./snapshot";
+import type { WorkspaceSnapshot } from "@velto/client/snapshot";
 import {
   createDeltaSyncController,
   DEFAULT_SYNC_INTERVAL_MS,

@@ -3,7 +3,8 @@
 // changes the app queued — over its own official SDK app and document handle.
 import { ref as storageRef, uploadString } from "firebase/storage";
 import type { TestCloud } from "@velto/cloud/testing";
-import { collection, doc, getDocs, orderBy, query, setDoc, where } from "../cloud";
+import { collection, doc, getDocs, orderBy, query, setDoc, where } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
 import type { AuthUser } from "../app/authUser";
 import { createInviteFromApp } from "../pairing/invites";
 import { approveInIde, installExtension, sideAccount, type SideAccount } from "../pairing/pairing.testkit";
@@ -41,18 +42,14 @@ export async function pairIdeWorkspace(tc: TestCloud, app: AuthUser): Promise<Id
     ...ide,
     connectionId,
     async publishSnapshot({ doc: docFiles, json }) {
-      if (docFiles) await setDoc(doc(ide.db, "projects", connectionId, "snapshot", "latest"), payload(docFiles));
+      if (docFiles) await setDoc(doc(ide.db, docPaths.projectSnapshot(connectionId)), payload(docFiles));
       if (json) await uploadString(storageRef(ide.fb.storage, `velto-files/${connectionId}/snapshot.json`), JSON.stringify(payload(json)));
     },
     async putFile(path, text) {
       await uploadString(storageRef(ide.fb.storage, `velto-files/${connectionId}/${path}`), text);
     },
     async queuedChanges() {
-      const q = query(
-        collection(ide.db, "projects", connectionId, "pending-changes"),
-        where("status", "==", "queued"),
-        orderBy("createdAt"),
-      );
+      const q = query(collection(ide.db, docPaths.pendingChanges(connectionId)), where("status", "==", "queued"), orderBy("createdAt"));
       return (await getDocs(q)).docs.map((d) => d.data());
     },
   };

@@ -1,5 +1,5 @@
-import { normalizeEmail } from "../app/profileModel";
-import type { ConnectionInitiator } from "./connectionModel";
+import { normalizeEmail } from "./profileDirectory";
+import type { ConnectionInitiator } from "./connections";
 
 export const CURSOR_INSTALL_NOT_FOUND =
   "Cursor extension not found for that email. Open Cursor, install Velto Sync, reload the window, then try again.";

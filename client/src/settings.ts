@@ -1,6 +1,7 @@
 /**
- * Build settings of the app. Expo inlines `process.env.EXPO_PUBLIC_*` into the bundle only where
- * the code spells out the whole member access, so each setting is read by its literal name.
+ * Which backend a client talks to and where: the local cloud's address or a Firebase project's
+ * configuration record, and the storage upload endpoint. The app reads the raw values from its
+ * build settings (`EXPO_PUBLIC_*`), the IDE companion from its command line; both resolve them here.
  */
 export type BackendKind = "local" | "firebase";
 
@@ -75,21 +76,6 @@ export interface RawBuildEnv {
   EXPO_PUBLIC_VELTO_STORAGE_UPLOAD_URL?: string;
 }
 
-/** The settings as the build supplied them (literal reads, see above). */
-export function readBuildEnv(): RawBuildEnv {
-  return {
-    EXPO_PUBLIC_VELTO_BACKEND: process.env.EXPO_PUBLIC_VELTO_BACKEND,
-    EXPO_PUBLIC_VELTO_CLOUD_URL: process.env.EXPO_PUBLIC_VELTO_CLOUD_URL,
-    EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
-    EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
-    EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
-    EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
-    EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
-    EXPO_PUBLIC_FIREBASE_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
-    EXPO_PUBLIC_VELTO_STORAGE_UPLOAD_URL: process.env.EXPO_PUBLIC_VELTO_STORAGE_UPLOAD_URL,
-  };
-}
-
 function blank(v: string | undefined): boolean {
   return v === undefined || v.trim() === "";
 }
@@ -99,7 +85,7 @@ function blank(v: string | undefined): boolean {
  * unset Firebase field with the local defaults; a `firebase` build takes the six as given, so a
  * missing one fails the configuration check.
  */
-export function resolveBuildSettings(env: RawBuildEnv = readBuildEnv()): BuildSettings {
+export function resolveBuildSettings(env: RawBuildEnv): BuildSettings {
   const kind = (env.EXPO_PUBLIC_VELTO_BACKEND ?? "").trim().toLowerCase();
   if (kind !== "" && kind !== "local" && kind !== "firebase") {
     throw new Error(`EXPO_PUBLIC_VELTO_BACKEND must be "local" or "firebase", got "${env.EXPO_PUBLIC_VELTO_BACKEND}"`);
@@ -137,36 +123,4 @@ export function missingConfigFields(record: Partial<Record<keyof FirebaseConfigR
  */
 export function resolveStorageUploadUrl(settings: BuildSettings): string {
   return settings.storageUploadUrl;
-}
-
-/** Build switches that turn features off for every user of a build. */
-export interface FeatureSwitches {
-  /** True (the release default) unless `EXPO_PUBLIC_VELTO_PROJECT_CREATION` is "1". */
-  newProjectCreationDisabled: boolean;
-  /** True (the release default) unless `EXPO_PUBLIC_VELTO_SEND_CHANGES_MENU` is "1". */
-  sendChangesMenuDisabled: boolean;
-  /** True (the release default) unless `EXPO_PUBLIC_VELTO_TEAM_INVITE` is "1". */
-  teamInviteDisabled: boolean;
-}
-
-export interface RawSwitchEnv {
-  EXPO_PUBLIC_VELTO_PROJECT_CREATION?: string;
-  EXPO_PUBLIC_VELTO_SEND_CHANGES_MENU?: string;
-  EXPO_PUBLIC_VELTO_TEAM_INVITE?: string;
-}
-
-/** The switches as the build supplied them (literal reads, see above). */
-export function resolveFeatureSwitches(
-  env: RawSwitchEnv = {
-    EXPO_PUBLIC_VELTO_PROJECT_CREATION: process.env.EXPO_PUBLIC_VELTO_PROJECT_CREATION,
-    EXPO_PUBLIC_VELTO_SEND_CHANGES_MENU: process.env.EXPO_PUBLIC_VELTO_SEND_CHANGES_MENU,
-    EXPO_PUBLIC_VELTO_TEAM_INVITE: process.env.EXPO_PUBLIC_VELTO_TEAM_INVITE,
-  },
-): FeatureSwitches {
-  const off = (v: string | undefined) => (v ?? "").trim() !== "1";
-  return {
-    newProjectCreationDisabled: off(env.EXPO_PUBLIC_VELTO_PROJECT_CREATION),
-    sendChangesMenuDisabled: off(env.EXPO_PUBLIC_VELTO_SEND_CHANGES_MENU),
-    teamInviteDisabled: off(env.EXPO_PUBLIC_VELTO_TEAM_INVITE),
-  };
 }

@@ -1,4 +1,4 @@
-import type { DocumentError } from "../src/cloud";
+import type { DocumentError } from "@velto/client/documents";
 
 /** Collects a listener's deliveries so a test can wait for the n-th one. */
 export class Recorder<S> {

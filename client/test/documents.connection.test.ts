@@ -15,7 +15,7 @@ import {
   type DocumentSnapshot,
   type IdTokenSource,
   type QuerySnapshot,
-} from "../src/cloud";
+} from "@velto/client/documents";
 import { NodeWebSocket } from "./documents.harness";
 import { Recorder } from "./documents.recorder";
 

@@ -14,7 +14,7 @@ import {
   writeBatch,
   type DocumentDb,
   type Unsubscribe,
-} from "../src/cloud";
+} from "@velto/client/documents";
 import { NodeWebSocket } from "./documents.harness";
 import { Recorder } from "./documents.recorder";
 

@@ -17,7 +17,7 @@ import {
   type QueryConstraint,
   type QuerySnapshot,
   type Unsubscribe,
-} from "../src/cloud";
+} from "@velto/client/documents";
 import { firebaseBackend, localBackend, type ContractBackend, type TestUser } from "./documents.harness";
 
 /*

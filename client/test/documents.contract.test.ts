@@ -26,7 +26,7 @@ import {
   type DocumentSnapshot,
   type QueryConstraint,
   type QuerySnapshot,
-} from "../src/cloud";
+} from "@velto/client/documents";
 import { firebaseBackend, localBackend, type ContractBackend, type TestUser } from "./documents.harness";
 import { Recorder } from "./documents.recorder";
 

@@ -8,7 +8,7 @@ import {
   type Unsubscribe,
   type WriteOp,
 } from "../adapter";
-import { parseCloudUrl } from "../config";
+import { parseCloudUrl } from "../../settings";
 import { DocumentError } from "../errors";
 import type { DocumentDb } from "../references";
 import { decodeDoc, encodeQuery, encodeWrite, errorFromWire } from "./wire";

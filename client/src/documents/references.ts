@@ -1,6 +1,6 @@
 import type { DocumentAdapter, QuerySpec } from "./adapter";
 import { DocumentError } from "./errors";
-import { collectionPath, documentPath, newDocumentId } from "./paths";
+import { collectionPath, documentPath, newDocumentId } from "./segments";
 import type { DocumentData } from "./values";
 
 /** The document database handle of one backend (`getVeltoDb()`); pass it to `doc` and `collection`. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { DOCUMENTS_WS_PATH, type ServerMessage, type WireDoc, type WireQuery } from "@velto/protocol/documents";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
-import { applyChanges } from "../src/cloud/local/adapter";
+import { applyChanges } from "../src/documents/local/adapter";
 
 /*
  * Query listeners send their whole result once, then only what changed; the app's adapter

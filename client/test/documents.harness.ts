@@ -11,8 +11,14 @@ import {
   type TestCloud,
 } from "@velto/cloud/testing";
 import { emulatorHosts } from "@velto/cloud/testing/emulatorHosts.js";
-import { closeDocumentDb, createLocalDocumentDb, type DocumentDb, type IdTokenSource, type WebSocketConstructor } from "../src/cloud";
-import { createFirebaseDocumentDb } from "../src/cloud/firebase";
+import {
+  closeDocumentDb,
+  createLocalDocumentDb,
+  type DocumentDb,
+  type IdTokenSource,
+  type WebSocketConstructor,
+} from "@velto/client/documents";
+import { createFirebaseDocumentDb } from "@velto/client/firebase";
 
 /** One signed-in user with a database handle of its own, as one device would have. */
 export interface TestUser {

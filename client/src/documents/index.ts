@@ -3,7 +3,7 @@
 export { DocumentError, type DocumentErrorCode } from "./errors";
 export { Timestamp } from "./timestamp";
 export { FieldValue, serverTimestamp, increment, type DocumentData } from "./values";
-export { newDocumentId } from "./paths";
+export { newDocumentId } from "./segments";
 export {
   doc,
   collection,
