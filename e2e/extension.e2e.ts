@@ -11,7 +11,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testing";
-import { machineAccountEmail } from "@velto/companion/src/account";
+import { machineAccountEmail } from "@velto/companion/account";
 import { launchBrowser, PHONE, readAlert, signIn } from "./support/browser";
 import { codeCommandShim, codeServerProfile, startCodeServer, type CodeServer, type CodeServerProfile } from "./support/codeServer";
 import { PASSWORD } from "./support/scenarios";
