@@ -15,6 +15,7 @@ import { createLogger, type Logger } from "./log.js";
 import { AUTH_MIGRATIONS, createAuthService } from "./auth/service.js";
 import { createStorageService, STORAGE_MIGRATIONS } from "./storage/service.js";
 import { createDocumentService, DOCUMENT_MIGRATIONS } from "./documents/service.js";
+import { AccountQuota } from "./quota.js";
 import type { AccessRules } from "./rules/access.js";
 import { veltoRules } from "./rules/velto.js";
 
@@ -75,7 +76,10 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: Cl
   migrate(db, [...AUTH_MIGRATIONS, ...STORAGE_MIGRATIONS, ...DOCUMENT_MIGRATIONS]);
 
   const auth = createAuthService({ db, log, signer, identity, config });
+  // One running total per account, shared by documents and objects.
+  const quota = new AccountQuota(db, config.accountQuotaBytes);
   const documents = createDocumentService({
+    quota,
     db,
     rules,
     identity,
@@ -92,7 +96,7 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: Cl
       maxListenedBytesPerAccount: config.maxListenedBytesPerAccount,
     },
   });
-  const storage = createStorageService({ db, config, identity, rules, documents: documents.admin });
+  const storage = createStorageService({ db, config, identity, rules, documents: documents.admin, quota });
   const builtin = registerBuiltinFunctions(functions, {
     auth: auth.admin,
     storage: storage.admin,

@@ -1,5 +1,6 @@
 import type { CloudService } from "../http/service.js";
 import type { Db } from "../db.js";
+import type { AccountQuota } from "../quota.js";
 import type { IdentityVerifier } from "../identity.js";
 import type { Logger } from "../log.js";
 import type { AccessRules, PlainData } from "../rules/access.js";
@@ -122,6 +123,8 @@ export interface DocumentServiceDeps {
   sockets?: Partial<SocketLimits>;
   /** What one account's listeners may hold; the defaults when absent. */
   listeners?: Partial<ListenerLimits>;
+  /** The per-account storage quota (documents and objects together); none when absent. */
+  quota?: AccountQuota;
 }
 
 /**
@@ -129,7 +132,7 @@ export interface DocumentServiceDeps {
  * app over a WebSocket and by server code through the `admin` API it offers.
  */
 export function createDocumentService(deps: DocumentServiceDeps): CloudService & { admin: LocalDocumentAdmin } {
-  const store = new DocumentStore(deps.db, deps.rules);
+  const store = new DocumentStore(deps.db, deps.rules, deps.quota);
   const registry = new ListenerRegistry(store, { ...DEFAULT_LISTENER_LIMITS, ...deps.listeners });
   const admin = createDocumentAdmin(store, registry);
   const copyToMessageLog = createMessageLogHook(admin, deps.log);

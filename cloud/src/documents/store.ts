@@ -1,5 +1,6 @@
 import type { Db, Migration } from "../db.js";
 import type { Identity } from "../identity.js";
+import { ACCOUNT_USAGE_TABLE, addDelta, pathAccount, QuotaExceededError, type AccountQuota } from "../quota.js";
 import type { AccessRules, DocumentOperation, PlainData } from "../rules/access.js";
 import { check, DocumentServiceError, PERMISSION_DENIED } from "./errors.js";
 import { checkCollectionPath, checkDocumentPath } from "./paths.js";
@@ -51,6 +52,23 @@ export const DOCUMENT_MIGRATIONS: Migration[] = [
       ) WITHOUT ROWID;
       CREATE INDEX document_fields_by_path ON document_fields (path);
       CREATE TABLE document_fields_built (built INTEGER NOT NULL);
+    `,
+  },
+  {
+    // Who each document counts against, and its size, for the per-account quota; documents
+    // stored before are counted for the account in their path.
+    id: "documents-003-account-size",
+    sql: `
+      ALTER TABLE documents ADD COLUMN account TEXT;
+      ALTER TABLE documents ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+      UPDATE documents SET size = length(CAST(data AS BLOB)),
+        account = CASE WHEN path LIKE 'users/_%' THEN
+          substr(path, 7, CASE WHEN instr(substr(path, 7), '/') > 0 THEN instr(substr(path, 7), '/') - 1 ELSE length(path) END)
+        END;
+      ${ACCOUNT_USAGE_TABLE}
+      INSERT INTO account_usage (account, bytes)
+        SELECT account, SUM(size) FROM documents WHERE account IS NOT NULL GROUP BY account
+        ON CONFLICT(account) DO UPDATE SET bytes = bytes + excluded.bytes;
     `,
   },
 ];
@@ -271,9 +289,13 @@ export class DocumentStore {
    */
   onCommit: (paths: string[], written?: ReadonlyMap<string, StoredDoc | null>) => void = () => {};
 
+  private readonly selectAccount;
+
   constructor(
     private readonly db: Db,
     private readonly rules: AccessRules,
+    /** The per-account quota; without one, nothing is counted. */
+    private readonly quota?: AccountQuota,
   ) {
     // Versions only grow, also across restarts: a document deleted and written again after a
     // restart must not get back the version a transaction read before it went.
@@ -283,13 +305,15 @@ export class DocumentStore {
     this.selectVersion = db.prepare("SELECT version FROM documents WHERE path = ?").pluck();
     this.selectChildren = db.prepare("SELECT path, id, data, version FROM documents WHERE parent = ? ORDER BY id");
     this.upsert = db.prepare(`
-      INSERT INTO documents (path, parent, id, data, version, create_time, update_time)
-      VALUES (@path, @parent, @id, @data, @version, @now, @now)
-      ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`);
+      INSERT INTO documents (path, parent, id, data, version, create_time, update_time, account, size)
+      VALUES (@path, @parent, @id, @data, @version, @now, @now, @account, @size)
+      ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time,
+        account = excluded.account, size = excluded.size`);
     this.remove = db.prepare("DELETE FROM documents WHERE path = ?");
+    this.selectAccount = db.prepare("SELECT account, size FROM documents WHERE path = ?");
     // '/' is followed by '0' in byte order, so this range is exactly the paths below `path`.
     this.removeTree = db.prepare(
-      "DELETE FROM documents WHERE path = @path OR (path > @path || '/' AND path < @path || '0') RETURNING path",
+      "DELETE FROM documents WHERE path = @path OR (path > @path || '/' AND path < @path || '0') RETURNING path, account, size",
     );
     this.unindex = db.prepare("DELETE FROM document_fields WHERE path = ?");
     this.unindexTree = db.prepare("DELETE FROM document_fields WHERE path = @path OR (path > @path || '/' AND path < @path || '0')");
@@ -416,26 +440,48 @@ export class DocumentStore {
         const v = (this.selectVersion.get(r.path) as number | undefined) ?? 0;
         check(v === r.version, "aborted", "The transaction conflicted with another write; a document it read has changed.");
       }
-      const overlay = new Map<string, { fields: Fields | null; parent: string; id: string }>();
+      const overlay = new Map<string, { fields: Fields | null; parent: string; id: string; data: string }>();
       for (const { w, at } of placed) {
         const prior = overlay.has(w.path) ? overlay.get(w.path)!.fields : (this.getStored(w.path)?.fields ?? null);
         const after = applyWrite(w, prior, now);
         const op: DocumentOperation = w.op === "delete" ? "delete" : prior === null ? "create" : "update";
         this.authorize(caller, op, w.path, op === "delete" ? { before: prior } : { before: prior, after });
+        const data = after === null ? "" : JSON.stringify(encodeFields(after));
         if (after !== null) {
-          const size = Buffer.byteLength(JSON.stringify(encodeFields(after)));
+          const size = Buffer.byteLength(data);
           check(size <= MAX_DOCUMENT_BYTES, "invalid-argument", `Document ${w.path} is ${size} bytes; the limit is ${MAX_DOCUMENT_BYTES}.`);
         }
-        overlay.set(w.path, { fields: after, ...at });
+        overlay.set(w.path, { fields: after, data, ...at });
       }
       if (overlay.size === 0) return [];
+      // Who each write counts against: the account in the path, else the writer (a server write
+      // leaves it with whoever had it).
+      const accounts = new Map<string, { account: string | null; size: number }>();
+      const deltas = new Map<string | null, number>();
+      for (const [path, d] of overlay) {
+        const old = this.selectAccount.get(path) as { account: string | null; size: number } | undefined;
+        if (old) addDelta(deltas, old.account, -old.size);
+        if (d.fields === null) continue;
+        const account = pathAccount(path) ?? (caller !== ADMIN && caller !== null ? caller.uid : (old?.account ?? null));
+        const size = Buffer.byteLength(d.data);
+        accounts.set(path, { account, size });
+        addDelta(deltas, account, size);
+      }
+      if (this.quota) {
+        try {
+          this.quota.apply(deltas, () => caller !== ADMIN);
+        } catch (e) {
+          if (e instanceof QuotaExceededError) throw new DocumentServiceError("resource-exhausted", e.message);
+          throw e;
+        }
+      }
       const version = this.seq + 1;
       for (const [path, d] of overlay) {
         if (d.fields === null) {
           this.remove.run(path);
           this.unindex.run(path);
         } else {
-          this.upsert.run({ path, parent: d.parent, id: d.id, data: JSON.stringify(encodeFields(d.fields)), version, now: nowMs });
+          this.upsert.run({ path, parent: d.parent, id: d.id, data: d.data, version, now: nowMs, ...accounts.get(path)! });
           this.indexDoc(path, d.parent, d.fields);
         }
         written.set(path, d.fields === null ? null : { path, id: d.id, fields: d.fields, version });
@@ -452,7 +498,11 @@ export class DocumentStore {
     checkDocumentPath(path);
     const removed = this.db.transaction(() => {
       this.unindexTree.run({ path });
-      return (this.removeTree.all({ path }) as { path: string }[]).map((r) => r.path);
+      const rows = this.removeTree.all({ path }) as { path: string; account: string | null; size: number }[];
+      const deltas = new Map<string | null, number>();
+      for (const r of rows) addDelta(deltas, r.account, -r.size);
+      this.quota?.apply(deltas, () => false);
+      return rows.map((r) => r.path);
     })();
     if (removed.length > 0) {
       this.seq += 1;

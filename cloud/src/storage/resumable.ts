@@ -162,7 +162,10 @@ export function createResumableUploads({ store, bucket, maxObjectBytes, access }
           throw badRequest(`Upload finalized after ${writer.size} of ${session.total} bytes.`);
         let object: StoredObject;
         try {
-          object = await writer.commit(bucket, session.name, session.meta, { md5Hash: session.md5Hash });
+          object = await writer.commit(bucket, session.name, session.meta, {
+            md5Hash: session.md5Hash,
+            uploader: session.uid ?? undefined,
+          });
         } catch (e) {
           sessions.delete(id);
           throw uploadFailure(e, res);

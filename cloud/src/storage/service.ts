@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import type { CloudConfig } from "../config.js";
 import type { CloudService } from "../http/service.js";
+import type { AccountQuota } from "../quota.js";
 import type { Db } from "../db.js";
 import { bearerToken, sendJson } from "../http/http.js";
 import type { Identity, IdentityVerifier } from "../identity.js";
@@ -42,6 +43,8 @@ export interface StorageServiceDeps {
    * check runs before anything else happens.
    */
   documents: { getPlain(path: string): PlainData | null };
+  /** The per-account storage quota (documents and objects together); none when absent. */
+  quota?: AccountQuota;
 }
 
 /**
@@ -51,7 +54,7 @@ export interface StorageServiceDeps {
  * server-side `admin` API.
  */
 export function createStorageService(deps: StorageServiceDeps): CloudService & { admin: StorageAdmin } {
-  const store = new ObjectStore(deps.db, deps.config.dataDir);
+  const store = new ObjectStore(deps.db, deps.config.dataDir, deps.quota);
   store.init();
   const bucket = deps.config.storageBucket;
   const getDocument = (path: string) => deps.documents.getPlain(path);

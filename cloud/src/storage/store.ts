@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Db, Migration } from "../db.js";
+import { ACCOUNT_USAGE_TABLE, addDelta, pathAccount, type AccountQuota } from "../quota.js";
 import { compareNames } from "./names.js";
 
 export const storageMigrations: Migration[] = [
@@ -27,6 +28,21 @@ export const storageMigrations: Migration[] = [
         custom_metadata TEXT,
         PRIMARY KEY (bucket, name)
       ) WITHOUT ROWID;
+    `,
+  },
+  {
+    // Who each object counts against for the per-account quota; objects stored before are
+    // counted for the account in their name.
+    id: "storage-2-account",
+    sql: `
+      ALTER TABLE storage_objects ADD COLUMN account TEXT;
+      UPDATE storage_objects SET account = CASE WHEN name LIKE 'users/_%' THEN
+        substr(name, 7, CASE WHEN instr(substr(name, 7), '/') > 0 THEN instr(substr(name, 7), '/') - 1 ELSE length(name) END)
+      END;
+      ${ACCOUNT_USAGE_TABLE}
+      INSERT INTO account_usage (account, bytes)
+        SELECT account, SUM(size) FROM storage_objects WHERE account IS NOT NULL GROUP BY account
+        ON CONFLICT(account) DO UPDATE SET bytes = bytes + excluded.bytes;
     `,
   },
 ];
@@ -148,6 +164,8 @@ export class ObjectStore {
   constructor(
     private readonly db: Db,
     dataDir: string,
+    /** The per-account quota; without one, nothing is counted. */
+    private readonly quota?: AccountQuota,
   ) {
     this.blobDir = path.join(dataDir, "objects");
     this.tmpDir = path.join(this.blobDir, "tmp");
@@ -266,8 +284,13 @@ export class ObjectStore {
 
   /** Deletes one object; false when it did not exist. */
   delete(bucket: string, name: string): boolean {
-    const r = this.db.prepare("DELETE FROM storage_objects WHERE bucket = ? AND name = ? RETURNING blob_id").get(bucket, name) as
-      { blob_id: string } | undefined;
+    const r = this.db.transaction(() => {
+      const row = this.db
+        .prepare("DELETE FROM storage_objects WHERE bucket = ? AND name = ? RETURNING blob_id, size, account")
+        .get(bucket, name) as { blob_id: string; size: number; account: string | null } | undefined;
+      if (row) this.uncount([row]);
+      return row;
+    })();
     if (!r) return false;
     this.removeBlob(r.blob_id);
     return true;
@@ -275,11 +298,21 @@ export class ObjectStore {
 
   /** Deletes every object whose name starts with `prefix` ("" means the whole bucket); returns how many. */
   deletePrefix(bucket: string, prefix: string): number {
-    const rows = this.db
-      .prepare("DELETE FROM storage_objects WHERE bucket = ? AND substr(name, 1, length(?)) = ? RETURNING blob_id")
-      .all(bucket, prefix, prefix) as { blob_id: string }[];
+    const rows = this.db.transaction(() => {
+      const gone = this.db
+        .prepare("DELETE FROM storage_objects WHERE bucket = ? AND substr(name, 1, length(?)) = ? RETURNING blob_id, size, account")
+        .all(bucket, prefix, prefix) as { blob_id: string; size: number; account: string | null }[];
+      this.uncount(gone);
+      return gone;
+    })();
     for (const r of rows) this.removeBlob(r.blob_id);
     return rows.length;
+  }
+
+  private uncount(rows: { size: number; account: string | null }[]): void {
+    const deltas = new Map<string | null, number>();
+    for (const r of rows) addDelta(deltas, r.account, -r.size);
+    this.quota?.apply(deltas, () => false);
   }
 
   /** @internal Moves a finished temporary file into place and points the object's row at it. */
@@ -290,6 +323,7 @@ export class ObjectStore {
     meta: WritableMetadata,
     size: number,
     md5Hash: string,
+    uploader?: string,
   ): Promise<StoredObject> {
     const blobId = crypto.randomBytes(16).toString("hex");
     const target = this.blobPath(blobId);
@@ -317,14 +351,22 @@ export class ObjectStore {
     let previous: string | undefined;
     try {
       previous = this.db.transaction(() => {
-        const old = this.db.prepare("SELECT blob_id FROM storage_objects WHERE bucket = ? AND name = ?").get(bucket, name) as
-          { blob_id: string } | undefined;
+        const old = this.db
+          .prepare("SELECT blob_id, size, account FROM storage_objects WHERE bucket = ? AND name = ?")
+          .get(bucket, name) as { blob_id: string; size: number; account: string | null } | undefined;
+        // The object counts against the account in its name, else its uploader; an upload by a
+        // user is refused past that account's quota (a server write is only counted).
+        const account = pathAccount(name) ?? uploader ?? old?.account ?? null;
+        const deltas = new Map<string | null, number>();
+        if (old) addDelta(deltas, old.account, -old.size);
+        addDelta(deltas, account, size);
+        this.quota?.apply(deltas, () => uploader !== undefined);
         this.db
           .prepare(
             `INSERT INTO storage_objects (bucket, name, blob_id, size, content_type, md5_hash, generation, metageneration,
-               time_created, updated, download_tokens, cache_control, content_disposition, content_encoding, content_language, custom_metadata)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT (bucket, name) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size,
+               time_created, updated, download_tokens, cache_control, content_disposition, content_encoding, content_language, custom_metadata, account)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT (bucket, name) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size, account = excluded.account,
                content_type = excluded.content_type, md5_hash = excluded.md5_hash, generation = excluded.generation,
                metageneration = excluded.metageneration, time_created = excluded.time_created, updated = excluded.updated,
                download_tokens = excluded.download_tokens, cache_control = excluded.cache_control,
@@ -348,6 +390,7 @@ export class ObjectStore {
             object.contentEncoding ?? null,
             object.contentLanguage ?? null,
             object.customMetadata ? JSON.stringify(object.customMetadata) : null,
+            account,
           );
         return old?.blob_id;
       })();
@@ -438,7 +481,13 @@ export class BlobWriter {
   }
 
   /** Makes the bytes durable and the object visible under `name`, replacing any earlier one. */
-  async commit(bucket: string, name: string, meta: WritableMetadata, opts: { md5Hash?: string } = {}): Promise<StoredObject> {
+  /** `uploader` is the signed-in account that sent the bytes (the quota applies to it). */
+  async commit(
+    bucket: string,
+    name: string,
+    meta: WritableMetadata,
+    opts: { md5Hash?: string; uploader?: string } = {},
+  ): Promise<StoredObject> {
     if (this.done) throw new Error("The upload already ended.");
     this.done = true;
     const md5Hash = this.hash.digest("base64");
@@ -447,7 +496,7 @@ export class BlobWriter {
       await this.flush();
       await this.fh.sync();
       await this.fh.close();
-      return await this.store.install(this.tmpPath, bucket, name, meta, this.size, md5Hash);
+      return await this.store.install(this.tmpPath, bucket, name, meta, this.size, md5Hash, opts.uploader);
     } catch (e) {
       await this.fh.close().catch(() => {});
       await fs.promises.rm(this.tmpPath, { force: true });

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Identity } from "../identity.js";
 import type { ObjectOperation } from "../rules/access.js";
 import { badRequest, permissionDenied, storageError } from "./errors.js";
+import { QuotaExceededError } from "../quota.js";
 import { ChecksumMismatchError, ObjectTooLargeError } from "./store.js";
 
 /* What every upload protocol shares: who the caller is, the refusals before a body is read, and
@@ -51,6 +52,8 @@ export function uploadFailure(e: unknown, res: ServerResponse): unknown {
     return storageError(413, `Object exceeds the limit of ${e.limit} bytes.`);
   }
   if (e instanceof ChecksumMismatchError) return badRequest(e.message);
+  // Cloud Storage's status for a quota; the SDK reports it as "storage/quota-exceeded" and does not retry.
+  if (e instanceof QuotaExceededError) return storageError(402, e.message);
   if (e instanceof Error && "status" in e && (e as { status: number }).status === 413) res.setHeader("Connection", "close");
   return e;
 }

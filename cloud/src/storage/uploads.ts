@@ -48,10 +48,11 @@ export function createUploads({ store, bucket, maxObjectBytes, access }: Uploads
   /** The raw upload: the body is the object's bytes, streamed to disk as it arrives. */
   async function mediaUpload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const name = checkedName(url.searchParams.get("name") ?? "");
-    authorizeUnread(access, req, res, name, caller(req));
+    const auth = caller(req);
+    authorizeUnread(access, req, res, name, auth);
     refuseDeclaredOverLimit(req, res, maxObjectBytes);
     const meta = uploadMetadata({}, headerText(req.headers["content-type"]));
-    const object = await writeObject(res, name, meta, undefined, (writer) => pumpBody(req, (chunk) => writer.write(chunk)));
+    const object = await writeObject(res, name, meta, { uploader: auth?.uid }, (writer) => pumpBody(req, (chunk) => writer.write(chunk)));
     sendJson(res, 200, resource(object));
     return true;
   }
@@ -61,13 +62,13 @@ export function createUploads({ store, bucket, maxObjectBytes, access }: Uploads
     res: ServerResponse,
     name: string,
     meta: WritableMetadata,
-    md5Hash: string | undefined,
+    opts: { md5Hash?: string; uploader?: string },
     fill: (writer: BlobWriter) => Promise<void>,
   ): Promise<StoredObject> {
     const writer = await store.beginWrite(maxObjectBytes);
     try {
       await fill(writer);
-      return await writer.commit(bucket, name, meta, { md5Hash });
+      return await writer.commit(bucket, name, meta, opts);
     } catch (e) {
       await writer.abort();
       throw uploadFailure(e, res);
@@ -90,7 +91,7 @@ export function createUploads({ store, bucket, maxObjectBytes, access }: Uploads
     authorize("write", name, auth);
     const meta = uploadMetadata(part.metadata, part.contentType);
     const md5Hash = typeof part.metadata.md5Hash === "string" ? part.metadata.md5Hash : undefined;
-    const object = await writeObject(res, name, meta, md5Hash, (writer) => writer.write(part.data));
+    const object = await writeObject(res, name, meta, { md5Hash, uploader: auth.uid }, (writer) => writer.write(part.data));
     sendJson(res, 200, resource(object));
     return true;
   }
