@@ -122,6 +122,7 @@ describe("Velto: Connect", () => {
     expect(paired.connectionId).toBe(approved);
     expect(invitedAs).toBe(paired.account.email);
     expect(statuses.map((s) => s.kind)).toContain("waiting");
+    expect(statuses).toContainEqual({ kind: "publishing", done: 0, total: 2 });
     expect(desk.status.current()).toEqual({ kind: "synced", files: 2 });
     expect(await snapshotPaths(approved)).toEqual(["README.md", "src/app.ts"]);
     // The app finds this IDE account by its address.
