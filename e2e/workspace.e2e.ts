@@ -86,6 +86,7 @@ const files = (n: number): PublishedFile[] =>
     { path: "src/app.ts", text: "export {};\n" },
     { path: "README.md", text: "# demo\n" },
     { path: "src/sync.ts", text: "export const period = 60_000;\n" },
+    { path: "src/files.ts", text: "export const files = [];\n" },
   ].slice(0, n);
 
 describe.each([
@@ -114,7 +115,7 @@ describe.each([
     );
   });
 
-  it("syncs at once; with auto-sync off only Sync Now runs a pass (Syncing… while it runs); turned on again it syncs on its own", async () => {
+  it("syncs at once; with auto-sync off only Sync Now runs a pass (Syncing… while it runs); turned on again it syncs on its own, and entering Files runs a pass", async () => {
     const account = await createAccount(cloud.url, "sync");
     const { ide, connectionId } = await pairIdeAccount(cloud.url, account);
     const gate = storageGate();
@@ -164,6 +165,17 @@ describe.each([
         await setAutoSync(page, true);
         await expect.poll(() => text(page, "chat-snapshot-line")).toBe(`Snapshot #${connectionId}: 3 files synced`);
         expect(await text(page, "sync-status-label")).toBe("Synced ✓");
+
+        // Entering Files runs a pass of its own (the timer's next one is a minute away): back on the
+        // chat view, the fourth file is in.
+        await publishWorkspace(cloud.url, ide, connectionId, files(4));
+        await page.getByTestId("chat-menu").click();
+        await drawerOpened(page);
+        await page.getByTestId("drawer-files").click();
+        await page.getByTestId("files-screen").waitFor();
+        await page.getByTestId("screen-shell-back").click();
+        await drawerOpened(page);
+        await expect.poll(() => text(page, "chat-snapshot-line")).toBe(`Snapshot #${connectionId}: 4 files synced`);
       },
       `sync-live-${size}`,
       viewport,

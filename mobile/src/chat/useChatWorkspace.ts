@@ -1,7 +1,7 @@
 // The chat workspace's state and actions: the navigation flow, the selection of project and
 // chat, the session/sync/persona context, the composer with its pending attachment, and the
 // conversation's code actions. `ChatScreen` only lays out what this returns.
-import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { useState } from "react";
 import { useAppSettings } from "../account/appSettings";
 import { GROUP_I_TEAM_INVITE_DISABLED } from "../account/teamSwitch";
 import { useTeamMemberCount } from "../account/useTeamMemberCount";
@@ -10,15 +10,16 @@ import { signOutUser } from "../app/profile";
 import { useSavedDisplayName } from "../app/useSavedDisplayName";
 import { newProjectConnectionId } from "../pairing/connectionModel";
 import { showAlert } from "../platform/alert";
-import { createProjectChat, deleteProjectChat } from "../projects/chats";
 import { createUserProject, GROUP_H_NEW_PROJECT_CREATION_DISABLED } from "../projects/projects";
 import { pickFileAttachment, pickImageAttachment } from "./attachmentPicks";
 import type { ChatAttachment } from "./attachments";
-import { initialShellState, shellReducer, shownScreen, type MenuScreen } from "./shellFlow";
-import { syncsOnEnter, userDisplayName } from "./shellModel";
+import { chatTabActions } from "./chatTabActions";
+import { shownScreen, type MenuScreen } from "./shellFlow";
+import { userDisplayName } from "./shellModel";
 import { useChatSelection } from "./useChatSelection";
 import { useConversation } from "./useConversation";
 import { useQuestionSender } from "./useQuestionSender";
+import { useShellNavigation } from "./useShellNavigation";
 import type { SendInput } from "./sendPipeline";
 import { useWorkspaceContext } from "./useWorkspaceContext";
 
@@ -27,7 +28,6 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
   const userEmail = user.email ?? "";
   const sel = useChatSelection(uid, userEmail);
   const { settings, persist } = useAppSettings(uid);
-  const [nav, dispatch] = useReducer(shellReducer, initialShellState);
   const [composerText, setComposerText] = useState("");
   const [pendingAttachment, setPendingAttachment] = useState<ChatAttachment | null>(null);
   const { busy, send } = useQuestionSender();
@@ -42,18 +42,7 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
     syncIntervalMs: settings.syncIntervalMs,
   });
 
-  // Entering Files or the Code editor asks for a fresh file list.
-  const { syncNow } = sync;
-  const previousScreen = useRef(nav.screen);
-  useEffect(() => {
-    if (syncsOnEnter(previousScreen.current, nav.screen, cloudSyncProjectId)) void syncNow("manual");
-    previousScreen.current = nav.screen;
-  }, [nav.screen, cloudSyncProjectId, syncNow]);
-
-  // Stable, so the sub-screens' effects that depend on them do not rerun on every draw.
-  const back = useCallback(() => dispatch({ type: "backPressed" }), []);
-  const openFile = useCallback((path: string) => dispatch({ type: "fileOpened", path }), []);
-  const activeFileChanged = useCallback((path: string) => dispatch({ type: "activeFileChanged", path }), []);
+  const { nav, dispatch, back, openFile, activeFileChanged } = useShellNavigation(cloudSyncProjectId, sync.syncNow);
 
   const pairingConnectionId = newProjectConnectionId(sel.connections, cloudSyncProjectId);
 
@@ -90,28 +79,7 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
     },
   };
 
-  const chats = {
-    create: () => {
-      if (chatProjectId === "") return;
-      createProjectChat(uid, chatProjectId, "New chat").then(sel.setActiveChatId, () => undefined);
-    },
-    remove: (chatId: string) => {
-      const chat = sel.chats.find((c) => c.id === chatId);
-      const chatTitle = chat?.title.trim() || "Chat";
-      showAlert("Delete chat?", `Delete "${chatTitle}"? This cannot be undone.`, [
-        { text: "Cancel", style: "cancel" },
-        {
-          text: "Delete",
-          style: "destructive",
-          onPress: () => {
-            deleteProjectChat(uid, chatProjectId, chatId).catch((error: unknown) =>
-              showAlert("Delete failed", (error instanceof Error && error.message) || "Try again."),
-            );
-          },
-        },
-      ]);
-    },
-  };
+  const chats = chatTabActions(uid, chatProjectId, sel.chats, sel.setActiveChatId);
 
   const sendInput = (question: string, attachment: ChatAttachment | null): SendInput => {
     const context = sendContext.current;
