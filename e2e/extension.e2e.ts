@@ -297,6 +297,21 @@ describe("Velto Sync in VS Code", () => {
       await app.getByTestId(`connected-card-${inviteId}`).waitFor({ timeout: 20_000 });
       await shot(app, "extension-app-05-connected");
 
+      // Another invite, rejected in the editor: the app shows it no more.
+      await app.getByTestId("ide-email-input").fill(ideEmail);
+      await app.getByTestId("ide-send").click();
+      expect((await readAlert(app)).title).toBe("Invite sent");
+      await app.getByTestId("alert-button-OK").click();
+      const second = app.locator('[data-testid^="waiting-card-"]');
+      await second.first().waitFor({ timeout: 10_000 });
+      const rejectedId = ((await second.first().getAttribute("data-testid")) ?? "").replace(/^waiting-card-/, "");
+      await runCommand(ide, "Velto: Review pending invites");
+      await pickQuickItem(ide, email);
+      await pickQuickItem(ide, "Reject");
+      await toast(ide, "Velto: rejected the invite").waitFor({ timeout: 30_000 });
+      await app.getByTestId(`waiting-card-${rejectedId}`).waitFor({ state: "detached", timeout: 20_000 });
+      expect(await cloud.cloud.ctx.documents.get(`connections/${rejectedId}`)).toMatchObject({ status: "revoked" });
+
       // A window reload: the sign-in comes back from the editor's secret storage, the
       // installation record is written again and the folder syncs on.
       await cloud.cloud.ctx.documents.delete(`cursorInstalls/${ideEmail}`);

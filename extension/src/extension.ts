@@ -215,7 +215,7 @@ export function activate(context: vscode.ExtensionContext): void {
       pick = await vscode.window.showInformationMessage(`Velto applied a change from your phone to ${record.targetPath}.`, ...buttons);
     } else if (record.status === "conflict") {
       pick = await vscode.window.showWarningMessage(
-        `Velto did not apply a change from your phone to ${record.targetPath}: the file changed here since. ${record.failureReason ?? ""}`.trim(),
+        `Velto did not apply a change from your phone to ${record.targetPath}: ${record.failureReason ?? "the file changed here since it was made."}`,
         ...buttons,
       );
     } else {
