@@ -139,7 +139,7 @@ describe("Velto Sync in VS Code", () => {
   });
 
   it(
-    "Connect → approve in the app → files in the app → a save on the phone lands in the editor; then an app invite is approved",
+    "Connect → approve in the app → files in the app → a save on the phone lands in the editor; then app invites are approved and rejected",
     { timeout: 300_000 },
     async () => {
       expect(codeServer).toBeDefined();
