@@ -254,6 +254,34 @@ describe("the sign-in across window reloads", () => {
   });
 });
 
+describe("signing in with e-mail and password", () => {
+  it("creates the IDE account, records its installation, and signs in again after a sign-out", async () => {
+    const desk = await openDesk({ folder: tempDir("ext-folder") });
+    const email = `ide-${Date.now()}@example.test`;
+    const account = await desk.signIn(` ${email} `, "ide-pass-123", { create: true });
+    expect(account.email).toBe(email);
+    expect(desk.status.current().kind).toBe("notPaired");
+    expect((await getDoc(doc(getVeltoDb(), "cursorInstalls", email))).data()).toEqual({ uid: account.uid });
+    await desk.signOut();
+    expect(desk.account()).toBeNull();
+    expect((await desk.signIn(email, "ide-pass-123")).uid).toBe(account.uid);
+  });
+
+  const refusals = [
+    { name: "a wrong password", email: "known", password: "not-it-123", message: "Wrong email or password." },
+    { name: "an address without @", email: "nobody", password: "whatever-1", message: "Give the email address of the IDE account." },
+    { name: "no password", email: "known", password: "", message: "Give a password." },
+  ];
+  it.each(refusals)("refuses $name with a line that says why", async ({ email, password, message }) => {
+    const known = `known-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.test`;
+    const setup = await openDesk({ folder: null });
+    await setup.signIn(known, "right-pass-123", { create: true });
+    const desk = await openDesk({ folder: null });
+    await expect(desk.signIn(email === "known" ? known : email, password)).rejects.toThrow(message);
+    expect(desk.account()).toBeNull();
+  });
+});
+
 describe("reachability", () => {
   it("shows offline while the local cloud is down and resumes the sync when it is back", async () => {
     const own = await startTestCloud();
