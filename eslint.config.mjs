@@ -16,6 +16,52 @@ function workspaceOf(file) {
   return workspaces.find((w) => rel === w || rel.startsWith(`${w}/`)) ?? "";
 }
 
+// The app's folders import one way: the entry (app/) sits on the features, the features on the
+// AI stores, the pure engine, the base (backend handles, theme, screen frame, profile, settings)
+// and the device services. Each folder lists the folders of mobile/src it may import.
+const FEATURES = ["account", "chat", "pairing", "projects", "workspace"];
+const APP_LAYERS = {
+  app: null, // the entry may import every folder
+  ...Object.fromEntries(FEATURES.map((f) => [f, [...FEATURES, "ai", "engine", "base", "platform"]])),
+  ai: ["engine", "base", "platform", "workspace"],
+  base: ["platform"],
+  engine: [],
+  platform: [],
+};
+const appSource = path.join(repoRoot, "mobile", "src");
+
+/** The folder of mobile/src a file lies in, or null outside the app's source. */
+function appLayerOf(file) {
+  const rel = path.relative(appSource, file);
+  if (rel.startsWith("..") || path.isAbsolute(rel)) return null;
+  const [first] = rel.split(path.sep);
+  return first in APP_LAYERS ? first : null;
+}
+
+const layersImportOneWay = {
+  meta: {
+    type: "problem",
+    schema: [],
+    messages: { upward: "{{from}}/ may not import {{to}}/: the app's folders import one way (see eslint.config.mjs)." },
+  },
+  create(context) {
+    const file = context.filename;
+    const from = appLayerOf(file);
+    if (from === null || APP_LAYERS[from] === null) return {};
+    function check(node) {
+      if (!node || node.type !== "Literal" || typeof node.value !== "string" || !node.value.startsWith(".")) return;
+      const to = appLayerOf(path.resolve(path.dirname(file), node.value));
+      if (to !== null && to !== from && !APP_LAYERS[from].includes(to)) context.report({ node, messageId: "upward", data: { from, to } });
+    }
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
+
 // Each workspace is a package: another one reaches it by its name (`@velto/client`, `@velto/mobile/src/…`),
 // never by a relative path into its folder, so moves inside a package stay inside it and every
 // dependency between packages is declared.
@@ -75,8 +121,12 @@ export default tseslint.config(
   { files: ["**/*.test.ts", "**/*.e2e.ts", "**/bench/**"], rules: { "@typescript-eslint/no-non-null-assertion": "off" } },
   {
     files: ["**/*.{ts,tsx,mts,cts,js,mjs,cjs}"],
-    plugins: { velto: { rules: { "no-cross-workspace-relative-import": noCrossWorkspaceRelativeImport } } },
-    rules: { "velto/no-cross-workspace-relative-import": "error" },
+    plugins: {
+      velto: {
+        rules: { "no-cross-workspace-relative-import": noCrossWorkspaceRelativeImport, "layers-import-one-way": layersImportOneWay },
+      },
+    },
+    rules: { "velto/no-cross-workspace-relative-import": "error", "velto/layers-import-one-way": "error" },
   },
   {
     // The app ships to phones and browsers: it speaks to the local cloud only through the shared
@@ -117,6 +167,38 @@ export default tseslint.config(
                 "zod",
               ],
               message: "The shared client may not depend on the app, the server, React or React Native.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The engine is pure logic: no React, React Native, device storage, backend SDK or document port.
+    files: ["mobile/src/engine/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [
+                "react",
+                "react-native",
+                "react-native-*",
+                "expo",
+                "expo-*",
+                "@react-native-async-storage/*",
+                "firebase",
+                "firebase/*",
+                "@velto/client/documents",
+                "@velto/client/firebase",
+                "@velto/cloud",
+                "@velto/cloud/*",
+                "zod",
+              ],
+              message: "The engine does no I/O: stores that read or write live in ai/ or in a feature folder.",
             },
           ],
         },

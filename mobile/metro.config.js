@@ -25,8 +25,8 @@ config.resolver.assetExts = [...config.resolver.assetExts, "woff2"];
 // that says so in place of the module that opens it. Which file a build resolves to follows from
 // EXPO_PUBLIC_VELTO_BACKEND, which is part of the cache key above.
 if ((process.env.EXPO_PUBLIC_VELTO_BACKEND ?? "").trim().toLowerCase() !== "firebase") {
-  const firestoreDb = path.join(__dirname, "src", "app", "firestoreDb.ts");
-  const absent = path.join(__dirname, "src", "app", "firestoreDb.absent.ts");
+  const firestoreDb = path.join(__dirname, "src", "base", "firestoreDb.ts");
+  const absent = path.join(__dirname, "src", "base", "firestoreDb.absent.ts");
   const upstream = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);

@@ -21,9 +21,9 @@ import { companionBackend, tempDir, waitFor } from "../test/companion.testkit";
 // and the app's code is CommonJS, so every app module is loaded through one `require`, never
 // imported: an import would make a second copy of that state.
 const requireApp = createRequire(import.meta.url);
-const appBackend = requireApp("@velto/mobile/src/app/backend") as typeof import("@velto/mobile/src/app/backend");
-const appKit = requireApp("@velto/mobile/src/app/appCloud.testkit") as typeof import("@velto/mobile/src/app/appCloud.testkit");
-const appProfile = requireApp("@velto/mobile/src/app/profile") as typeof import("@velto/mobile/src/app/profile");
+const appBackend = requireApp("@velto/mobile/src/base/backend") as typeof import("@velto/mobile/src/base/backend");
+const appKit = requireApp("@velto/mobile/src/base/appCloud.testkit") as typeof import("@velto/mobile/src/base/appCloud.testkit");
+const appProfile = requireApp("@velto/mobile/src/base/profile") as typeof import("@velto/mobile/src/base/profile");
 const appInvites = requireApp("@velto/mobile/src/pairing/invites") as typeof import("@velto/mobile/src/pairing/invites");
 const appDocs = requireApp("@velto/client/documents") as typeof import("@velto/client/documents");
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uniqueEmail, type TestCloud } from "@velto/cloud/testing";
-import { getVeltoDb } from "@velto/mobile/src/app/backend";
+import { getVeltoDb } from "@velto/mobile/src/base/backend";
 import { doc, getDoc } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
 import { createInviteFromApp, rejectConnection } from "@velto/mobile/src/pairing/invites";

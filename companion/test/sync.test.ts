@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
-import { getVeltoDb } from "@velto/mobile/src/app/backend";
+import { getVeltoDb } from "@velto/mobile/src/base/backend";
 import { doc, getDoc } from "@velto/client/documents";
 import { fetchProjectFileContent } from "@velto/mobile/src/workspace/fileContent";
 import { queueChatChangesForCursor, saveFilePendingChange } from "@velto/mobile/src/workspace/pendingChanges";

@@ -21,7 +21,7 @@ import {
   writeTree,
   type AppSide,
 } from "@velto/companion/testkit";
-import { getVeltoDb } from "@velto/mobile/src/app/backend";
+import { getVeltoDb } from "@velto/mobile/src/base/backend";
 import { doc, getDoc } from "@velto/client/documents";
 import { createInviteFromApp, revokeConnection } from "@velto/mobile/src/pairing/invites";
 import { createUserProject } from "@velto/mobile/src/projects/projects";

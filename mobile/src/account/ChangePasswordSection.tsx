@@ -1,7 +1,7 @@
 import { useRef, useState, type ReactElement } from "react";
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from "react-native";
-import type { AuthUser } from "../app/authUser";
-import { colors, space } from "../app/theme";
+import type { AuthUser } from "../base/authUser";
+import { colors, space } from "../base/theme";
 import { showAlert } from "../platform/alert";
 import { accountStyles, BusyButton, FieldLabel } from "./accountUi";
 import { changeUserPassword } from "./authActions";

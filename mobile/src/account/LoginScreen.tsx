@@ -1,12 +1,12 @@
 import { useRef, type ReactElement } from "react";
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from "react-native";
 import { KeyboardScroll } from "../platform/KeyboardScroll";
-import { colors, Fonts, space } from "../app/theme";
+import { colors, Fonts, space } from "../base/theme";
 import { EMAIL_INPUT, SUBMIT_KEEPS_FOCUS } from "./loginFields";
 import { PasswordResetDialog } from "./PasswordResetDialog";
 import { usePasswordReset, useSignInForm } from "./useLogin";
 
-import { VELTO_LOGO as logo } from "../app/logo";
+import { VELTO_LOGO as logo } from "../base/logo";
 
 /**
  * Side of the square logo: 78% of the window's width, at most 340 points. In landscape it also

@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { colors, Fonts, space } from "../app/theme";
+import { colors, Fonts, space } from "../base/theme";
 import { EMAIL_INPUT, SUBMIT_KEEPS_FOCUS } from "./loginFields";
 
 export interface PasswordResetDialogProps {

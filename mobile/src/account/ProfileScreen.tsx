@@ -1,9 +1,9 @@
 import type { ReactElement } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import type { AuthUser } from "../app/authUser";
-import { ScreenShell } from "../app/ScreenShell";
-import { WEB_BASE_URL } from "../app/settings";
-import { colors, Fonts, space } from "../app/theme";
+import type { AuthUser } from "../base/authUser";
+import { ScreenShell } from "../base/ScreenShell";
+import { WEB_BASE_URL } from "../base/settings";
+import { colors, Fonts, space } from "../base/theme";
 import { KeyboardScroll } from "../platform/KeyboardScroll";
 import { openUrl } from "../platform/links";
 import { accountStyles, BusyButton, FieldLabel } from "./accountUi";

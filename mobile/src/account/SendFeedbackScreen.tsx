@@ -1,7 +1,7 @@
 import { useRef, useState, type ReactElement } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { ScreenShell } from "../app/ScreenShell";
-import { colors, Fonts, space } from "../app/theme";
+import { ScreenShell } from "../base/ScreenShell";
+import { colors, Fonts, space } from "../base/theme";
 import { friendlyError } from "../engine/friendlyError";
 import { showAlert } from "../platform/alert";
 import { KeyboardScroll } from "../platform/KeyboardScroll";

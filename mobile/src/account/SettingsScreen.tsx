@@ -1,7 +1,7 @@
 import type { ReactElement, ReactNode } from "react";
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-native";
-import { ScreenShell } from "../app/ScreenShell";
-import { colors, Fonts, space } from "../app/theme";
+import { ScreenShell } from "../base/ScreenShell";
+import { colors, Fonts, space } from "../base/theme";
 import { configVersion } from "../platform/appInfo";
 import { showAlert } from "../platform/alert";
 import { clearLocalCache, type AppSettings } from "./appSettings";

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { ScreenShell } from "../app/ScreenShell";
-import { colors, Fonts, space } from "../app/theme";
+import { ScreenShell } from "../base/ScreenShell";
+import { colors, Fonts, space } from "../base/theme";
 import { friendlyError } from "../engine/friendlyError";
 import { showAlert } from "../platform/alert";
 import { accountStyles } from "./accountUi";

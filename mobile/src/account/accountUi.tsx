@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from "react-native";
-import { colors, Fonts, space } from "../app/theme";
+import { colors, Fonts, space } from "../base/theme";
 
 // Pieces the account screens (Profile, Team, Feedback) share: labels, fields and a busy button.
 

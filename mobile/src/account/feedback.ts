@@ -1,5 +1,5 @@
 import { addDoc, collection, serverTimestamp } from "@velto/client/documents";
-import { getVeltoDb } from "../app/backend";
+import { getVeltoDb } from "../base/backend";
 
 /** Stored category of a note: bug, idea ("ide") or other ("andet"). */
 export type FeedbackCategory = "bug" | "ide" | "andet";

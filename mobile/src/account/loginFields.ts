@@ -1,5 +1,5 @@
 import type { TextInputProps } from "react-native";
-import { colors } from "../app/theme";
+import { colors } from "../base/theme";
 
 // The sign-in field and the reset dialog's field take e-mail addresses the same way.
 export const EMAIL_INPUT = {

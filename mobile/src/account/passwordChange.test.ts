@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInWithEmailAndPassword, signOut } from "firebase/auth";
 import type { TestCloud } from "@velto/cloud/testing";
-import { startAppCloud, stopAppCloud, signUpAppUser, TEST_PASSWORD } from "../app/appCloud.testkit";
-import { getVeltoAuth } from "../app/backend";
+import { startAppCloud, stopAppCloud, signUpAppUser, TEST_PASSWORD } from "../base/appCloud.testkit";
+import { getVeltoAuth } from "../base/backend";
 import { changeUserPassword } from "./authActions";
 import { friendlyChangePasswordError } from "./authErrors";
 

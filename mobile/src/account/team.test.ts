@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
-import { startAppCloud, stopAppCloud, signUpAppUser } from "../app/appCloud.testkit";
+import { startAppCloud, stopAppCloud, signUpAppUser } from "../base/appCloud.testkit";
 import { inviteTeamMember, mapTeamMember, removeTeamMember, subscribeTeamMembers, type TeamMember } from "./team";
 
 let tc: TestCloud;

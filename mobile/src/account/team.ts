@@ -1,7 +1,7 @@
 import { addDoc, collection, deleteDoc, doc, onSnapshot, serverTimestamp, type Unsubscribe } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
 import { normalizeEmail } from "@velto/client/profileDirectory";
-import { getVeltoDb } from "../app/backend";
+import { getVeltoDb } from "../base/backend";
 import { readStoredTimestamp, type StoredTimestamp } from "../projects/records";
 
 /** One invitation on the user's team list. */

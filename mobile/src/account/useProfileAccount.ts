@@ -1,8 +1,8 @@
 // The Profile screen's account actions: the nickname and address shown, saving the nickname,
 // signing out and deleting the account, each asked first where it cannot be undone.
 import { useEffect, useRef, useState } from "react";
-import type { AuthUser } from "../app/authUser";
-import { deleteUserAccount, saveUserDisplayName, signOutUser, subscribeUserProfile } from "../app/profile";
+import type { AuthUser } from "../base/authUser";
+import { deleteUserAccount, saveUserDisplayName, signOutUser, subscribeUserProfile } from "../base/profile";
 import { friendlyError } from "../engine/friendlyError";
 import { showAlert } from "../platform/alert";
 

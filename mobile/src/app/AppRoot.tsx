@@ -12,12 +12,12 @@ import { KeyboardTrackingProvider } from "../platform/keyboard";
 import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/deviceKeys";
 import { SafeAreaProvider } from "../platform/safeArea";
 import { LightStatusBar } from "../platform/statusBar";
-import { toAuthUser } from "./authUser";
-import { getVeltoAuth } from "./backend";
-import { ensureUserProfile, signOutUser } from "./profile";
+import { toAuthUser } from "../base/authUser";
+import { getVeltoAuth } from "../base/backend";
+import { ensureUserProfile, signOutUser } from "../base/profile";
 import { createSignInHandler, initialRootState, rootReducer, rootView } from "./rootFlow";
 import { DrawFailureProbe, signOutFailureRequested } from "./testHooks";
-import { colors, Fonts, space } from "./theme";
+import { colors, Fonts, space } from "../base/theme";
 
 /** Upper bound for the profile step plus the gate before the retry view shows. */
 const SIGN_IN_STEP_LIMIT_MS = 20_000;

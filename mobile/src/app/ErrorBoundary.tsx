@@ -1,6 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { colors, Fonts, space } from "./theme";
+import { colors, Fonts, space } from "../base/theme";
 
 interface State {
   failure: string | null;

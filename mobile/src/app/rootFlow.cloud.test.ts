@@ -4,12 +4,12 @@ import type { TestCloud } from "@velto/cloud/testing";
 import { prefetchConnectionsCache, resolveConnectIdeGate, consumeConnectionsCache } from "../pairing/connections";
 import { connectIdeSkippedKey, deviceKeys, readDeviceValue } from "../platform/deviceKeys";
 import { kvSet } from "../platform/kv";
-import { startAppCloud, stopAppCloud, signInAppUser, signUpAppUser } from "./appCloud.testkit";
-import { toAuthUser } from "./authUser";
-import { getVeltoAuth, getVeltoDb } from "./backend";
+import { startAppCloud, stopAppCloud, signInAppUser, signUpAppUser } from "../base/appCloud.testkit";
+import { toAuthUser } from "../base/authUser";
+import { getVeltoAuth, getVeltoDb } from "../base/backend";
 import { doc, getDoc } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
-import { ensureUserProfile } from "./profile";
+import { ensureUserProfile } from "../base/profile";
 import { createSignInHandler, initialRootState, rootReducer, rootView, type RootState, type SignInSteps } from "./rootFlow";
 
 // The root flow's sign-in handling with the real stores, driven by the real

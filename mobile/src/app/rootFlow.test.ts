@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AuthUser } from "./authUser";
+import type { AuthUser } from "../base/authUser";
 import {
   createSignInHandler,
   initialRootState,

@@ -1,5 +1,5 @@
-import type { AuthUser } from "./authUser";
-import { withTimeout } from "./backend";
+import type { AuthUser } from "../base/authUser";
+import { withTimeout } from "../base/backend";
 
 export type RootPhase = "login" | "connectIde" | "chat";
 

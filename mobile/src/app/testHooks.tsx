@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactElement } from "react";
 import { resizeAndGetBase64 } from "../chat/attachmentPicks";
 import { extractPdfTextViaCloud, readTextFileContent, uploadChatAttachment } from "../chat/attachments";
-import { invokeVeltoChat } from "../engine/claudeClient";
+import { invokeVeltoChat } from "../ai/claudeClient";
 import { setSpeechService } from "../platform/speech";
 import { createSpeechStandIn, type SpeechStandIn } from "../platform/speechStandIn";
 

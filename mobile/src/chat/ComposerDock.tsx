@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
-import { colors, Fonts, space } from "../app/theme";
+import { colors, Fonts, space } from "../base/theme";
 import type { ChatAttachment } from "./attachments";
 import { TerminalInput } from "./TerminalInput";
 

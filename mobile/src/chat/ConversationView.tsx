@@ -2,7 +2,7 @@
 // and code boxes, the files an answer saw, one card per code suggestion, and the attachment viewer.
 import { memo, useEffect, useMemo, useState, type ReactElement } from "react";
 import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
-import { colors, Fonts, space } from "../app/theme";
+import { colors, Fonts, space } from "../base/theme";
 import { buildDiffPreview, extractCodeSuggestions, parseMessageSegments, stripAiMarkdown } from "../engine/replyParsing";
 import type { CodeSuggestion } from "../engine/types";
 import { copyText } from "../platform/clipboard";

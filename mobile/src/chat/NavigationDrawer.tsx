@@ -1,8 +1,8 @@
 import { useMemo, useState, type ReactElement } from "react";
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
-import { VELTO_LOGO } from "../app/logo";
-import { WEB_DOMAIN } from "../app/settings";
-import { colors, Fonts, space } from "../app/theme";
+import { VELTO_LOGO } from "../base/logo";
+import { WEB_DOMAIN } from "../base/settings";
+import { colors, Fonts, space } from "../base/theme";
 import { GROUP_I_TEAM_INVITE_DISABLED } from "../account/teamSwitch";
 import { ConnectIdeScreen } from "../pairing/ConnectIdeScreen";
 import { showAlert } from "../platform/alert";

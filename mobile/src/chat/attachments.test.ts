@@ -3,9 +3,9 @@ import { signOut } from "firebase/auth";
 import { getBytes, getMetadata, ref } from "firebase/storage";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import type { TestCloud } from "@velto/cloud/testing";
-import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
-import { getVeltoAuth, getVeltoStorage } from "../app/backend";
-import type { AuthUser } from "../app/authUser";
+import { signUpAppUser, startAppCloud, stopAppCloud } from "../base/appCloud.testkit";
+import { getVeltoAuth, getVeltoStorage } from "../base/backend";
+import type { AuthUser } from "../base/authUser";
 import {
   cutAttachmentText,
   extractPdfTextViaCloud,

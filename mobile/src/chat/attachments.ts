@@ -1,7 +1,7 @@
 import { getIdToken } from "firebase/auth";
 import { httpsCallable } from "firebase/functions";
 import { getDownloadURL, ref } from "firebase/storage";
-import { getVeltoAuth, getVeltoBuildSettings, getVeltoFunctions, getVeltoStorage } from "../app/backend";
+import { getVeltoAuth, getVeltoBuildSettings, getVeltoFunctions, getVeltoStorage } from "../base/backend";
 import { storagePaths } from "@velto/client/paths";
 import { resolveStorageUploadUrl } from "@velto/client/settings";
 import { leadingUnits } from "../engine/textCut";

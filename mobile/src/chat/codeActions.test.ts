@@ -5,7 +5,7 @@ import { getBytes, ref } from "firebase/storage";
 import { doc, serverTimestamp, updateDoc } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
 import type { PendingChangeState } from "@velto/client/pendingChanges";
-import { getVeltoStorage } from "../app/backend";
+import { getVeltoStorage } from "../base/backend";
 import { subscribePendingChange } from "../workspace/pendingChanges";
 import { setUpWorkspaceCloud } from "../workspace/workspaceSuite.testkit";
 import { applyCodeToFile, sendChangesToCloud, type ApplyContext } from "./codeActions";

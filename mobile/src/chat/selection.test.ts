@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
-import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
-import { getVeltoDb } from "../app/backend";
-import type { AuthUser } from "../app/authUser";
+import { signUpAppUser, startAppCloud, stopAppCloud } from "../base/appCloud.testkit";
+import { getVeltoDb } from "../base/backend";
+import type { AuthUser } from "../base/authUser";
 import { addDoc, collection, serverTimestamp, Timestamp } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
 import { createInviteFromApp } from "../pairing/invites";

@@ -8,9 +8,9 @@ import { apiError, startFakeAnthropic, textMessage, type FakeAnthropic, type Rec
 import { collection, doc, getDoc, getDocs, orderBy, query } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
 import { parseSnapshotPayload } from "@velto/client/snapshot";
-import { localBuildSettings, signUpAppUser } from "../app/appCloud.testkit";
-import type { AuthUser } from "../app/authUser";
-import { configureBackend, getVeltoAuth, getVeltoDb } from "../app/backend";
+import { localBuildSettings, signUpAppUser } from "../base/appCloud.testkit";
+import type { AuthUser } from "../base/authUser";
+import { configureBackend, getVeltoAuth, getVeltoDb } from "../base/backend";
 import { DEFAULT_BRAIN_PROFILE } from "../engine/persona";
 import { VELTO_AI_SYSTEM_PROMPT } from "../engine/prompt";
 import type { ChatTurn } from "../engine/types";

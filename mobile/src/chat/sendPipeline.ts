@@ -2,12 +2,12 @@
 // (with its attachment), turns the attachment into content the model can read, adds the most
 // relevant project files, asks the AI with a short history and the workspace system text, stores
 // the cleaned answer, and starts the secondary writes (session, chat name, language, AI log).
-import { sendClaudeChat } from "../engine/claudeClient";
-import { AI_SESSION_ANSWER_MAX_CHARS, AI_SESSION_QUESTION_MAX_CHARS, logAiSession } from "../engine/aiSessions";
-import { selectFileContextFiles } from "../engine/fileContextFetch";
+import { sendClaudeChat } from "../ai/claudeClient";
+import { AI_SESSION_ANSWER_MAX_CHARS, AI_SESSION_QUESTION_MAX_CHARS, logAiSession } from "../ai/aiSessions";
+import { selectFileContextFiles } from "../ai/fileContextFetch";
 import { friendlyError } from "../engine/friendlyError";
 import { detectChatLanguage, type BrainProfile } from "../engine/persona";
-import { saveVeltoBrainProfile } from "../engine/personaStore";
+import { saveVeltoBrainProfile } from "../ai/personaStore";
 import { stripAiMarkdown } from "../engine/replyParsing";
 import { leadingUnits } from "../engine/textCut";
 import type { ChatTurn, ContentBlock } from "../engine/types";

@@ -1,5 +1,5 @@
 // Plain rules of the chat workspace shell: names, the snapshot line, the sub-screen switch.
-import type { AuthUser } from "../app/authUser";
+import type { AuthUser } from "../base/authUser";
 
 export type ShellScreen = "chat" | "projects" | "files" | "manual" | "ide" | "profile" | "team" | "settings" | "feedback";
 

@@ -2,7 +2,7 @@
 // its latest snapshot, the user's persona, and the workspace system text built from them.
 import { useEffect, useMemo, useRef, useState } from "react";
 import { DEFAULT_BRAIN_PROFILE, type BrainProfile } from "../engine/persona";
-import { subscribeVeltoBrainProfile } from "../engine/personaStore";
+import { subscribeVeltoBrainProfile } from "../ai/personaStore";
 import type { WorkspaceSnapshot } from "@velto/client/snapshot";
 import { useProjectDeltaSync } from "../workspace/useProjectDeltaSync";
 import { followWorkspaceSession, workspaceSystemText } from "./workspaceSession";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
-import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
-import { getVeltoDb } from "../app/backend";
+import { signUpAppUser, startAppCloud, stopAppCloud } from "../base/appCloud.testkit";
+import { getVeltoDb } from "../base/backend";
 import { collection, doc, getDoc, getDocs, setDoc, Timestamp } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
 import { parseSnapshotPayload } from "@velto/client/snapshot";

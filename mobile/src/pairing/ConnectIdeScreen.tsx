@@ -4,11 +4,11 @@ import { copyText } from "../platform/clipboard";
 import { openUrl, withoutScheme } from "../platform/links";
 import { useSafeAreaInsets } from "../platform/safeArea";
 import { showAlert } from "../platform/alert";
-import { EXTENSION_DOWNLOAD_URL, EXTENSION_GUIDE_URL } from "../app/settings";
-import { colors, Fonts, space } from "../app/theme";
+import { EXTENSION_DOWNLOAD_URL, EXTENSION_GUIDE_URL } from "../base/settings";
+import { colors, Fonts, space } from "../base/theme";
 import { COPIED_MS, installCommand, isWideWindow, LOGO_PULSE_MIN_OPACITY, LOGO_PULSE_MS } from "./connectIdeModel";
 
-import { VELTO_LOGO as logo } from "../app/logo";
+import { VELTO_LOGO as logo } from "../base/logo";
 
 export interface ConnectIdeScreenProps {
   onContinue: () => void;

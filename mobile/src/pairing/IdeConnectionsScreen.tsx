@@ -1,8 +1,8 @@
 import type { ReactElement } from "react";
 import { StyleSheet, Text, useWindowDimensions, View } from "react-native";
-import type { AuthUser } from "../app/authUser";
-import { ScreenShell } from "../app/ScreenShell";
-import { colors, Fonts, space } from "../app/theme";
+import type { AuthUser } from "../base/authUser";
+import { ScreenShell } from "../base/ScreenShell";
+import { colors, Fonts, space } from "../base/theme";
 import { KeyboardScroll } from "../platform/KeyboardScroll";
 import { ConnectedSection, InviteForm, PendingApprovalSection, WaitingSection } from "./ideConnectionParts";
 import { useIdeConnections } from "./useIdeConnections";

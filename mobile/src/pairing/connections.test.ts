@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
-import { startAppCloud, stopAppCloud, signUpAppUser } from "../app/appCloud.testkit";
-import type { AuthUser } from "../app/authUser";
+import { startAppCloud, stopAppCloud, signUpAppUser } from "../base/appCloud.testkit";
+import type { AuthUser } from "../base/authUser";
 import { connectIdeSkippedKey } from "../platform/deviceKeys";
 import { kvSet } from "../platform/kv";
 import {

@@ -1,8 +1,7 @@
 import { type Connection, mapConnection } from "@velto/client/connections";
 import { collection, onSnapshot, query, type Query, type Unsubscribe, where } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
-import { getVeltoDb } from "../app/backend";
-import type { RootPhase } from "../app/rootFlow";
+import { getVeltoDb } from "../base/backend";
 import { deviceKeys, readDeviceValue } from "../platform/deviceKeys";
 import { emailQueryAddress, hasActiveConnection, mergeConnectionLists } from "./connectionModel";
 
@@ -75,15 +74,18 @@ function firstEmission(uid: string, email: string, take: (list: Connection[]) =>
   if (stopEarly) stop();
 }
 
+/** Where the root flow goes after sign-in: the Connect-IDE screen or the chat workspace. */
+export type ConnectIdeGate = "connectIde" | "chat";
+
 /**
  * Whether the user first sees the Connect-IDE screen: "chat" at once when the
  * skip flag is set (no query), else "chat" when the first merged list holds an
  * active connection and "connectIde" otherwise. That first list is left in the
  * connections cache for the chat workspace.
  */
-export async function resolveConnectIdeGate(uid: string, email: string): Promise<RootPhase> {
+export async function resolveConnectIdeGate(uid: string, email: string): Promise<ConnectIdeGate> {
   if ((await readDeviceValue(deviceKeys.connectIdeSkipped, uid)) === true) return "chat";
-  return new Promise<RootPhase>((resolve) => {
+  return new Promise<ConnectIdeGate>((resolve) => {
     firstEmission(uid, email, (list) => {
       cache = [...list];
       resolve(hasActiveConnection(list) ? "chat" : "connectIde");

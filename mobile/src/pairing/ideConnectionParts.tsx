@@ -2,7 +2,7 @@
 // account's approval, the invites waiting for the IDE, and the connected IDE accounts.
 import type { ReactElement, ReactNode } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { colors, Fonts, space } from "../app/theme";
+import { colors, Fonts, space } from "../base/theme";
 import type { CloudProjectNames } from "../projects/projects";
 import type { Connection } from "./connections";
 import { connectedFolderName, IDE_EMAIL_PLACEHOLDER } from "./ideConnectionsModel";

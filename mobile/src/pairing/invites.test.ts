@@ -3,9 +3,9 @@ import { onIdTokenChanged } from "firebase/auth";
 import type { TestCloud } from "@velto/cloud/testing";
 import { collection, doc, type DocumentDb, getDoc, getDocs, query, setDoc, where } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
-import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
-import type { AuthUser } from "../app/authUser";
-import { getVeltoAuth, getVeltoDb } from "../app/backend";
+import { signUpAppUser, startAppCloud, stopAppCloud } from "../base/appCloud.testkit";
+import type { AuthUser } from "../base/authUser";
+import { getVeltoAuth, getVeltoDb } from "../base/backend";
 import { subscribeUserConnections, type Connection } from "./connections";
 import {
   approveConnection,

@@ -2,8 +2,8 @@ import { addDoc, collection, doc, getDoc, serverTimestamp, updateDoc } from "@ve
 import { CURSOR_INSTALL_NOT_FOUND, installationDocId, inviteFields, SAME_ACCOUNT_INVITE } from "@velto/client/invites";
 import { docPaths } from "@velto/client/paths";
 import { normalizeEmail } from "@velto/client/profileDirectory";
-import { getVeltoAuth, getVeltoDb } from "../app/backend";
-import { registerUserEmailIndex } from "../app/profile";
+import { getVeltoAuth, getVeltoDb } from "../base/backend";
+import { registerUserEmailIndex } from "../base/profile";
 
 export { CURSOR_INSTALL_NOT_FOUND, SAME_ACCOUNT_INVITE, inviteFields, type InviteFields } from "@velto/client/invites";
 

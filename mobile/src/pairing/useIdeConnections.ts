@@ -2,7 +2,7 @@
 // into sections, the folder names of the connected projects, the invite being sent and the card
 // whose action runs. Cards move between sections only when the live list reports the new status.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { AuthUser } from "../app/authUser";
+import type { AuthUser } from "../base/authUser";
 import { friendlyError } from "../engine/friendlyError";
 import { showAlert } from "../platform/alert";
 import { subscribeCloudProjectNames, type CloudProjectNames } from "../projects/projects";

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from "react";
 import { Animated, Modal, Pressable, StyleSheet, Text } from "react-native";
-import { colors, Fonts, space } from "../app/theme";
+import { colors, Fonts, space } from "../base/theme";
 import { useSafeAreaInsets } from "../platform/safeArea";
 
 export interface ProjectActionsSheetProps {

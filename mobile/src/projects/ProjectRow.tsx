@@ -1,6 +1,6 @@
 import { memo, type ReactElement } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { colors, Fonts, space } from "../app/theme";
+import { colors, Fonts, space } from "../base/theme";
 import { useLongPress } from "./longPress";
 import type { Project, ProjectSyncMeta, StoredTimestamp } from "./projects";
 

@@ -1,6 +1,6 @@
 import { memo, useCallback, type ReactElement } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from "react-native";
-import { colors, Fonts, space } from "../app/theme";
+import { colors, Fonts, space } from "../base/theme";
 import { useLongPress } from "./longPress";
 
 export interface ProjectTab {

@@ -1,7 +1,7 @@
 import { useCallback, type ReactElement } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, type ListRenderItem } from "react-native";
-import { ScreenShell } from "../app/ScreenShell";
-import { colors, Fonts, space } from "../app/theme";
+import { ScreenShell } from "../base/ScreenShell";
+import { colors, Fonts, space } from "../base/theme";
 import { ProjectActionsSheet } from "./ProjectActionsSheet";
 import { lastSyncText, ProjectRow } from "./ProjectRow";
 import { GROUP_H_NEW_PROJECT_CREATION_DISABLED, type Project } from "./projects";

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from "react";
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { colors, Fonts, space } from "../app/theme";
+import { colors, Fonts, space } from "../base/theme";
 import { useSafeAreaInsets } from "../platform/safeArea";
 
 /** The on-screen keyboard's height, 0 while it is hidden (always 0 in a browser). */

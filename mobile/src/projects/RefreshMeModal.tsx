@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from "react";
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { colors, dialogBackdrop, Fonts, space } from "../app/theme";
+import { colors, dialogBackdrop, Fonts, space } from "../base/theme";
 import { IDLE_REFRESH_ME, runRefreshMe, type RefreshMeState } from "./refreshMe";
 
 export interface RefreshMeModalProps {

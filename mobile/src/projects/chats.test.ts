@@ -15,9 +15,9 @@ import {
   writeBatch,
   type DocumentError,
 } from "@velto/client/documents";
-import { signInAppUser, signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
-import type { AuthUser } from "../app/authUser";
-import { getVeltoAuth, getVeltoDb } from "../app/backend";
+import { signInAppUser, signUpAppUser, startAppCloud, stopAppCloud } from "../base/appCloud.testkit";
+import type { AuthUser } from "../base/authUser";
+import { getVeltoAuth, getVeltoDb } from "../base/backend";
 import {
   appendChatMessage,
   CHAT_MESSAGES_RETRY_MS,

@@ -19,7 +19,7 @@ import {
   writeBatch,
 } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
-import { getVeltoDb } from "../app/backend";
+import { getVeltoDb } from "../base/backend";
 import { DEFAULT_CHAT_TITLE, mapChatMessage, mapProjectChat, trimmedOr, type ChatMessage, type ProjectChat } from "./records";
 
 export type { ChatMessage, ProjectChat } from "./records";

@@ -20,9 +20,9 @@ import {
 } from "@velto/client/documents";
 import { inviteFields } from "@velto/client/invites";
 import { docPaths } from "@velto/client/paths";
-import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
-import type { AuthUser } from "../app/authUser";
-import { getVeltoDb } from "../app/backend";
+import { signUpAppUser, startAppCloud, stopAppCloud } from "../base/appCloud.testkit";
+import type { AuthUser } from "../base/authUser";
+import { getVeltoDb } from "../base/backend";
 import { createProjectChat } from "./chats";
 import {
   createUserProject,

@@ -14,7 +14,7 @@ import {
 } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
 import { resolveFeatureSwitches } from "../base/buildSettings";
-import { getVeltoDb } from "../app/backend";
+import { getVeltoDb } from "../base/backend";
 import {
   distinctIds,
   mapProject,

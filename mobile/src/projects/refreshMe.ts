@@ -1,7 +1,7 @@
 // "Refresh Me": a spoken-style update of where the last work on a project stopped, from the
 // project's most recent messages. The run is plain code so it can be driven without a screen.
-import { withTimeout } from "../app/backend";
-import { sendClaudeUserMessage } from "../engine/claudeClient";
+import { withTimeout } from "../base/backend";
+import { sendClaudeUserMessage } from "../ai/claudeClient";
 import { VELTO_API_TIMEOUT_MESSAGE, VELTO_API_TIMEOUT_MS } from "../engine/claudeRequest";
 import { friendlyError } from "../engine/friendlyError";
 import { leadingUnits } from "../engine/textCut";

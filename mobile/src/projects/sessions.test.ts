@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
 import { doc, getDoc, setDoc, Timestamp } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
-import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
-import { getVeltoDb } from "../app/backend";
+import { signUpAppUser, startAppCloud, stopAppCloud } from "../base/appCloud.testkit";
+import { getVeltoDb } from "../base/backend";
 import { createUserProject } from "./projects";
 import {
   closeSession,

@@ -1,7 +1,7 @@
 // Working sessions (projects/{id}/sessions) and the activity fields of the shared project document.
 import { addDoc, collection, doc, getDoc, increment, runTransaction, serverTimestamp, setDoc, updateDoc } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
-import { getVeltoDb } from "../app/backend";
+import { getVeltoDb } from "../base/backend";
 import { leadingUnits } from "../engine/textCut";
 import { fetchRecentProjectMessages, RECENT_PROJECT_MESSAGES_MAX } from "./chats";
 import { readStoredTimestamp, type ChatMessage, type StoredTimestamp } from "./records";

@@ -1,7 +1,7 @@
 import { useState, type ReactElement } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
-import { ScreenShell } from "../app/ScreenShell";
-import { colors, Fonts, space } from "../app/theme";
+import { ScreenShell } from "../base/ScreenShell";
+import { colors, Fonts, space } from "../base/theme";
 import { KeyboardArea } from "../platform/KeyboardArea";
 import { GROUP_H_NEW_PROJECT_CREATION_DISABLED } from "../projects/projects";
 import type { CodeEditorInputs } from "./codeEditorController";

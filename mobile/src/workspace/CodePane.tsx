@@ -1,6 +1,6 @@
 import { useMemo, useState, type ReactElement } from "react";
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
-import { colors, Fonts, space } from "../app/theme";
+import { colors, Fonts, space } from "../base/theme";
 import { tabKeyHandler } from "./editorTabKey";
 import { displayText, lineCount, longestLineLength } from "./editorText";
 

@@ -1,6 +1,6 @@
 import { memo, useEffect, useMemo, useState, type ReactElement } from "react";
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from "react-native";
-import { colors, Fonts, space } from "../app/theme";
+import { colors, Fonts, space } from "../base/theme";
 import type { CodeEditorState } from "./codeEditorController";
 import { buildDirTree, createFileIndex, editorFileRows, treeRowIcon, type TreeRow } from "./fileTree";
 

@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { colors, Fonts, space } from "../app/theme";
+import { colors, Fonts, space } from "../base/theme";
 
 export interface EditorToolbarProps {
   projects: readonly { id: string; name: string }[];

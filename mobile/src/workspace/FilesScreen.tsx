@@ -10,8 +10,8 @@ import {
   View,
   type ListRenderItem,
 } from "react-native";
-import { ScreenShell } from "../app/ScreenShell";
-import { colors, Fonts, space } from "../app/theme";
+import { ScreenShell } from "../base/ScreenShell";
+import { colors, Fonts, space } from "../base/theme";
 import { getConnectionStoragePath } from "@velto/client/connections";
 import { readVeltoStoragePrefix, type SnapshotFileEntry, type WorkspaceSnapshot } from "@velto/client/snapshot";
 import { createFileIndex, filterSnapshotFiles, formatFileSize } from "./fileTree";

@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { colors, dialogBackdrop, dialogCard, Fonts, space } from "../app/theme";
+import { colors, dialogBackdrop, dialogCard, Fonts, space } from "../base/theme";
 
 /** A small dialog with one name field, "Cancel" and "Create". */
 export function NameDialog(props: {

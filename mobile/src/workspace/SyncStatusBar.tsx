@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
-import { colors, Fonts, space } from "../app/theme";
+import { colors, Fonts, space } from "../base/theme";
 import { syncStatusView, type SyncStatusInputs } from "./syncStatusView";
 
 export interface SyncStatusBarProps extends SyncStatusInputs {

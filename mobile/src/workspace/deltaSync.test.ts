@@ -2,7 +2,7 @@
 // publishes the snapshot and mirrors files, the app's own handles walk and record.
 import { describe, expect, it, vi } from "vitest";
 import { doc, getDoc } from "@velto/client/documents";
-import { getVeltoDb } from "../app/backend";
+import { getVeltoDb } from "../base/backend";
 import {
   blobChangeTime,
   cleanFolderPart,

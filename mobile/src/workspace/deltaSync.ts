@@ -2,7 +2,7 @@
 // seven days, and the user's sync meta document users/{uid}/sync/{projectId}.
 import { getMetadata, list, ref, type StorageReference } from "firebase/storage";
 import { doc, serverTimestamp, setDoc } from "@velto/client/documents";
-import { getVeltoDb, getVeltoStorage, withTimeout } from "../app/backend";
+import { getVeltoDb, getVeltoStorage, withTimeout } from "../base/backend";
 import { SNAPSHOT_FETCH_TIMEOUT_MS } from "./snapshot";
 import { readVeltoStoragePrefix, type WorkspaceSnapshot } from "@velto/client/snapshot";
 import { fetchWorkspaceSnapshot } from "./snapshotFetch";

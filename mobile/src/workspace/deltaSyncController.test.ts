@@ -2,8 +2,8 @@
 // publishes the snapshots); only its interval timer runs on a fake clock.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
-import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
-import type { AuthUser } from "../app/authUser";
+import { signUpAppUser, startAppCloud, stopAppCloud } from "../base/appCloud.testkit";
+import type { AuthUser } from "../base/authUser";
 import { runDeltaSync, type DeltaSyncResult } from "./deltaSync";
 import { createDeltaSyncController, type DeltaSyncState } from "./deltaSyncController";
 import type { WorkspaceSnapshot } from "@velto/client/snapshot";

@@ -1,7 +1,7 @@
 // One project file of the cloud copy: read as text through the storage SDK, written through the
 // storage REST endpoint's raw media upload with the signed-in user's ID token.
 import { getBytes, ref } from "firebase/storage";
-import { getVeltoAuth, getVeltoBuildSettings, getVeltoStorage } from "../app/backend";
+import { getVeltoAuth, getVeltoBuildSettings, getVeltoStorage } from "../base/backend";
 import { decodeUtf8 } from "../engine/utf8";
 import { sendTextMediaUpload } from "../platform/mediaUpload";
 import { storagePaths } from "@velto/client/paths";

@@ -4,7 +4,7 @@
 import { addDoc, collection, doc, onSnapshot, serverTimestamp, type Unsubscribe } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
 import { readPendingChangeState, type PendingChange, type PendingChangeState } from "@velto/client/pendingChanges";
-import { getVeltoDb } from "../app/backend";
+import { getVeltoDb } from "../base/backend";
 import { extractCodeBlocks } from "../engine/replyParsing";
 import { normalizeProjectRelativePath, uploadProjectFileContent } from "./fileContent";
 

@@ -3,7 +3,7 @@
 // failure; every caller treats nothing as "no snapshot yet".
 import { getBytes, ref } from "firebase/storage";
 import { doc, getDoc } from "@velto/client/documents";
-import { getVeltoDb, getVeltoStorage, withTimeout } from "../app/backend";
+import { getVeltoDb, getVeltoStorage, withTimeout } from "../base/backend";
 import { decodeUtf8 } from "../engine/utf8";
 import { SNAPSHOT_FETCH_TIMEOUT_MS } from "./snapshot";
 import { parseSnapshotPayload, pickRicherSnapshot, readVeltoStoragePrefix, type WorkspaceSnapshot } from "@velto/client/snapshot";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { colors } from "../app/theme";
+import { colors } from "../base/theme";
 import { formatLastSync, syncStatusView, type SyncStatusInputs } from "./syncStatusView";
 
 const at = new Date(2026, 0, 5, 9, 7);

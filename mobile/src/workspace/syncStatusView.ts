@@ -1,6 +1,6 @@
 // What the sync status bar shows for its inputs, apart from drawing it, so every state is checked
 // in plain Node (the controller itself only ever reports ready, syncing and synced).
-import { colors } from "../app/theme";
+import { colors } from "../base/theme";
 import type { SyncStatus } from "./deltaSyncController";
 
 export interface SyncStatusInputs {

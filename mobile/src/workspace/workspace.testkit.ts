@@ -5,7 +5,7 @@ import { ref as storageRef, uploadString } from "firebase/storage";
 import type { TestCloud } from "@velto/cloud/testing";
 import { collection, doc, getDocs, orderBy, query, setDoc, where } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
-import type { AuthUser } from "../app/authUser";
+import type { AuthUser } from "../base/authUser";
 import { createInviteFromApp } from "../pairing/invites";
 import { approveInIde, installExtension, sideAccount, type SideAccount } from "../pairing/pairing.testkit";
 

@@ -2,8 +2,8 @@
 // at it and an app user signed in, and a fresh paired IDE-side workspace per case.
 import { afterAll, beforeAll } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
-import { signUpAppUser, startAppCloud, stopAppCloud } from "../app/appCloud.testkit";
-import type { AuthUser } from "../app/authUser";
+import { signUpAppUser, startAppCloud, stopAppCloud } from "../base/appCloud.testkit";
+import type { AuthUser } from "../base/authUser";
 import { pairIdeWorkspace, type IdeWorkspace } from "./workspace.testkit";
 
 export interface WorkspaceCloud {

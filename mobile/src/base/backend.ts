@@ -4,7 +4,7 @@ import { connectFunctionsEmulator, getFunctions, type Functions } from "firebase
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from "firebase/storage";
 import { closeDocumentDb, createLocalDocumentDb, type DocumentDb } from "@velto/client/documents";
 import { type BuildSettings, missingConfigFields, parseCloudUrl, resolveBuildSettings } from "@velto/client/settings";
-import { readBuildEnv } from "../base/buildSettings";
+import { readBuildEnv } from "./buildSettings";
 import { createVeltoAuth } from "./backendAuth";
 import { openFirestoreDb } from "./firestoreDb";
 

@@ -1,8 +1,8 @@
 // The persona document users/{uid}/profile/brain, read live and saved after each question.
 import { doc, onSnapshot, setDoc, type Unsubscribe } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
-import { getVeltoDb } from "../app/backend";
-import { normalizeBrainProfile, type BrainProfile } from "./persona";
+import { getVeltoDb } from "../base/backend";
+import { normalizeBrainProfile, type BrainProfile } from "../engine/persona";
 
 function brainDoc(uid: string) {
   return doc(getVeltoDb(), docPaths.userBrain(uid));

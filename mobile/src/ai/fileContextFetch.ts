@@ -1,7 +1,7 @@
 // The downloads and the function call of file context selection. Every download runs after the
 // previous one (never in parallel) and nothing is cached between questions.
 import { httpsCallable } from "firebase/functions";
-import { getVeltoFunctions } from "../app/backend";
+import { getVeltoFunctions } from "../base/backend";
 import { fetchProjectFileContent } from "../workspace/fileContent";
 import type { WorkspaceSnapshot } from "@velto/client/snapshot";
 import {
@@ -14,8 +14,8 @@ import {
   packFileContext,
   preFilterManifest,
   scoreByContent,
-} from "./fileContext";
-import type { FetchedFile } from "./types";
+} from "../engine/fileContext";
+import type { FetchedFile } from "../engine/types";
 
 async function downloadAll(cloudProjectId: string, paths: readonly string[]): Promise<FetchedFile[]> {
   const out: FetchedFile[] = [];

@@ -2,7 +2,7 @@
 // The field names are Danish and are written exactly so.
 import { addDoc, collection, type FieldValue, serverTimestamp } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
-import { getVeltoDb } from "../app/backend";
+import { getVeltoDb } from "../base/backend";
 
 /** The send pipeline logs at most this much of a question… */
 export const AI_SESSION_QUESTION_MAX_CHARS = 12000;

@@ -1,7 +1,7 @@
 // The app's only road to the AI model: rate limit on the device, request preparation, and the
 // callable function `veltoChat`. Failures come back as errors with a user-facing message.
 import { httpsCallable, type Functions, type HttpsCallable } from "firebase/functions";
-import { getVeltoFunctions } from "../app/backend";
+import { getVeltoFunctions } from "../base/backend";
 import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/deviceKeys";
 import {
   applyClaudeRateLimit,
@@ -10,9 +10,9 @@ import {
   prepareVeltoChatRequest,
   RATE_LIMITED_MESSAGE,
   TOKEN_BUDGET_EXCEEDED_MESSAGE,
-} from "./claudeRequest";
-import { MAX_INPUT_TOKENS, TOKEN_WARN_THRESHOLD } from "./tokenBudget";
-import type { ChatTurn, ClaudeChatOptions, ContentBlock, VeltoChatRequest } from "./types";
+} from "../engine/claudeRequest";
+import { MAX_INPUT_TOKENS, TOKEN_WARN_THRESHOLD } from "../engine/tokenBudget";
+import type { ChatTurn, ClaudeChatOptions, ContentBlock, VeltoChatRequest } from "../engine/types";
 
 interface VeltoChatResult {
   content?: unknown;

@@ -5,12 +5,12 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from "firebase/auth";
 import { startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testing";
-import { localBuildSettings } from "../app/appCloud.testkit";
-import { configureBackend, getVeltoAuth } from "../app/backend";
+import { localBuildSettings } from "../base/appCloud.testkit";
+import { configureBackend, getVeltoAuth } from "../base/backend";
 import { sendClaudeChat } from "./claudeClient";
-import { VELTO_API_TIMEOUT_MESSAGE } from "./claudeRequest";
-import { friendlyError } from "./friendlyError";
-import { VELTO_AI_SYSTEM_PROMPT } from "./prompt";
+import { VELTO_API_TIMEOUT_MESSAGE } from "../engine/claudeRequest";
+import { friendlyError } from "../engine/friendlyError";
+import { VELTO_AI_SYSTEM_PROMPT } from "../engine/prompt";
 
 const API_KEY = "sk-ant-test-only";
 let tc: TestCloud;
