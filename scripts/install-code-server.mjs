@@ -101,6 +101,12 @@ try {
   run("npm", ["install", "--omit=dev", ...quiet], path.join(vscode, "extensions"));
 
   fs.writeFileSync(path.join(work, ".installed"), `${CODE_SERVER_VERSION}\n`);
+  if (!force && fs.existsSync(done)) {
+    // Another install finished meanwhile and may be in use: keep it.
+    fs.rmSync(work, { recursive: true, force: true });
+    process.stdout.write(`${target}\n`);
+    process.exit(0);
+  }
   fs.rmSync(target, { recursive: true, force: true });
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.renameSync(work, target);
