@@ -145,7 +145,14 @@ export class Desk {
       if (!this.sync) this.status.setPhase({ kind: "notPaired" });
       return;
     }
-    if (!this.sync) await this.startSyncing(pairing.connectionId);
+    if (this.sync) return;
+    try {
+      await this.startSyncing(pairing.connectionId);
+    } catch (e) {
+      // Out of reach: shown as offline, and the reachability check resumes once the cloud is back.
+      if (!isUnreachable(e)) throw e;
+      this.log(`Cannot reach the cloud; syncing resumes when it is back (${messageOf(e)}).`);
+    }
   }
 
   /** Checks that the local cloud answers; on its return the sync is resumed. */

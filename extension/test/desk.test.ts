@@ -54,6 +54,8 @@ function readAll(dir: string): string {
 }
 
 let tc: TestCloud;
+/** The shared cloud started again after a test took it down. */
+let restarted: TestCloud | undefined;
 const desks: Desk[] = [];
 
 async function openDesk(opts: { folder: string | null; store?: SessionStore; home?: string; url?: string }): Promise<Desk> {
@@ -93,6 +95,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  await restarted?.stop();
   await stopAppCloud(tc);
 });
 
@@ -305,6 +308,42 @@ describe("reachability", () => {
       desks.splice(desks.indexOf(desk), 1);
       await back.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("opens a paired window while the cloud is down as offline, and syncs and applies once it is back", async () => {
+    const app = await appAccount();
+    const folder = tempDir("ext-folder");
+    writeTree(folder, { "a.txt": "a\n" });
+    const secrets = memorySecrets();
+    const home = tempDir("ext-home");
+    const first = await openDesk({ folder, store: secrets.store, home });
+    const [{ connectionId }] = await Promise.all([first.connect(app.email), approveWhenInvited(app)]);
+    await first.dispose();
+    desks.splice(desks.indexOf(first), 1);
+
+    const port = Number(new URL(tc.url).port);
+    await tc.cloud.close();
+    let back: TestCloud | undefined;
+    try {
+      // The same address and data: the app's handles find their session again.
+      const reopened = await openDesk({ folder, store: secrets.store, home });
+      await reopened.probe();
+      await reopened.start();
+      expect(reopened.status.current()).toEqual({ kind: "offline" });
+
+      writeTree(folder, { "b.txt": "b\n" });
+      back = await startTestCloud({ port, dataDir: tc.dataDir });
+      expect(await reopened.probe()).toBe(true);
+      await waitFor(async () => reopened.status.current().kind === "synced", 20_000);
+      expect(await snapshotPaths(connectionId)).toEqual(["a.txt", "b.txt"]);
+      const outcome = nextOutcome(reopened);
+      await saveFilePendingChange({ projectId: connectionId, filePath: "a.txt", content: "from the phone\n" });
+      expect((await outcome).status).toBe("applied");
+      expect(fs.readFileSync(path.join(folder, "a.txt"), "utf8")).toBe("from the phone\n");
+    } finally {
+      for (const d of desks.splice(0)) await d.dispose();
+      restarted = back;
     }
   });
 });
