@@ -1,5 +1,17 @@
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
-import { Animated, BackHandler, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import {
+  Animated,
+  BackHandler,
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type TextStyle,
+} from "react-native";
 import { copyText } from "../platform/clipboard";
 import { openUrl, withoutScheme } from "../platform/links";
 import { useSafeAreaInsets } from "../platform/safeArea";
@@ -248,7 +260,16 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     alignItems: "flex-start",
   },
-  command: { flex: 1, color: colors.textBright, fontFamily: Fonts.spaceMono, fontSize: 11, lineHeight: 16 },
+  // An address has no spaces to wrap at; a browser breaks it anywhere rather than letting it run off a small
+  // screen (a phone's text engine already breaks long words).
+  command: {
+    flex: 1,
+    color: colors.textBright,
+    fontFamily: Fonts.spaceMono,
+    fontSize: 11,
+    lineHeight: 16,
+    ...(Platform.OS === "web" ? ({ wordBreak: "break-all" } as TextStyle) : null),
+  },
   copy: {
     marginLeft: space.sm,
     paddingHorizontal: space.sm,
