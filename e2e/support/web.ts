@@ -73,14 +73,18 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+/** Files whose name carries a hash of their content (`index-<hash>.js`, `logo.<hash>.png`). */
+export const HASHED_NAME = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/;
+
 /**
  * Serves a web export on a free loopback port; unknown paths get index.html (one-page app).
- * With `compress`, text files go out gzip-compressed to clients that accept it, as a production
- * host serves them.
+ * With `compress`, as a production host serves it: text files go out brotli-compressed to clients
+ * that accept it, else gzip-compressed (each compressed once), files with a hash in their name may
+ * be kept for a year unchanged, and index.html is checked again on every load.
  */
 export async function serveStatic(dir: string, options: { compress?: boolean } = {}): Promise<StaticServer> {
   const root = path.resolve(dir);
-  const gzipped = new Map<string, Buffer>();
+  const compressed = new Map<string, Buffer>();
   const server = http.createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     let file = path.resolve(root, "." + pathname);
@@ -88,15 +92,42 @@ export async function serveStatic(dir: string, options: { compress?: boolean } =
       file = path.join(root, "index.html");
     }
     const type = TYPES[path.extname(file)] ?? "application/octet-stream";
-    if (options.compress && /^(text\/|application\/json)/.test(type) && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""))) {
-      let body = gzipped.get(file);
-      if (!body) gzipped.set(file, (body = zlib.gzipSync(fs.readFileSync(file), { level: 9 })));
-      res.writeHead(200, { "content-type": type, "content-encoding": "gzip", "content-length": body.length, vary: "accept-encoding" });
-      res.end(body);
+    if (!options.compress) {
+      res.writeHead(200, { "content-type": type });
+      fs.createReadStream(file).pipe(res);
       return;
     }
-    res.writeHead(200, { "content-type": type });
-    fs.createReadStream(file).pipe(res);
+    const headers: http.OutgoingHttpHeaders = {
+      "content-type": type,
+      "cache-control": HASHED_NAME.test(file) ? "public, max-age=31536000, immutable" : "no-cache",
+    };
+    const accepts = String(req.headers["accept-encoding"] ?? "");
+    const encoding = !/^(text\/|application\/json)/.test(type)
+      ? null
+      : /\bbr\b/.test(accepts)
+        ? "br"
+        : /\bgzip\b/.test(accepts)
+          ? "gzip"
+          : null;
+    if (encoding === null) {
+      res.writeHead(200, headers);
+      fs.createReadStream(file).pipe(res);
+      return;
+    }
+    const key = `${encoding} ${file}`;
+    let body = compressed.get(key);
+    if (!body) {
+      const raw = fs.readFileSync(file);
+      body =
+        encoding === "br"
+          ? zlib.brotliCompressSync(raw, {
+              params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+            })
+          : zlib.gzipSync(raw, { level: 9 });
+      compressed.set(key, body);
+    }
+    res.writeHead(200, { ...headers, "content-encoding": encoding, "content-length": body.length, vary: "accept-encoding" });
+    res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;

@@ -1,11 +1,8 @@
-import { useCallback, useEffect, useReducer, useRef, type ReactElement } from "react";
+import { lazy, Suspense, useCallback, useEffect, useReducer, useRef, type ReactElement } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import { onAuthStateChanged } from "firebase/auth";
 import { LoginScreen } from "../account/LoginScreen";
 import { friendlyError } from "../engine/friendlyError";
-import { ChatScreen } from "../chat/ChatScreen";
-import { ConnectIdeScreen } from "../pairing/ConnectIdeScreen";
-import { prefetchConnectionsCache, resolveConnectIdeGate } from "../pairing/connections";
 import { AlertHost, showAlert } from "../platform/alert";
 import { useAppFonts } from "../platform/fonts";
 import { KeyboardTrackingProvider } from "../platform/keyboard";
@@ -14,13 +11,24 @@ import { SafeAreaProvider } from "../platform/safeArea";
 import { LightStatusBar } from "../platform/statusBar";
 import { toAuthUser } from "../base/authUser";
 import { getVeltoAuth } from "../base/backend";
-import { ensureUserProfile, signOutUser } from "../base/profile";
 import { createSignInHandler, initialRootState, rootReducer, rootView } from "./rootFlow";
 import { DrawFailureProbe, signOutFailureRequested } from "./testHooks";
 import { colors, Fonts, space } from "../base/theme";
 
 /** Upper bound for the profile step plus the gate before the retry view shows. */
 const SIGN_IN_STEP_LIMIT_MS = 20_000;
+
+// The signed-in app is its own bundle: it starts loading when a user is known (or the first
+// signed-in step needs it), so the sign-in screen draws without it.
+let signedIn: Promise<typeof import("./signedInApp")> | null = null;
+// A failed load is forgotten, so "Try again" loads it again.
+const signedInApp = () =>
+  (signedIn ??= import("./signedInApp").catch((error: unknown) => {
+    signedIn = null;
+    throw error;
+  }));
+const ChatScreen = lazy(() => signedInApp().then((m) => ({ default: m.ChatScreen })));
+const ConnectIdeScreen = lazy(() => signedInApp().then((m) => ({ default: m.ConnectIdeScreen })));
 
 export function LoadingView(): ReactElement {
   return (
@@ -46,10 +54,14 @@ export function AppRoot(): ReactElement {
     }
     const handler = createSignInHandler(
       {
-        ensureUserProfile,
+        ensureUserProfile: async (user) => (await signedInApp()).ensureUserProfile(user),
         readSkipFlag: async (uid) => (await readDeviceValue(deviceKeys.connectIdeSkipped, uid)) === true,
-        resolveConnectIdeGate,
-        prefetchConnectionsCache,
+        resolveConnectIdeGate: async (...args) => (await signedInApp()).resolveConnectIdeGate(...args),
+        prefetchConnectionsCache: (...args) =>
+          void signedInApp().then(
+            (m) => m.prefetchConnectionsCache(...args),
+            () => {}, // the gate's own load reports it
+          ),
         describeFailure: (error) => friendlyError(error),
         timeLimitMs: SIGN_IN_STEP_LIMIT_MS,
       },
@@ -57,6 +69,7 @@ export function AppRoot(): ReactElement {
     );
     handlerRef.current = handler;
     const stop = onAuthStateChanged(auth, (user) => {
+      if (user) signedInApp().catch(() => {}); // the first signed-in step reports a failed load
       void handler.handle(user ? toAuthUser(user) : null);
     });
     return () => {
@@ -81,7 +94,9 @@ export function AppRoot(): ReactElement {
   // and a way to try again.
   const signOut = useCallback(function requestSignOut() {
     dispatch({ type: "signOutRequested" });
-    const request = signOutFailureRequested() ? Promise.reject(new Error("Test-requested sign-out failure")) : signOutUser();
+    const request = signOutFailureRequested()
+      ? Promise.reject(new Error("Test-requested sign-out failure"))
+      : signedInApp().then((m) => m.signOutUser());
     request.catch((error: unknown) => {
       console.warn("[velto-root] sign-out failed:", error);
       dispatch({ type: "signOutFailed" });
@@ -140,7 +155,9 @@ export function AppRoot(): ReactElement {
     <SafeAreaProvider>
       <KeyboardTrackingProvider>
         <LightStatusBar />
-        <View style={styles.fill}>{screen}</View>
+        <View style={styles.fill}>
+          <Suspense fallback={<LoadingView />}>{screen}</Suspense>
+        </View>
         <AlertHost />
         <DrawFailureProbe />
       </KeyboardTrackingProvider>

@@ -1,3 +1,5 @@
+import { MONO_FALLBACK as MONO, SANS_FALLBACK as SANS } from "../platform/fontFallbacks";
+
 /** Colour roles shared by every screen (one dark look). */
 export const colors = {
   background: "#1e1e2e",
@@ -14,13 +16,13 @@ export const colors = {
   red: "#f87171",
 } as const;
 
-/** Font faces; loaded at start-up (platform/fonts). */
+/** Font faces; loaded at start-up (platform/fonts), each followed by the faces drawn until it is. */
 export const Fonts = {
-  interRegular: "Inter_400Regular",
-  interMedium: "Inter_500Medium",
-  interSemiBold: "Inter_600SemiBold",
-  spaceMono: "SpaceMono_400Regular",
-  spaceMonoBold: "SpaceMono_700Bold",
+  interRegular: `Inter_400Regular${SANS}`,
+  interMedium: `Inter_500Medium${SANS}`,
+  interSemiBold: `Inter_600SemiBold${SANS}`,
+  spaceMono: `SpaceMono_400Regular${MONO}`,
+  spaceMonoBold: `SpaceMono_700Bold${MONO}`,
 } as const;
 
 /** Spacing steps. */

@@ -22,3 +22,6 @@ const FACES = {
 export function useAppFonts(): boolean {
   return useFacesBeforeFirstDraw(FACES);
 }
+
+/** The signed-in screens' faces are loaded with the others before the first draw on a phone. */
+export function loadSignedInFaces(): void {}
