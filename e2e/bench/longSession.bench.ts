@@ -1,6 +1,6 @@
 // A long session in one page of the web build: 2,000 messages arriving in the shown chat from a
 // second client of the same account, then 50 project switches. Reports the page's JavaScript heap
-// after a forced collection at message 200 and at message 2,000 (goal: ≤ 1.2× growth), and the
+// after a forced collection at message 200 and at message 2,000 (goal: ≤ 1.1× growth; the chat holds its newest 200 live), and the
 // local cloud's count of open listeners for the user after every switch, against the count the
 // same project had the first time it was shown (goal: every switch back to it).
 import path from "node:path";
@@ -92,7 +92,7 @@ export async function run(): Promise<void> {
     const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
     console.log(
       `JS heap after GC: message ${CHECKPOINT} ${mb(heaps[CHECKPOINT])}, message ${MESSAGES} ${mb(heaps[MESSAGES])} = ` +
-        `${(heaps[MESSAGES] / heaps[CHECKPOINT]).toFixed(2)}× (goal ≤ 1.2×)`,
+        `${(heaps[MESSAGES] / heaps[CHECKPOINT]).toFixed(2)}× (goal ≤ 1.1×)`,
     );
 
     // Project switches from the menu's project list, back and forth.

@@ -128,6 +128,9 @@ function ChatView({ ws }: { ws: ChatWorkspace }): ReactElement {
           connectionIssue={sel.messagesConnectionIssue}
           busy={ws.busy}
           chatKey={`${sel.chatProjectId}/${sel.activeChatId}`}
+          hasEarlier={sel.earlierMessages}
+          loadingEarlier={sel.loadingEarlierMessages}
+          onLoadEarlier={sel.loadEarlierMessages}
           renderMessage={ws.conversation.renderMessage}
         />
         <ComposerDock

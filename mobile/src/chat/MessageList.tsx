@@ -1,5 +1,5 @@
-import { memo, useCallback, useEffect, useMemo, useRef, type ReactElement } from "react";
-import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View, type ListRenderItem } from "react-native";
+import { memo, useCallback, useEffect, useRef, type ReactElement } from "react";
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View, VirtualizedList, type ListRenderItem } from "react-native";
 import { colors, Fonts, space } from "../base/theme";
 import type { ChatMessage } from "./workspaceStores";
 
@@ -7,6 +7,7 @@ export const WELCOME_TEXT =
   "Hey! 👋 Welcome to Velto.\n\nTo get started, connect your IDE — it only takes a minute. Once connected, your files sync automatically and you can ask me anything about your code.\n\nOpen the menu and tap 'Setup guide' to get started.";
 export const READY_HINT = "Your project lives in the cloud. Open it anywhere. Ask Velto AI about your codebase.";
 export const CONNECTION_ISSUE_TEXT = "Connection issue — showing cached messages";
+export const LOADING_EARLIER_TEXT = "Loading earlier messages…";
 
 export interface MessageListProps {
   /** The shown chat's messages, oldest first. */
@@ -19,6 +20,11 @@ export interface MessageListProps {
   renderMessage?: (message: ChatMessage) => ReactElement;
   /** The shown chat ("{project}/{chat}"); a new one opens at its newest message. */
   chatKey?: string;
+  /** The chat may hold messages older than `messages`: scrolling up to the oldest asks for them. */
+  hasEarlier?: boolean;
+  /** Earlier messages are on their way. */
+  loadingEarlier?: boolean;
+  onLoadEarlier?: () => void;
 }
 
 /** A message as a plain bubble: "YOU" on the right, "VELTO" on the left. */
@@ -44,11 +50,16 @@ function AssistantNote({ text, testID }: { text: string; testID: string }) {
 }
 
 const keyOf = (m: ChatMessage) => m.id;
+// The list draws newest first straight from the oldest-first array: no reversed copy per delivery.
+const NO_MESSAGES: readonly ChatMessage[] = [];
+const countOf = (data: readonly ChatMessage[]) => data.length;
+const newestFirstAt = (data: readonly ChatMessage[], index: number) => data[data.length - 1 - index];
 
 /**
  * The message area. The list is drawn inverted (newest at the bottom, first in the data), so a
  * long chat opens at its newest messages and builds only the rows near them; older rows are
- * drawn as the user scrolls up.
+ * drawn as the user scrolls up. Reaching the oldest loaded one asks for earlier messages; they
+ * join above it and the rows on screen stay where they are.
  */
 export function MessageList({
   messages,
@@ -58,14 +69,20 @@ export function MessageList({
   busy,
   renderMessage,
   chatKey = "",
+  hasEarlier = false,
+  loadingEarlier = false,
+  onLoadEarlier,
 }: MessageListProps): ReactElement {
-  const listRef = useRef<FlatList<ChatMessage>>(null);
+  const listRef = useRef<VirtualizedList<ChatMessage>>(null);
   const newestId = messages.length > 0 ? messages[messages.length - 1].id : "";
   // Another chat, or a new newest message: back to the newest end (offset 0 of the inverted list).
   useEffect(() => {
     if (newestId !== "") listRef.current?.scrollToOffset({ offset: 0, animated: false });
   }, [chatKey, newestId]);
-  const newestFirst = useMemo(() => (projectReady ? [...messages].reverse() : []), [projectReady, messages]);
+  const shown = projectReady ? messages : NO_MESSAGES;
+  const onEndReached = useCallback(() => {
+    if (hasEarlier && !loadingEarlier) onLoadEarlier?.();
+  }, [hasEarlier, loadingEarlier, onLoadEarlier]);
   // A new row renderer (the rows draw something besides the message that changed) redraws the rows.
   const renderItem: ListRenderItem<ChatMessage> = useCallback(
     ({ item }) => renderMessage?.(item) ?? <MessageBubble message={item} />,
@@ -84,7 +101,14 @@ export function MessageList({
     </View>
   ) : null;
 
-  if (newestFirst.length === 0) {
+  const earlier = loadingEarlier ? (
+    <View style={styles.thinking} testID="messages-loading-earlier">
+      <ActivityIndicator size="small" color={colors.accent} />
+      <Text style={styles.thinkingText}>{LOADING_EARLIER_TEXT}</Text>
+    </View>
+  ) : null;
+
+  if (shown.length === 0) {
     return (
       <ScrollView
         style={styles.fill}
@@ -107,11 +131,13 @@ export function MessageList({
   }
 
   return (
-    <FlatList
+    <VirtualizedList
       ref={listRef}
       style={styles.fill}
       contentContainerStyle={styles.content}
-      data={newestFirst}
+      data={shown}
+      getItemCount={countOf}
+      getItem={newestFirstAt}
       keyExtractor={keyOf}
       renderItem={renderItem}
       inverted
@@ -120,9 +146,16 @@ export function MessageList({
       windowSize={9}
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode="on-drag"
+      onEndReached={onEndReached}
+      onEndReachedThreshold={1}
       // Inverted: the header sits under the newest message, the footer above the oldest.
       ListHeaderComponent={thinking}
-      ListFooterComponent={issue}
+      ListFooterComponent={
+        <>
+          {earlier}
+          {issue}
+        </>
+      }
       testID="message-list"
     />
   );

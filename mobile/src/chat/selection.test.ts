@@ -3,14 +3,14 @@ import type { TestCloud } from "@velto/cloud/testing";
 import { signUpAppUser, startAppCloud, stopAppCloud } from "../base/appCloud.testkit";
 import { getVeltoDb } from "../base/backend";
 import type { AuthUser } from "../base/authUser";
-import { addDoc, collection, serverTimestamp, Timestamp } from "@velto/client/documents";
+import { addDoc, collection, doc, serverTimestamp, Timestamp, writeBatch } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
 import { createInviteFromApp } from "../pairing/invites";
 import { approveInIde, installExtension, sideAccount, type SideAccount } from "../pairing/pairing.testkit";
 import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/deviceKeys";
 import { createChatSelection, type ChatSelection } from "./selection";
 import type { SelectionView } from "./selectionModel";
-import { deleteProjectChat } from "../projects/chats";
+import { CHAT_MESSAGES_WINDOW, deleteProjectChat } from "../projects/chats";
 import { createUserProject } from "../projects/projects";
 import { workspaceStores } from "./workspaceStores";
 
@@ -136,6 +136,36 @@ describe("project and chat selection", () => {
     expect(onA.chats[0].title).toBe("Main");
     expect(onA.activeChatId).not.toBe(onB.activeChatId);
     expect(leaked).toEqual([]);
+  });
+
+  it("a long chat shows its newest window; earlier messages join it on request, oldest first, until none are left", async () => {
+    const user = await signUpAppUser("sel-long");
+    const p = await ownProject(user.uid, "Long", 60);
+    const s = select(user);
+    const chat = await until(s, (v) => v.chatProjectId === p && v.activeChatId !== "", "the project's chat");
+    const total = CHAT_MESSAGES_WINDOW + 50;
+    const messages = collection(getVeltoDb(), docPaths.chatMessages(user.uid, p, chat.activeChatId));
+    const batch = writeBatch(getVeltoDb());
+    for (let i = 0; i < total; i++)
+      batch.set(doc(messages, `m${String(i).padStart(4, "0")}`), {
+        role: "user",
+        body: `#${i}`,
+        createdAt: Timestamp.fromMillis(1_000_000 + i),
+      });
+    await batch.commit();
+    const first = await until(s, (v) => v.messages.length === CHAT_MESSAGES_WINDOW, "the newest window");
+    expect([first.messages[0].body, first.messages[CHAT_MESSAGES_WINDOW - 1].body, first.earlierMessages]).toEqual([
+      "#50",
+      `#${total - 1}`,
+      true,
+    ]);
+    s.loadEarlierMessages();
+    expect(s.view().loadingEarlierMessages).toBe(true);
+    const all = await until(s, (v) => v.messages.length === total, "every message");
+    expect(all.messages.map((m) => m.body)).toEqual(Array.from({ length: total }, (_, i) => `#${i}`));
+    expect([all.earlierMessages, all.loadingEarlierMessages]).toEqual([false, false]);
+    s.loadEarlierMessages(); // nothing earlier: no new load
+    expect(s.view().loadingEarlierMessages).toBe(false);
   });
 
   it("the shown chat stays while others come and go; one that disappears gives way to the oldest chat", async () => {

@@ -15,6 +15,8 @@ export interface ChatSelection {
   subscribe(listener: () => void): Stop;
   setActiveProjectId(id: string): void;
   setActiveChatId(id: string): void;
+  /** Adds the shown chat's next older messages to its live list, when it may have some. */
+  loadEarlierMessages(): void;
   /** Ends every subscription; late completions are dropped. */
   dispose(): void;
 }
@@ -35,6 +37,7 @@ export function createChatSelection(uid: string, email: string, stores: Workspac
   let stopChats: Stop | null = null;
   let messagesKey: string | null = null;
   let stopMessages: Stop | null = null;
+  let loadEarlier: (() => void) | null = null;
   let storedProjectId: string | null = null;
 
   const update = (patch: Partial<SelectionState>) => {
@@ -123,24 +126,26 @@ export function createChatSelection(uid: string, email: string, stores: Workspac
     messagesKey = key;
     stopMessages?.();
     stopMessages = null;
-    state = { ...state, messages: [], messagesConnectionIssue: false };
+    loadEarlier = null;
+    state = { ...state, messages: [], messagesConnectionIssue: false, earlierMessages: false, loadingEarlierMessages: false };
     current = deriveSelection(state, stores.mergeCloudProjectNames);
     if (projectId === "" || chatId === "") return;
     let ended = false;
-    const stop = stores.subscribeChatMessages(
+    const feed = stores.subscribeChatMessages(
       uid,
       projectId,
       chatId,
-      (messages) => {
-        if (!ended) update({ messages, messagesConnectionIssue: false });
+      (messages, hasEarlier) => {
+        if (!ended) update({ messages, messagesConnectionIssue: false, earlierMessages: hasEarlier, loadingEarlierMessages: false });
       },
       () => {
         if (!ended) update({ messagesConnectionIssue: true });
       },
     );
+    loadEarlier = () => feed.loadEarlier();
     stopMessages = () => {
       ended = true;
-      stop();
+      feed();
     };
   }
 
@@ -172,6 +177,11 @@ export function createChatSelection(uid: string, email: string, stores: Workspac
     },
     setActiveChatId(id) {
       update({ activeChatId: id });
+    },
+    loadEarlierMessages() {
+      if (!loadEarlier || !state.earlierMessages || state.loadingEarlierMessages) return;
+      update({ loadingEarlierMessages: true });
+      loadEarlier();
     },
     dispose() {
       if (disposed) return;

@@ -16,8 +16,13 @@ export interface SelectionState {
   activeProjectLoaded: boolean;
   chats: ProjectChat[];
   activeChatId: string;
+  /** The shown chat's live messages (its newest, unless earlier ones were loaded), oldest first. */
   messages: ChatMessage[];
   messagesConnectionIssue: boolean;
+  /** The chat may hold messages older than `messages`. */
+  earlierMessages: boolean;
+  /** Earlier messages were asked for and have not arrived yet. */
+  loadingEarlierMessages: boolean;
   /** The last project that was ready; the chats stay on it while the lists settle. */
   lastReadyProject: string;
 }
@@ -49,6 +54,8 @@ export function initialSelectionState(cachedConnections: Connection[] | null): S
     activeChatId: "",
     messages: [],
     messagesConnectionIssue: false,
+    earlierMessages: false,
+    loadingEarlierMessages: false,
     lastReadyProject: "",
   };
 }

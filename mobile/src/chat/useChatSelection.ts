@@ -31,6 +31,7 @@ function createSelectionHolder() {
     view: (): SelectionView => current?.view() ?? idleView,
     setActiveProjectId: (id: string) => current?.setActiveProjectId(id),
     setActiveChatId: (id: string) => current?.setActiveChatId(id),
+    loadEarlierMessages: () => current?.loadEarlierMessages(),
   };
 }
 
@@ -39,7 +40,7 @@ export function useChatSelection(
   uid: string,
   email: string,
   stores: WorkspaceStores = workspaceStores,
-): SelectionView & { setActiveProjectId: (id: string) => void; setActiveChatId: (id: string) => void } {
+): SelectionView & { setActiveProjectId: (id: string) => void; setActiveChatId: (id: string) => void; loadEarlierMessages: () => void } {
   const [holder] = useState(createSelectionHolder);
   useEffect(() => {
     const selection = createChatSelection(uid, email, stores);
@@ -48,7 +49,12 @@ export function useChatSelection(
   }, [holder, uid, email, stores]);
   const view = useSyncExternalStore(holder.subscribe, holder.view, holder.view);
   return useMemo(
-    () => ({ ...view, setActiveProjectId: holder.setActiveProjectId, setActiveChatId: holder.setActiveChatId }),
+    () => ({
+      ...view,
+      setActiveProjectId: holder.setActiveProjectId,
+      setActiveChatId: holder.setActiveChatId,
+      loadEarlierMessages: holder.loadEarlierMessages,
+    }),
     [view, holder],
   );
 }

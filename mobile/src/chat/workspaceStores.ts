@@ -2,7 +2,14 @@
 // takes them as an argument (the app passes `workspaceStores`; nothing else swaps them).
 import type { Unsubscribe } from "@velto/client/documents";
 import { consumeConnectionsCache, subscribeUserConnections, type Connection } from "../pairing/connections";
-import { createProjectChat, subscribeChatMessages, subscribeProjectChats, type ChatMessage, type ProjectChat } from "../projects/chats";
+import {
+  createProjectChat,
+  subscribeChatMessages,
+  subscribeProjectChats,
+  type ChatMessage,
+  type ChatMessagesFeed,
+  type ProjectChat,
+} from "../projects/chats";
 import {
   mergeCloudProjectNames,
   subscribeCloudProjectNames,
@@ -13,7 +20,7 @@ import {
 } from "../projects/projects";
 import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/deviceKeys";
 
-export type { ChatMessage, CloudProjectLinks, CloudProjectNames, Project, ProjectChat };
+export type { ChatMessage, ChatMessagesFeed, CloudProjectLinks, CloudProjectNames, Project, ProjectChat };
 
 export interface WorkspaceStores {
   subscribeUserProjects(uid: string, listener: (projects: Project[]) => void): Unsubscribe;
@@ -23,13 +30,14 @@ export interface WorkspaceStores {
   consumeConnectionsCache(): Connection[] | null;
   subscribeProjectChats(uid: string, projectId: string, listener: (chats: ProjectChat[]) => void): Unsubscribe;
   createProjectChat(uid: string, projectId: string, title: string): Promise<string>;
+  /** The chat's newest messages, oldest first, with whether older ones may exist; see projects/chats. */
   subscribeChatMessages(
     uid: string,
     projectId: string,
     chatId: string,
-    listener: (messages: ChatMessage[]) => void,
+    listener: (messages: ChatMessage[], hasEarlier: boolean) => void,
     onError?: (error: unknown) => void,
-  ): Unsubscribe;
+  ): ChatMessagesFeed;
   readStoredActiveProject(uid: string): Promise<string | null>;
   writeStoredActiveProject(uid: string, projectId: string): Promise<void>;
 }

@@ -181,6 +181,30 @@ describe("messages", () => {
     expect(copies.docs.map((d) => d.data())).toEqual([{ ...expected, messageId: q }]);
   });
 
+  it("the live list holds the newest window of messages; each earlier load adds a window until the oldest is in", async () => {
+    const { user, projectId } = await projectOfNewUser("window");
+    const chatId = await createProjectChat(user.uid, projectId, "Long");
+    for (let i = 1; i <= 7; i++) await appendChatMessage({ ...base(user, projectId, chatId), role: "user", body: `#${i}` });
+    const seen: { bodies: string[]; hasEarlier: boolean }[] = [];
+    const feed = subscribeChatMessages(
+      user.uid,
+      projectId,
+      chatId,
+      (messages, hasEarlier) => seen.push({ bodies: messages.map((m) => m.body), hasEarlier }),
+      undefined,
+      { window: 3 },
+    );
+    stops.push(feed);
+    const last = () => seen[seen.length - 1];
+    await vi.waitFor(() => expect(last()).toEqual({ bodies: ["#5", "#6", "#7"], hasEarlier: true }));
+    await appendChatMessage({ ...base(user, projectId, chatId), role: "assistant", body: "#8" });
+    await vi.waitFor(() => expect(last()).toEqual({ bodies: ["#6", "#7", "#8"], hasEarlier: true }));
+    feed.loadEarlier();
+    await vi.waitFor(() => expect(last()).toEqual({ bodies: ["#3", "#4", "#5", "#6", "#7", "#8"], hasEarlier: true }));
+    feed.loadEarlier();
+    await vi.waitFor(() => expect(last()).toEqual({ bodies: ["#1", "#2", "#3", "#4", "#5", "#6", "#7", "#8"], hasEarlier: false }));
+  });
+
   it("two chats' messages with the same id keep a log copy each; deleting one leaves the other's", async () => {
     const { user, projectId } = await projectOfNewUser("same-id");
     const chatA = await createProjectChat(user.uid, projectId, "A");

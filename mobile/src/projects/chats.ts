@@ -113,31 +113,53 @@ export async function deleteProjectChat(uid: string, projectId: string, chatId: 
   await deleteDoc(doc(chatsCollection(uid, projectId), chatId));
 }
 
+/** How many of a chat's newest messages its live list holds, and how many more each load of earlier ones adds. */
+export const CHAT_MESSAGES_WINDOW = 200;
+
+/** A live list of a chat's messages: the handle ends it; `loadEarlier` widens it. */
+export interface ChatMessagesFeed {
+  (): void;
+  /** Takes another window of older messages into the live list; the next delivery carries them. */
+  loadEarlier(): void;
+}
+
 /**
- * Live list of a chat's messages, oldest first. A failing query calls `onError` and opens again
- * 5,000 ms later, without limit, until the handle is called; a refusal for the account's quota
- * ("resource-exhausted") is reported once and not retried, since trying again cannot help until
- * the user closes something. Empty at once for a blank id.
+ * Live list of a chat's newest messages (`window` of them, CHAT_MESSAGES_WINDOW unless given),
+ * delivered oldest first with whether older ones may exist; `loadEarlier` adds another window.
+ * A long chat costs what a short one does until the user asks for its earlier messages. A failing
+ * query calls `onError` and opens again 5,000 ms later, without limit, until the handle is
+ * called; a refusal for the account's quota ("resource-exhausted") is reported once and not
+ * retried, since trying again cannot help until the user closes something. Empty at once for a
+ * blank id.
  */
 export function subscribeChatMessages(
   uid: string,
   projectId: string,
   chatId: string,
-  listener: (messages: ChatMessage[]) => void,
+  listener: (messages: ChatMessage[], hasEarlier: boolean) => void,
   onError?: (error: DocumentError) => void,
-): Unsubscribe {
+  options: { window?: number } = {},
+): ChatMessagesFeed {
+  const step = options.window ?? CHAT_MESSAGES_WINDOW;
   if (blank(projectId) || blank(chatId)) {
-    listener([]);
-    return () => {};
+    listener([], false);
+    return Object.assign(() => {}, { loadEarlier: () => {} });
   }
-  const q = query(messagesCollection(uid, projectId, chatId), orderBy("createdAt", "asc"));
+  let size = step;
   let stopped = false;
   let retry: ReturnType<typeof setTimeout> | null = null;
   let current: Unsubscribe = () => {};
   const open = (): void => {
+    const take = size;
     current = onSnapshot(
-      q,
-      (snap) => listener(snap.docs.map((d) => mapChatMessage(d.id, d.data()))),
+      query(messagesCollection(uid, projectId, chatId), orderBy("createdAt", "desc"), limit(take)),
+      (snap) => {
+        // Newest first from the query; one pass maps them into oldest-first order.
+        const docs = snap.docs;
+        const messages = new Array<ChatMessage>(docs.length);
+        for (let i = 0, n = docs.length; i < n; i++) messages[n - 1 - i] = mapChatMessage(docs[i].id, docs[i].data());
+        listener(messages, docs.length >= take);
+      },
       (error) => {
         if (stopped) return;
         onError?.(error);
@@ -153,12 +175,21 @@ export function subscribeChatMessages(
     );
   };
   open();
-  return () => {
+  const stop = () => {
     stopped = true;
     if (retry !== null) clearTimeout(retry);
     retry = null;
     current();
   };
+  return Object.assign(stop, {
+    loadEarlier() {
+      if (stopped) return;
+      size += step;
+      if (retry !== null) return; // the reopening after a failure takes the new size
+      current();
+      open();
+    },
+  });
 }
 
 /**
