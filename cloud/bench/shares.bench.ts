@@ -3,7 +3,10 @@
 // - another user's commit p50 while the attacker writes into its 20,000-message chat in a loop,
 //   with and without an ordered listener on that chat (target: ≤ 1.5×);
 // - the attacker trying 2,000 listeners on its 5,000-message chat: how many the cloud takes, its
-//   resident memory before and after, and the other user's commits meanwhile (answered, p50).
+//   resident memory before and after, and the other user's commits meanwhile (answered, p50);
+// - a desk side listening to 300 queued changes of 200 KB each (status "queued", by creation
+//   time) and marking them applied one by one: the time for all, and another user's commit p99
+//   meanwhile against the same commits before.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -19,6 +22,7 @@ const BIG_CHAT = 20_000;
 const CHAT = 5_000;
 const VICTIM_COMMITS = 300;
 const LISTENERS_TRIED = 2_000;
+const QUEUED = 300;
 
 interface CloudProcess {
   url: string;
@@ -254,6 +258,57 @@ export async function run(): Promise<void> {
     );
     console.log(
       `another user meanwhile: ${100 - during.failed}/100 commits answered while they opened (p50 ${during.p50.toFixed(2)} ms), ${100 - after.failed}/100 after (p50 ${after.p50.toFixed(2)} ms; ${without.p50.toFixed(2)} ms before)`,
+    );
+
+    for (const s of sockets) s.close();
+    await new Promise((r) => setTimeout(r, 500));
+    // The desk side's queue: every status update takes a change out of the listened result.
+    const queueCol = `users/${a.uid}/queue`;
+    const desk = await Client.open(cloud.url, a.idToken);
+    open.push(desk);
+    const big = "x".repeat(200 * 1024);
+    for (let i = 0; i < QUEUED; i += 25) {
+      const writes = Array.from({ length: 25 }, (_, j) => ({
+        op: "set",
+        path: `${queueCol}/ch${String(i + j).padStart(4, "0")}`,
+        data: { status: "queued", createdAt: i + j, text: big },
+        merge: false,
+      }));
+      await attacker.ask({ t: "commit", writes });
+    }
+    const p99 = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length * 0.99)];
+    const quietTimes: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const t0 = performance.now();
+      await victim.ask({ t: "commit", writes: [{ op: "set", path: `${victimCol}/q${i}`, data: message(i), merge: false }] });
+      quietTimes.push(performance.now() - t0);
+    }
+    const listened = await desk.ask({
+      t: "listen",
+      q: { collection: queueCol, filters: [{ field: "status", value: "queued" }], orderBy: [{ field: "createdAt", direction: "asc" }] },
+    });
+    if (listened.t !== "snapshot") throw new Error(`the queue listener was refused: ${listened.message}`);
+    const busyTimes: number[] = [];
+    let marking = true;
+    const others = (async () => {
+      for (let i = 0; marking; i++) {
+        const t0 = performance.now();
+        await victim.ask({ t: "commit", writes: [{ op: "set", path: `${victimCol}/b${i}`, data: message(i), merge: false }] });
+        busyTimes.push(performance.now() - t0);
+      }
+    })();
+    const t0 = performance.now();
+    for (let i = 0; i < QUEUED; i++) {
+      await desk.ask({
+        t: "commit",
+        writes: [{ op: "update", path: `${queueCol}/ch${String(i).padStart(4, "0")}`, data: { status: "applied" } }],
+      });
+    }
+    const allMs = performance.now() - t0;
+    marking = false;
+    await others;
+    console.log(
+      `desk side marking ${QUEUED} queued changes of 200 KB applied under its listener: ${(allMs / 1000).toFixed(2)} s in all; another user's commit p99 meanwhile ${p99(busyTimes).toFixed(2)} ms (${p99(quietTimes).toFixed(2)} ms before)`,
     );
   } finally {
     for (const c of open) c.close();
