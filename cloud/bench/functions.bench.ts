@@ -129,20 +129,21 @@ export async function run(): Promise<void> {
       "extractPdfTextInProcess",
       createExtractPdfText({ log: cloud.ctx.log, anthropic: { timeoutMs: 1000 }, readPdf: readPdfInProcess }),
     );
-    const median = async (name: string) => {
-      const times: number[] = [];
-      for (let i = 0; i < PDF_CALLS; i++) {
+    // The two take turns, so that the machine's load weighs on both alike.
+    const times: Record<string, number[]> = { extractPdfTextInProcess: [], extractPdfText: [] };
+    await call("extractPdfTextInProcess", { base64: small });
+    for (let i = 0; i < PDF_CALLS; i++) {
+      for (const name of Object.keys(times)) {
         // A pause, as between a user's PDFs: the spare thread taken by the last call is started again by then.
         await new Promise((r) => setTimeout(r, PDF_PAUSE_MS));
         const started = performance.now();
         await call(name, { base64: small });
-        times.push(performance.now() - started);
+        times[name].push(performance.now() - started);
       }
-      return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
-    };
-    await call("extractPdfTextInProcess", { base64: small });
-    const inProcess = await median("extractPdfTextInProcess");
-    const inWorker = await median("extractPdfText");
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const inProcess = median(times.extractPdfTextInProcess);
+    const inWorker = median(times.extractPdfText);
 
     console.log(
       `veltoChat through the local cloud: ${chatRate.toFixed(0)}/s; direct SDK call: ${directRate.toFixed(0)}/s; ratio ${(chatRate / directRate).toFixed(2)}`,

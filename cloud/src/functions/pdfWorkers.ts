@@ -32,6 +32,9 @@ export const PDF_WORKER_DEFAULTS: PdfWorkerOptions = {
   spares: 1,
 };
 
+/** How long after an answer its thread is stopped and a new spare started. */
+const SPARE_RESTART_DELAY_MS = 100;
+
 export const PDF_BUSY_MESSAGE = "Too many PDFs are being read right now. Try again in a moment.";
 
 export function pdfCallerShareMessage(places: number): string {
@@ -115,11 +118,13 @@ export function createPdfWorkerReader(options: Partial<PdfWorkerOptions> = {}): 
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        void worker.terminate();
         f();
-        // The taken spare is replaced once this reading is answered, so starting a thread does
-        // not compete with it.
-        setImmediate(keepSpares);
+        // The thread is stopped and the taken spare replaced a little after the answer, so that
+        // neither holds up the answer's way back to the caller.
+        setTimeout(() => {
+          void worker.terminate();
+          keepSpares();
+        }, SPARE_RESTART_DELAY_MS).unref();
       };
       const timer = setTimeout(() => finish(() => reject(new PdfLimitError("time"))), opts.timeMs);
       worker.on("message", (answer: PdfWorkerAnswer | { ready: true }) => {

@@ -34,11 +34,19 @@ const WARM_UP_PDF = Buffer.from(
   "latin1",
 );
 
-// PDF.js is loaded (and run once) before any PDF comes, so a spare worker has paid its start-up already.
-void loadPdfReader()
-  .then(() => readPdfText(new Uint8Array(WARM_UP_PDF), { ...defaultPdfLimits(), maxPages: 1 }))
-  .catch(() => undefined)
-  .then(() => port.postMessage({ ready: true } satisfies PdfWorkerReady));
+/** Readings of the warm-up PDF: the first loads fonts and code, the next ones let the engine optimize them. */
+const WARM_UP_READINGS = 4;
+
+// PDF.js is loaded (and run a few times) before any PDF comes, so a spare worker has paid its start-up already.
+void (async () => {
+  try {
+    await loadPdfReader();
+    for (let i = 0; i < WARM_UP_READINGS; i++) await readPdfText(new Uint8Array(WARM_UP_PDF), { ...defaultPdfLimits(), maxPages: 1 });
+  } catch {
+    // A reader that cannot warm up still reads; its failure shows on the real PDF.
+  }
+  port.postMessage({ ready: true } satisfies PdfWorkerReady);
+})();
 
 port.once("message", ({ data, limits }: PdfWorkerJob) => {
   readPdfText(data, limits).then(
