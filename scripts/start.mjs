@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseStartArgs, pickLanAddress, StartError } from "./startOptions.mjs";
-import { ensurePackage, EXTENSION_PACKAGE } from "@velto/extension/scripts/build.mjs";
+import { ensurePackage, EXTENSION_PACKAGE } from "velto-sync/scripts/build.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => path.join(root, "node_modules", ".bin", name);
