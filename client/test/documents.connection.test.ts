@@ -10,7 +10,10 @@ import {
   DocumentError,
   getDoc,
   onSnapshot,
+  reconnectDocumentDb,
   setDoc,
+  watchDocumentConnection,
+  type DocumentConnectionState,
   type DocumentDb,
   type DocumentSnapshot,
   type IdTokenSource,
@@ -183,6 +186,51 @@ describe("a dropped connection", () => {
     const db = openDb(relay.url, fb.auth);
     await relay.close();
     expect(await codeOf(getDoc(doc(db, "users", uid, "x", "y")))).toBe("unavailable");
+  });
+});
+
+describe("the connection's state, as the app shows it", () => {
+  async function until(states: DocumentConnectionState[], want: DocumentConnectionState, from: number): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while (!states.slice(from).includes(want)) {
+      if (Date.now() > deadline) throw new Error(`no "${want}" after ${from}: ${states.join(", ")}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  it("goes open, down when the network is cut, and open again once it is back", async () => {
+    const { fb, uid } = await newAccount();
+    const relay = await startRelay(new URL(tc.url));
+    disposers.push(() => relay.close());
+    const db = createLocalDocumentDb({ url: relay.url, auth: fb.auth, WebSocket: NodeWebSocket, backoffMs: 60_000, maxBackoffMs: 60_000 });
+    disposers.push(() => closeDocumentDb(db));
+    const states: DocumentConnectionState[] = [];
+    const stop = watchDocumentConnection(db, (s) => states.push(s));
+    expect(states).toEqual(["connecting"]);
+    const rec = new Recorder<DocumentSnapshot>();
+    onSnapshot(doc(db, "users", uid, "live", "s"), rec.next, rec.error);
+    await rec.until(1);
+    expect(states).toEqual(["connecting", "open"]);
+
+    relay.cut();
+    await until(states, "down", 2);
+    // The backoff is a minute long: only the nudge of a device back online reconnects this soon.
+    const downAt = states.length;
+    reconnectDocumentDb(db);
+    await until(states, "open", downAt);
+    stop!();
+    expect(states.filter((s, i) => s !== states[i - 1])).toEqual(["connecting", "open", "down", "connecting", "open"]);
+  });
+
+  it("reports down when the cloud cannot be reached at all", async () => {
+    const { fb, uid } = await newAccount();
+    const relay = await startRelay(new URL(tc.url));
+    const db = openDb(relay.url, fb.auth);
+    await relay.close();
+    const states: DocumentConnectionState[] = [];
+    watchDocumentConnection(db, (s) => states.push(s));
+    await codeOf(getDoc(doc(db, "users", uid, "x", "y")));
+    expect(states.at(-1)).toBe("down");
   });
 });
 

@@ -40,7 +40,20 @@ export interface DocumentAdapter {
   /** Runs `body` with optimistic reads; re-runs it on conflict (at most 5 attempts in all), then fails "aborted". */
   transaction<T>(body: (tx: AdapterTransaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * Reports the state of the adapter's own connection, at once and on every change; absent where
+   * the backend's SDK keeps it to itself.
+   */
+  watchConnection?(next: (state: DocumentConnectionState) => void): Unsubscribe;
+  /** Tries to connect at once instead of after the backoff (the device's network came back). */
+  reconnectSoon?(): void;
 }
+
+/**
+ * "open": requests reach the service; "connecting": a connection is being made; "down": the last
+ * attempt failed or the connection dropped, and a new one waits for its backoff or the next request.
+ */
+export type DocumentConnectionState = "open" | "connecting" | "down";
 
 export const MAX_TRANSACTION_ATTEMPTS = 5;
 export const MAX_BATCH_WRITES = 500;

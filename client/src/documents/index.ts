@@ -37,4 +37,4 @@ export {
   type Unsubscribe,
 } from "./api";
 export { createLocalDocumentDb, type IdTokenSource, type LocalDocumentDbOptions, type WebSocketConstructor } from "./local/adapter";
-export { closeDocumentDb } from "./close";
+export { closeDocumentDb, reconnectDocumentDb, watchDocumentConnection, type DocumentConnectionState } from "./close";

@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "../platform/safeArea";
+import { ConnectionBanner } from "./ConnectionBanner";
 import { colors, Fonts, space } from "./theme";
 
 /** Width of the left and right header areas; equal so the title stays centred. */
@@ -30,6 +31,7 @@ export function ScreenShell({ title, onBack, rightSlot, children, testID }: Scre
         </Text>
         <View style={[styles.side, styles.right]}>{rightSlot ?? null}</View>
       </View>
+      <ConnectionBanner />
       <View style={styles.content}>{children}</View>
     </View>
   );

@@ -6,6 +6,7 @@ import { SettingsScreen } from "../account/SettingsScreen";
 import { TeamScreen } from "../account/TeamScreen";
 import { GROUP_I_TEAM_INVITE_DISABLED } from "../account/teamSwitch";
 import type { AuthUser } from "../base/authUser";
+import { ConnectionBanner } from "../base/ConnectionBanner";
 import { colors, Fonts, space } from "../base/theme";
 import { IdeConnectionsScreen } from "../pairing/IdeConnectionsScreen";
 import { ProjectsScreen } from "../projects/ProjectsScreen";
@@ -97,6 +98,7 @@ function ChatView({ ws }: { ws: ChatWorkspace }): ReactElement {
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="chat-screen">
       <ChatHeader title={sel.workspaceTitle || "Velto"} onOpenMenu={menu.open} onRefreshMe={ws.openRefreshMe} onExit={ws.onSignOut} />
+      <ConnectionBanner />
       <ProjectTabs
         tabs={sel.chats.map((c) => ({ id: c.id, label: c.title.trim() || "Chat", active: c.id === sel.activeChatId }))}
         onPressTab={sel.setActiveChatId}

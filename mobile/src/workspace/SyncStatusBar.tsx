@@ -1,5 +1,6 @@
 import type { ReactElement } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { useConnectionState } from "../base/connection";
 import { colors, Fonts, space } from "../base/theme";
 import { syncStatusView, type SyncStatusInputs } from "./syncStatusView";
 
@@ -11,7 +12,8 @@ export interface SyncStatusBarProps extends SyncStatusInputs {
 /** The bar at the top of the chat workspace: sync state, last sync time, error and "Sync Now". */
 export function SyncStatusBar(props: SyncStatusBarProps): ReactElement {
   const { onSyncNow } = props;
-  const view = syncStatusView(props);
+  const connection = useConnectionState();
+  const view = syncStatusView({ ...props, connection: props.connection ?? connection });
   return (
     <View style={[styles.bar, view.synced && styles.barSynced]} testID="sync-status-bar">
       <View style={styles.lead}>

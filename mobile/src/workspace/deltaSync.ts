@@ -3,9 +3,10 @@
 import { getMetadata, list, ref, type StorageReference } from "firebase/storage";
 import { doc, serverTimestamp, setDoc } from "@velto/client/documents";
 import { getVeltoDb, getVeltoStorage, withTimeout } from "../base/backend";
+import { currentConnectionState, deviceSaysOffline, unreachableMessage } from "../base/connection";
 import { SNAPSHOT_FETCH_TIMEOUT_MS } from "./snapshot";
 import { readVeltoStoragePrefix, type WorkspaceSnapshot } from "@velto/client/snapshot";
-import { fetchWorkspaceSnapshot } from "./snapshotFetch";
+import { readWorkspaceSnapshot } from "./snapshotFetch";
 import { docPaths } from "@velto/client/paths";
 
 export const RECENT_CHANGE_WINDOW_MS = 604_800_000;
@@ -129,7 +130,10 @@ function messageOf(error: unknown): string {
 /**
  * One sync pass: the snapshot (bounded by 15 s), the number of files changed in the last seven
  * days (bounded by 8 s: past it the walk stops and counts nothing), and a merge write of the sync
- * meta document, whose failure is only logged. Never fails.
+ * meta document, whose failure is only logged. Never fails. A pass that could not read the
+ * snapshot is not ok: a cloud that did not answer is never reported as a project without files.
+ * On a device that says it has no network the pass ends at once with "Offline"; otherwise it
+ * always asks the cloud, which is what brings a lost connection back.
  */
 export async function runDeltaSync(uid: string, projectId: string): Promise<DeltaSyncResult> {
   const syncedAt = new Date();
@@ -143,14 +147,17 @@ export async function runDeltaSync(uid: string, projectId: string): Promise<Delt
     error,
   });
   if (id === "") return notOk("Select a project before syncing.");
+  if (deviceSaysOffline()) return notOk("Offline");
   try {
     const walk = collectRecentChangesForActiveProject(id, RECENT_CHANGE_WINDOW_MS, {
       deadline: Date.now() + RECENT_CHANGE_TIMEOUT_MS,
     }).catch(() => [] as readonly RecentBlobEntry[]);
-    const [snapshot, recent] = await Promise.all([
-      fetchWorkspaceSnapshot(id, SNAPSHOT_FETCH_TIMEOUT_MS),
-      withTimeout(walk, RECENT_CHANGE_TIMEOUT_MS, [] as readonly RecentBlobEntry[]),
-    ]);
+    const counted = withTimeout(walk, RECENT_CHANGE_TIMEOUT_MS, [] as readonly RecentBlobEntry[]);
+    const read = await readWorkspaceSnapshot(id, SNAPSHOT_FETCH_TIMEOUT_MS);
+    // A failed read ends the pass without waiting for the walk, which a lost cloud holds to its deadline.
+    if (read.error !== null) return notOk(unreachableMessage(currentConnectionState()) ?? read.error);
+    const recent = await counted;
+    const snapshot = read.snapshot;
     const snapshotFileCount = snapshot?.files.length ?? 0;
     const recentChangeCount = recent.length;
     try {

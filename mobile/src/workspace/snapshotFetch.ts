@@ -1,8 +1,9 @@
 // Reads of the two published copies of a cloud project's snapshot: the document
 // projects/{id}/snapshot/latest and the object {prefix}/{id}/snapshot.json. No read reports a
-// failure; every caller treats nothing as "no snapshot yet".
+// failure; every caller treats nothing as "no snapshot yet", except `readWorkspaceSnapshot`, which
+// tells a project without a snapshot from a cloud that could not be read.
 import { getBytes, ref } from "firebase/storage";
-import { doc, getDoc } from "@velto/client/documents";
+import { doc, DocumentError, getDoc } from "@velto/client/documents";
 import { getVeltoDb, getVeltoStorage, withTimeout } from "../base/backend";
 import { decodeUtf8 } from "../engine/utf8";
 import { SNAPSHOT_FETCH_TIMEOUT_MS } from "./snapshot";
@@ -50,4 +51,63 @@ export async function fetchWorkspaceSnapshot(
   } catch {
     return null;
   }
+}
+
+/** A snapshot read that says why it has none: `error` is set only when the cloud could not be read. */
+export interface SnapshotRead {
+  snapshot: WorkspaceSnapshot | null;
+  error: string | null;
+}
+
+export const SNAPSHOT_READ_TIMEOUT_ERROR = "The project's files could not be read in time.";
+
+type CopyRead = { snapshot: WorkspaceSnapshot | null } | { error: string; unavailable: boolean };
+
+function readFailure(error: unknown): { error: string; unavailable: boolean } {
+  const message = error instanceof Error ? error.message.trim() : "";
+  return {
+    error: message === "" ? "The project's files could not be read." : message,
+    unavailable: error instanceof DocumentError && error.code === "unavailable",
+  };
+}
+
+function isNotFound(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "storage/object-not-found";
+}
+
+/**
+ * Both copies read at once, as `fetchWorkspaceSnapshot` does, but a cloud that answered neither
+ * read, or did not answer within the time-out, is a failure with its reason: only a read that
+ * reached the cloud may say the project has no snapshot.
+ */
+export async function readWorkspaceSnapshot(projectId: string, timeoutMs: number = SNAPSHOT_FETCH_TIMEOUT_MS): Promise<SnapshotRead> {
+  const id = projectId.trim();
+  if (id === "") return { snapshot: null, error: null };
+  const fromDocument: Promise<CopyRead> = getDoc(doc(getVeltoDb(), docPaths.projectSnapshot(id))).then(
+    (snap) => ({ snapshot: snap.exists() ? parseSnapshotPayload(snap.data(), id) : null }),
+    readFailure,
+  );
+  const fromObject: Promise<CopyRead> = getBytes(ref(getVeltoStorage(), `${readVeltoStoragePrefix()}/${id}/snapshot.json`)).then(
+    (bytes) => {
+      try {
+        return { snapshot: parseSnapshotPayload(JSON.parse(decodeUtf8(bytes)), id) };
+      } catch {
+        return { snapshot: null };
+      }
+    },
+    (error: unknown) => (isNotFound(error) ? { snapshot: null } : readFailure(error)),
+  );
+  const both = Promise.all([fromDocument, fromObject]).then(([d, b]): SnapshotRead => {
+    if ("error" in d && "error" in b) return { snapshot: null, error: d.error };
+    const snapshot = pickRicherSnapshot("snapshot" in d ? d.snapshot : null, "snapshot" in b ? b.snapshot : null);
+    return { snapshot, error: null };
+  });
+  // A lost document connection answers at once, while the file store retries for minutes: the
+  // pass is not waited out for a cloud that is plainly gone.
+  const lost = new Promise<SnapshotRead>((resolve) => {
+    void fromDocument.then((d) => {
+      if ("error" in d && d.unavailable) resolve({ snapshot: null, error: d.error });
+    });
+  });
+  return withTimeout(Promise.race([both, lost]), timeoutMs, { snapshot: null, error: SNAPSHOT_READ_TIMEOUT_ERROR });
 }

@@ -1,5 +1,6 @@
 // What the sync status bar shows for its inputs, apart from drawing it, so every state is checked
 // in plain Node (the controller itself only ever reports ready, syncing and synced).
+import type { ConnectionState } from "../base/connection";
 import { colors } from "../base/theme";
 import type { SyncStatus } from "./deltaSyncController";
 
@@ -12,6 +13,8 @@ export interface SyncStatusInputs {
   error: string | null | undefined;
   /** The controller's `manualSyncBusy`. */
   busy: boolean;
+  /** The app's connection; away from "online" it is the label, whatever the last pass found. */
+  connection?: ConnectionState;
 }
 
 export interface SyncStatusView {
@@ -33,11 +36,30 @@ export function formatLastSync(at: Date): string {
   return `Last sync ${at.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" })}`;
 }
 
-export function syncStatusView({ status, lastSyncedAt, error, busy }: SyncStatusInputs): SyncStatusView {
+export function syncStatusView({ status, lastSyncedAt, error, busy, connection = "online" }: SyncStatusInputs): SyncStatusView {
   const isBusy = status === "syncing" || busy;
-  const synced = status === "synced" && !!lastSyncedAt;
-  const label = isBusy ? "Syncing…" : synced ? "Synced ✓" : status === "error" ? "Sync error" : "Ready";
-  const dot = synced ? colors.green : status === "ready" || status === "idle" ? colors.accent : colors.textDim;
+  const away = connection !== "online";
+  const synced = !away && status === "synced" && !!lastSyncedAt;
+  const label = isBusy
+    ? "Syncing…"
+    : connection === "offline"
+      ? "Offline"
+      : connection === "reconnecting"
+        ? "Reconnecting…"
+        : synced
+          ? "Synced ✓"
+          : status === "error"
+            ? "Sync error"
+            : "Ready";
+  const dot = away
+    ? connection === "reconnecting"
+      ? colors.yellow
+      : colors.textDim
+    : synced
+      ? colors.green
+      : status === "ready" || status === "idle"
+        ? colors.accent
+        : colors.textDim;
   return {
     isBusy,
     synced,

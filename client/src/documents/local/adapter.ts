@@ -3,6 +3,7 @@ import {
   MAX_TRANSACTION_ATTEMPTS,
   type AdapterTransaction,
   type DocumentAdapter,
+  type DocumentConnectionState,
   type QuerySpec,
   type RawDoc,
   type Unsubscribe,
@@ -88,6 +89,9 @@ class LocalConnection {
   private sendChain: Promise<void> = Promise.resolve();
   private readonly WS: WebSocketConstructor;
   private readonly wsUrl: string;
+  private readonly watchers = new Set<(state: DocumentConnectionState) => void>();
+  /** Whether the last connection attempt or connection failed; reported as "down" while idle. */
+  private dropped = false;
 
   constructor(private readonly opts: LocalDocumentDbOptions) {
     const WS = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
@@ -129,6 +133,35 @@ class LocalConnection {
     });
   }
 
+  /** The connection as its watchers see it. */
+  get connectionState(): DocumentConnectionState {
+    if (this.state === "open") return "open";
+    if (this.state === "connecting") return "connecting";
+    return this.dropped || this.state === "closed" ? "down" : "connecting";
+  }
+
+  watch(next: (state: DocumentConnectionState) => void): Unsubscribe {
+    this.watchers.add(next);
+    next(this.connectionState);
+    return () => {
+      this.watchers.delete(next);
+    };
+  }
+
+  /** Tries a connection at once instead of waiting for the backoff (the device came back online). */
+  reconnectSoon(): void {
+    if (this.state !== "idle") return;
+    this.backoff = this.opts.backoffMs ?? 250;
+    if (this.listeners.size > 0) this.connectNow();
+  }
+
+  private setState(state: LocalConnection["state"]): void {
+    const before = this.connectionState;
+    this.state = state;
+    const after = this.connectionState;
+    if (after !== before) for (const w of [...this.watchers]) w(after);
+  }
+
   listen(target: Listener["target"], next: Listener["next"], error: Listener["error"]): Unsubscribe {
     if (this.state === "closed") {
       error(new DocumentError("cancelled", "The document database was closed."));
@@ -146,7 +179,7 @@ class LocalConnection {
 
   async close(): Promise<void> {
     if (this.state === "closed") return;
-    this.state = "closed";
+    this.setState("closed");
     this.stopTokenWatch();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
@@ -207,7 +240,7 @@ class LocalConnection {
       clearTimeout(this.retryTimer);
       this.retryTimer = null;
     }
-    this.state = "connecting";
+    this.setState("connecting");
     this.sentToken = undefined;
     let ws: WebSocketLike;
     try {
@@ -225,7 +258,8 @@ class LocalConnection {
     ws.onopen = () => {
       clearTimeout(connectTimer);
       if (this.ws !== ws) return;
-      this.state = "open";
+      this.dropped = false;
+      this.setState("open");
       this.backoff = this.opts.backoffMs ?? 250;
       // Requests and listeners go out in the order the caller made them.
       const out: { id: number; msg: ClientMessage; pending?: Pending }[] = this.queue.splice(0);
@@ -272,7 +306,8 @@ class LocalConnection {
 
   private onDropped(e: DocumentError): void {
     if (this.state === "closed") return;
-    this.state = "idle";
+    this.dropped = true;
+    this.setState("idle");
     this.failAll(e);
     if (this.listeners.size > 0) this.scheduleReconnect();
   }
@@ -403,6 +438,14 @@ class LocalAdapter implements DocumentAdapter {
 
   close(): Promise<void> {
     return this.conn.close();
+  }
+
+  watchConnection(next: (state: DocumentConnectionState) => void): Unsubscribe {
+    return this.conn.watch(next);
+  }
+
+  reconnectSoon(): void {
+    this.conn.reconnectSoon();
   }
 }
 

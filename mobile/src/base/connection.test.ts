@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { connectionBannerText, connectionStateOf, unreachableMessage, type ConnectionInputs, type ConnectionState } from "./connection";
+
+const states: { name: string; given: ConnectionInputs; want: ConnectionState }[] = [
+  {
+    name: "the device says it has no network, whatever the socket",
+    given: { network: false, documents: "open", dropped: false },
+    want: "offline",
+  },
+  { name: "an open connection", given: { network: true, documents: "open", dropped: false }, want: "online" },
+  { name: "an open connection on a device that cannot say", given: { network: null, documents: "open", dropped: false }, want: "online" },
+  { name: "the first connection of a start", given: { network: true, documents: "connecting", dropped: false }, want: "online" },
+  { name: "a lost cloud with the network there", given: { network: true, documents: "down", dropped: true }, want: "reconnecting" },
+  { name: "a new attempt after a drop", given: { network: true, documents: "connecting", dropped: true }, want: "reconnecting" },
+  { name: "a lost cloud on a device that cannot say", given: { network: null, documents: "down", dropped: true }, want: "offline" },
+  { name: "a backend that keeps its connection to itself", given: { network: true, documents: null, dropped: false }, want: "online" },
+  { name: "that backend on a device without a network", given: { network: false, documents: null, dropped: false }, want: "offline" },
+];
+
+const banners: { state: ConnectionState; waiting: number; want: string | null }[] = [
+  { state: "online", waiting: 0, want: null },
+  { state: "online", waiting: 3, want: null },
+  { state: "offline", waiting: 0, want: "Offline — showing what you saw last" },
+  { state: "offline", waiting: 2, want: "Offline — showing what you saw last · 2 waiting to send" },
+  { state: "reconnecting", waiting: 1, want: "Reconnecting — showing what you saw last · 1 waiting to send" },
+];
+
+describe("the app's connection state", () => {
+  it.each(states)("$name: $want", ({ given, want }) => expect(connectionStateOf(given)).toBe(want));
+  it.each(banners)("$state with $waiting waiting", ({ state, waiting, want }) => expect(connectionBannerText(state, waiting)).toBe(want));
+  it("a pass says Offline only when offline, and names reconnecting while the cloud is being reached again", () => {
+    expect([unreachableMessage("online"), unreachableMessage("offline"), unreachableMessage("reconnecting")]).toEqual([
+      null,
+      "Offline",
+      "Can't reach the cloud — reconnecting",
+    ]);
+  });
+});
