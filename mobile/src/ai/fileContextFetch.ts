@@ -1,9 +1,12 @@
-// The downloads and the function call of file context selection. Every download runs after the
-// previous one (never in parallel) and nothing is cached between questions.
+// The downloads and the function call of file context selection. A file the snapshot lists
+// unchanged since it was last read comes from the device's cache; the others are downloaded a few
+// at a time. Every list of files comes back in the order of its paths, so what is packed (and so
+// the request to the model) is what reading them one by one would give.
 import { httpsCallable } from "firebase/functions";
-import { getVeltoFunctions } from "../base/backend";
-import { fetchProjectFileContent } from "../workspace/fileContent";
-import type { WorkspaceSnapshot } from "@velto/client/snapshot";
+import { getVeltoAuth, getVeltoFunctions } from "../base/backend";
+import { fileTextCache, type FileTextCache } from "../platform/fileTextCache";
+import { fetchProjectFileContent, readProjectRelativePath } from "../workspace/fileContent";
+import type { SnapshotFileEntry, WorkspaceSnapshot } from "@velto/client/snapshot";
 import {
   buildManifest,
   countWords,
@@ -17,28 +20,119 @@ import {
 } from "../engine/fileContext";
 import type { FetchedFile } from "../engine/types";
 
-async function downloadAll(cloudProjectId: string, paths: readonly string[]): Promise<FetchedFile[]> {
-  const out: FetchedFile[] = [];
-  for (const path of paths) {
-    // A missing file and an empty one are the same here: neither is attached.
-    const content = await fetchProjectFileContent(cloudProjectId, path);
-    if (content !== "") out.push({ path, content });
+/** Most downloads of one question at a time. */
+export const PARALLEL_DOWNLOADS = 6;
+
+/** Where a question's file texts come from: the snapshot's entries, the cache, and one shared download queue. */
+export interface FileReader {
+  read(path: string): Promise<string>;
+}
+
+// The snapshot's entry of each (trimmed) path, built once per snapshot: snapshots are immutable.
+const entriesBySnapshot = new WeakMap<WorkspaceSnapshot, Map<string, SnapshotFileEntry>>();
+function entryIndex(snapshot: WorkspaceSnapshot): Map<string, SnapshotFileEntry> {
+  let index = entriesBySnapshot.get(snapshot);
+  if (!index) {
+    index = new Map();
+    for (const file of snapshot.files) {
+      const path = file.path.trim();
+      if (path !== "" && !index.has(path)) index.set(path, file);
+    }
+    entriesBySnapshot.set(snapshot, index);
   }
+  return index;
+}
+
+/**
+ * A reader of one question's files: each path is read once however often it is asked for, from
+ * the cache when the snapshot lists it with the size and last change its kept text had, else
+ * downloaded with at most `parallel` downloads running.
+ */
+export function createFileReader(
+  cloudProjectId: string,
+  snapshot: WorkspaceSnapshot | null,
+  options: {
+    cache?: FileTextCache;
+    parallel?: number;
+    uid?: string;
+    /** Reads one file's text, "" when it is missing (the project file download unless given). */
+    download?: (projectId: string, path: string) => Promise<string>;
+  } = {},
+): FileReader {
+  const cache = options.cache ?? fileTextCache;
+  const download = options.download ?? fetchProjectFileContent;
+  const parallel = Math.max(1, options.parallel ?? PARALLEL_DOWNLOADS);
+  const uid = options.uid ?? getVeltoAuth().currentUser?.uid ?? "";
+  const index = snapshot ? entryIndex(snapshot) : null;
+  const reads = new Map<string, Promise<string>>();
+  const waiting: (() => void)[] = [];
+  let running = 0;
+  const slot = async (): Promise<void> => {
+    if (running < parallel) {
+      running++;
+      return;
+    }
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  };
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  };
+  const load = async (path: string): Promise<string> => {
+    const entry = index?.get(path.trim());
+    const key =
+      entry && uid !== ""
+        ? { uid, projectId: cloudProjectId.trim(), path: readProjectRelativePath(path), size: entry.size, lastModified: entry.lastModified }
+        : null;
+    const kept = key ? cache.get(key) : undefined;
+    if (kept !== undefined) return kept;
+    await slot();
+    try {
+      const text = await download(cloudProjectId, path);
+      // A missing file reads as "": it may be published later, so that is never kept.
+      if (key && text !== "") cache.put(key, text);
+      return text;
+    } finally {
+      release();
+    }
+  };
+  return {
+    read(path) {
+      let pending = reads.get(path);
+      if (!pending) reads.set(path, (pending = load(path)));
+      return pending;
+    },
+  };
+}
+
+async function readAll(reader: FileReader, paths: readonly string[]): Promise<FetchedFile[]> {
+  const texts = await Promise.all(paths.map((path) => reader.read(path)));
+  const out: FetchedFile[] = [];
+  // A missing file and an empty one are the same here: neither is attached.
+  paths.forEach((path, i) => {
+    if (texts[i] !== "") out.push({ path, content: texts[i] });
+  });
   return out;
 }
 
-/** Downloads every manifest file the question names and returns those with content. */
+/** Reads every manifest file the question names and returns those with content, in manifest order. */
 export function fetchExplicitFilenameMatches(
   cloudProjectId: string,
   question: string,
   manifest: readonly string[],
+  reader: FileReader = createFileReader(cloudProjectId, null),
 ): Promise<FetchedFile[]> {
-  return downloadAll(cloudProjectId, findExplicitManifestPaths(question, manifest));
+  return readAll(reader, findExplicitManifestPaths(question, manifest));
 }
 
-/** Downloads the first 20 of the given paths and returns those with content. */
-export function fetchTopCandidateContents(cloudProjectId: string, paths: readonly string[]): Promise<FetchedFile[]> {
-  return downloadAll(cloudProjectId, paths.slice(0, MAX_FETCHED_CANDIDATES));
+/** Reads the first 20 of the given paths and returns those with content, in that order. */
+export function fetchTopCandidateContents(
+  cloudProjectId: string,
+  paths: readonly string[],
+  reader: FileReader = createFileReader(cloudProjectId, null),
+): Promise<FetchedFile[]> {
+  return readAll(reader, paths.slice(0, MAX_FETCHED_CANDIDATES));
 }
 
 /**
@@ -78,16 +172,21 @@ export async function selectFileContextFiles(
   cloudProjectId: string,
   question: string,
   snapshot: WorkspaceSnapshot,
+  reader: FileReader = createFileReader(cloudProjectId, snapshot),
 ): Promise<SelectedFileContext> {
   const manifest = buildManifest(snapshot);
-  const explicit = await fetchExplicitFilenameMatches(cloudProjectId, question, manifest);
   const candidates = preFilterManifest(question, manifest);
-  let files = mergeFileContents(explicit, await fetchTopCandidateContents(cloudProjectId, candidates));
+  // The named files and the candidates are read together; the named ones still come first.
+  const [explicit, top] = await Promise.all([
+    fetchExplicitFilenameMatches(cloudProjectId, question, manifest, reader),
+    fetchTopCandidateContents(cloudProjectId, candidates, reader),
+  ]);
+  let files = mergeFileContents(explicit, top);
   let chosen = scoreByContent(question, files);
   if (chosen.allScoresZero && countWords(question) > MIN_WORDS_FOR_FILE_IDENTIFICATION) {
     const picked = await identifyFilesViaHaiku({ userMessage: question, candidatePaths: candidates.slice(0, MAX_FETCHED_CANDIDATES) });
     if (picked.length > 0) {
-      files = await fetchTopCandidateContents(cloudProjectId, picked);
+      files = await fetchTopCandidateContents(cloudProjectId, picked, reader);
       chosen = scoreByContent(question, files);
     }
   }

@@ -4,6 +4,7 @@ import { doc, type DocumentReference, getDoc, onSnapshot, setDoc, type Unsubscri
 import { docPaths } from "@velto/client/paths";
 import { normalizeEmail } from "@velto/client/profileDirectory";
 import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/deviceKeys";
+import { fileTextCache } from "../platform/fileTextCache";
 import type { AuthUser } from "./authUser";
 import { getVeltoAuth, getVeltoDb, getVeltoFunctions } from "./backend";
 import { buildProfileRecord, profileFromDocument, type UserProfile } from "./profileModel";
@@ -102,6 +103,8 @@ export async function saveUserDisplayName(user: AuthUser, name: string): Promise
 /** Sign the current user out; completes when the auth service has done so. */
 export async function signOutUser(): Promise<void> {
   await signOut(getVeltoAuth());
+  // The next account on this device reads its files for itself.
+  fileTextCache.clear();
 }
 
 /** Ask the backend to delete the account and all its data. The caller signs out afterwards. */

@@ -4,7 +4,7 @@
 // the cleaned answer, and starts the secondary writes (session, chat name, language, AI log).
 import { sendClaudeChat } from "../ai/claudeClient";
 import { AI_SESSION_ANSWER_MAX_CHARS, AI_SESSION_QUESTION_MAX_CHARS, logAiSession } from "../ai/aiSessions";
-import { selectFileContextFiles } from "../ai/fileContextFetch";
+import { selectFileContextFiles, type SelectedFileContext } from "../ai/fileContextFetch";
 import { friendlyError } from "../engine/friendlyError";
 import { detectChatLanguage, type BrainProfile } from "../engine/persona";
 import { saveVeltoBrainProfile } from "../ai/personaStore";
@@ -222,6 +222,9 @@ export async function runSendPipeline(input: SendInput, effects: SendEffects, de
   let storedQuestion: string | null = retryId === "" ? null : retryId;
   try {
     if (retryId !== "") return await answerQuestion(input, device, { question, messageId: retryId, attachment: null });
+    // A plain question's files are read while the question is being stored: the AI call still
+    // waits for the stored question.
+    const fileContext = attachment === null ? startFileContext(input, question) : null;
     const messageId = newChatMessageId(uid, chatProjectId);
     let uploaded: { storagePath: string; downloadUrl: string } | null = null;
     if (attachment) {
@@ -251,7 +254,7 @@ export async function runSendPipeline(input: SendInput, effects: SendEffects, de
     });
     storedQuestion = messageId;
     effects.clearComposer();
-    return await answerQuestion(input, device, { question, messageId, attachment });
+    return await answerQuestion(input, device, { question, messageId, attachment, fileContext });
   } catch (error) {
     effects.alert(VELTO_UNAVAILABLE_TITLE, friendlyError(error, VELTO_UNAVAILABLE_FALLBACK));
     if (retryId === "") effects.restoreQuestion(input.question);
@@ -265,11 +268,30 @@ export async function runSendPipeline(input: SendInput, effects: SendEffects, de
   }
 }
 
+/**
+ * The file context of a question that goes as text, started at once; null when the workspace has
+ * no snapshot for it. A failure only drops the files.
+ */
+function startFileContext(input: SendInput, question: string): Promise<SelectedFileContext | null> | null {
+  const snapshot = snapshotForContext(input);
+  if (!snapshot) return null;
+  return selectFileContextFiles(input.cloudSyncProjectId.trim(), question, snapshot).catch((error: unknown) => {
+    console.warn("[ChatScreen] file context pipeline failed — sending without files:", error);
+    return null;
+  });
+}
+
 /** From the stored question to the stored answer: file context, history, the AI request, the answer. */
 async function answerQuestion(
   input: SendInput,
   device: SendDevice,
-  asked: { question: string; messageId: string; attachment: ChatAttachment | null },
+  asked: {
+    question: string;
+    messageId: string;
+    attachment: ChatAttachment | null;
+    /** The file context already under way, if any. */
+    fileContext?: Promise<SelectedFileContext | null> | null;
+  },
 ): Promise<SendOutcome> {
   const { uid } = input;
   const { question, messageId, attachment } = asked;
@@ -277,17 +299,10 @@ async function answerQuestion(
   const chatId = input.activeChatId.trim();
   let content = await buildUserContent(question, attachment, device);
   let contextFiles: string[] = [];
-  const snapshot = typeof content === "string" ? snapshotForContext(input) : null;
-  if (snapshot) {
-    try {
-      const selected = await selectFileContextFiles(input.cloudSyncProjectId.trim(), question, snapshot);
-      if (selected.text !== "") {
-        content = `${question}\n\n${selected.text}`;
-        contextFiles = selected.paths;
-      }
-    } catch (error) {
-      console.warn("[ChatScreen] file context pipeline failed — sending without files:", error);
-    }
+  const selected = typeof content === "string" ? await (asked.fileContext ?? startFileContext(input, question)) : null;
+  if (selected && selected.text !== "") {
+    content = `${question}\n\n${selected.text}`;
+    contextFiles = selected.paths;
   }
 
   // Asked again, the question is part of the chat already: the history is what came before it.

@@ -3,6 +3,7 @@
 import { getBytes, ref } from "firebase/storage";
 import { getVeltoAuth, getVeltoBuildSettings, getVeltoStorage } from "../base/backend";
 import { decodeUtf8 } from "../engine/utf8";
+import { fileTextCache } from "../platform/fileTextCache";
 import { sendTextMediaUpload } from "../platform/mediaUpload";
 import { storagePaths } from "@velto/client/paths";
 import { readVeltoStoragePrefix } from "@velto/client/snapshot";
@@ -70,5 +71,8 @@ export async function uploadProjectFileContent(projectId: string, relativePath: 
     headers: { Authorization: `Bearer ${idToken}`, "Content-Type": PROJECT_FILE_CONTENT_TYPE },
     text: content,
   });
+  // The kept text is the old one until the desk publishes the file again: read it afresh till then.
+  fileTextCache.forget(user.uid, id, readProjectRelativePath(relativePath));
+  fileTextCache.forget(user.uid, id, path);
   if (response.status < 200 || response.status >= 300) throw new Error(`Storage upload failed (${response.status}): ${response.body}`);
 }
