@@ -30,6 +30,8 @@ export interface CloudConfig {
   maxAnonymousSocketsPerAddress: number;
   /** What one account may store, documents under `users/{uid}` and objects it uploaded together, in bytes. */
   accountQuotaBytes: number;
+  /** Whether a PDF reading thread is started with the cloud, so that even the first PDF finds one ready. */
+  pdfSpareAtStart: boolean;
 }
 
 export type LogLevel = "debug" | "info" | "warn" | "error" | "silent";
@@ -81,6 +83,7 @@ export function loadConfig(overrides: Partial<CloudConfig> = {}, env: NodeJS.Pro
       env.VELTO_MAX_ANONYMOUS_SOCKETS_PER_ADDRESS,
       256,
     ),
+    pdfSpareAtStart: env.VELTO_PDF_SPARE_AT_START !== "0",
     accountQuotaBytes: parseIntSetting("VELTO_ACCOUNT_QUOTA_BYTES", env.VELTO_ACCOUNT_QUOTA_BYTES, 2 * 1024 * 1024 * 1024),
   };
   const merged = { ...base, ...stripUndefined(overrides) };

@@ -11,7 +11,7 @@ export interface BuiltinFunctionDeps {
   auth: AuthAdmin;
   storage: StorageAdmin;
   documents: DocumentAdmin;
-  config: Pick<CloudConfig, "anthropicApiKey" | "anthropicBaseUrl" | "aiTimeoutMs">;
+  config: Pick<CloudConfig, "anthropicApiKey" | "anthropicBaseUrl" | "aiTimeoutMs" | "pdfSpareAtStart">;
   log: Logger;
 }
 
@@ -23,6 +23,7 @@ export function registerBuiltinFunctions(functions: FunctionRegistry, deps: Buil
   const { config } = deps;
   // A hostile PDF must cost its own worker thread, never the server.
   const readPdf = createPdfWorkerReader();
+  if (config.pdfSpareAtStart) readPdf.warm();
   const handlers = createHandlers({
     auth: deps.auth,
     storage: deps.storage,

@@ -44,6 +44,8 @@ export function pdfCallerShareMessage(places: number): string {
 /** Reads one PDF in a thread of its own; `close` stops the threads kept started. */
 export interface PdfWorkerReader {
   (data: Uint8Array, caller?: string): Promise<PdfText>;
+  /** Starts the spare threads now rather than at the first PDF. */
+  warm(): void;
   close(): Promise<void>;
 }
 
@@ -184,6 +186,7 @@ export function createPdfWorkerReader(options: Partial<PdfWorkerOptions> = {}): 
       release(caller);
     }
   } as PdfWorkerReader;
+  read.warm = keepSpares;
   read.close = async () => {
     closed = true;
     await Promise.all(spares.splice(0).map((w) => w.terminate()));

@@ -15,7 +15,11 @@ export interface TestCloud {
 /** A local cloud on a free loopback port with its own temporary data folder. */
 export async function startTestCloud(overrides: Partial<CloudConfig> = {}, opts: CloudOptions = {}): Promise<TestCloud> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "velto-cloud-test-"));
-  const cloud = await createCloud({ port: 0, host: "127.0.0.1", logLevel: "silent", allowedOrigins: ["*"], ...overrides, dataDir }, opts);
+  // Test clouds start no PDF thread ahead: most never read a PDF, and many run at once.
+  const cloud = await createCloud(
+    { port: 0, host: "127.0.0.1", logLevel: "silent", allowedOrigins: ["*"], pdfSpareAtStart: false, ...overrides, dataDir },
+    opts,
+  );
   await cloud.listen();
   return {
     cloud,
