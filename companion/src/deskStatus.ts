@@ -134,10 +134,13 @@ export class DeskStatusTracker {
 export interface ChangeRecord {
   id: string;
   targetPath: string;
-  status: ChangeStatus | "applying";
+  /** "queued" only for a change the cloud lists that this window has not handled (yet). */
+  status: ChangeStatus | "applying" | "queued";
   failureReason?: string;
   /** The file's text before the change was written; null when there was no such file (or it could not be read). */
   before: string | null;
+  /** False when the change was not handled by this window, so the text before it is not known. */
+  beforeKnown: boolean;
   /** What the change asked to write; null when it carried no text. */
   proposed: string | null;
   /** The file's absolute path, when the target lies inside the folder. */
@@ -215,6 +218,7 @@ export class RecentChanges {
       targetPath: change.targetPath,
       status: "applying",
       before: readKept(file),
+      beforeKnown: true,
       proposed: change.content !== null && change.content.length <= KEEP_TEXT_LIMIT ? change.content : null,
       file: file === null ? null : path.resolve(file),
       at: Date.now(),
@@ -223,10 +227,33 @@ export class RecentChanges {
     this.listeners.emit(record);
   }
 
+  /**
+   * A change as the cloud records it (its document's fields), for the list after a reload: what
+   * this window saw itself, with the text before, wins.
+   */
+  fromCloud(id: string, data: Record<string, unknown>): ChangeRecord {
+    const known = this.get(id);
+    if (known) return known;
+    const targetPath = typeof data.targetPath === "string" ? data.targetPath.slice(0, 200) : "(no path)";
+    const status = data.status === "applied" || data.status === "failed" || data.status === "conflict" ? data.status : "queued";
+    const created = data.createdAt as { toMillis?: () => number } | undefined;
+    return {
+      id,
+      targetPath,
+      status,
+      ...(typeof data.failureReason === "string" ? { failureReason: data.failureReason } : {}),
+      before: null,
+      beforeKnown: false,
+      proposed: typeof data.content === "string" && data.content.length <= KEEP_TEXT_LIMIT ? data.content : null,
+      file: fileInside(this.root, targetPath),
+      at: typeof created?.toMillis === "function" ? created.toMillis() : 0,
+    };
+  }
+
   outcome(o: { id: string; targetPath: string; status: ChangeStatus; failureReason?: string }): ChangeRecord {
     const known = this.get(o.id);
     const record: ChangeRecord = {
-      ...(known ?? { before: null, proposed: null, file: null }),
+      ...(known ?? { before: null, beforeKnown: false, proposed: null, file: null }),
       id: o.id,
       targetPath: o.targetPath,
       status: o.status,

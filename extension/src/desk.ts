@@ -17,6 +17,8 @@ import {
   type Connection,
 } from "@velto/companion/pairing";
 import { pairingForFolder, resolveFolder, savePairing } from "@velto/companion/state";
+import { collection, getDocs, limit, orderBy, query } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
 
 export type { ChangeRecord, Connection, IdeAccount };
 
@@ -56,6 +58,7 @@ export class Desk {
   private online = true;
   private disposed = false;
   private connecting: AbortController | null = null;
+  private readonly listed = new Map<string, ChangeRecord>();
 
   private constructor(
     readonly backend: Backend,
@@ -322,6 +325,36 @@ export class Desk {
     } finally {
       if (this.connecting === abort) this.connecting = null;
     }
+  }
+
+  /**
+   * The pairing's latest changes from the phone as the cloud records them, newest first, so the
+   * list survives a reload; the ones this window handled carry the text before them. Without
+   * the cloud, what this window saw.
+   */
+  async recentChanges(count = 20): Promise<ChangeRecord[]> {
+    const pairing = this.pairing();
+    const local = [...this.changes.all()];
+    if (!pairing || !this.account()) return local;
+    try {
+      const snap = await getDocs(
+        query(collection(this.backend.db, docPaths.pendingChanges(pairing.connectionId)), orderBy("createdAt", "desc"), limit(count)),
+      );
+      const listed = snap.docs.map((d) => this.changes.fromCloud(d.id, d.data()));
+      const ids = new Set(listed.map((r) => r.id));
+      // A change handled a moment ago may not be in the page the cloud answered yet.
+      const merged = [...local.filter((r) => !ids.has(r.id)), ...listed];
+      for (const r of merged) this.listed.set(r.id, r);
+      return merged.slice(0, count);
+    } catch (e) {
+      this.log(`Could not list the recent changes: ${messageOf(e)}`);
+      return local;
+    }
+  }
+
+  /** A change shown in a list, for its diff. */
+  changeRecord(id: string): ChangeRecord | undefined {
+    return this.changes.get(id) ?? this.listed.get(id);
   }
 
   /** Stops waiting for an approval (the invite stays; the app can still approve it). */

@@ -37,7 +37,7 @@ export function activate(context: vscode.ExtensionContext): void {
     vscode.workspace.registerTextDocumentContentProvider(CHANGE_SCHEME, {
       provideTextDocumentContent(uri) {
         const [, id, which] = uri.path.split("/");
-        const record = desk?.changes.get(id);
+        const record = desk?.changeRecord(id);
         return (which === "before" ? record?.before : record?.proposed) ?? "";
       },
     }),
@@ -189,7 +189,7 @@ export function activate(context: vscode.ExtensionContext): void {
   command("velto.showLog", async () => output.show(true));
   command("velto.refreshView", async () => tree.refresh());
   command("velto.showChange", async (d, id) => {
-    const record = typeof id === "string" ? d.changes.get(id) : undefined;
+    const record = typeof id === "string" ? d.changeRecord(id) : undefined;
     if (record) await showDiff(record);
   });
   command("velto.showConflict", async (d) => {
@@ -295,7 +295,15 @@ async function showDiff(record: ChangeRecord): Promise<void> {
   const name = path.basename(record.targetPath);
   const virtual = (which: "before" | "proposed") => vscode.Uri.from({ scheme: CHANGE_SCHEME, path: `/${record.id}/${which}/${name}` });
   const fileUri = record.file && fs.existsSync(record.file) ? vscode.Uri.file(record.file) : null;
-  if (record.status === "applied") {
+  if (record.status === "applied" && !record.beforeKnown) {
+    // Applied before this window opened: the text before it is not known, so compare with now.
+    await vscode.commands.executeCommand(
+      "vscode.diff",
+      virtual("proposed"),
+      fileUri ?? virtual("before"),
+      `${record.targetPath} (from your phone ↔ now)`,
+    );
+  } else if (record.status === "applied") {
     await vscode.commands.executeCommand(
       "vscode.diff",
       virtual("before"),
@@ -361,7 +369,9 @@ class OverviewTree implements vscode.TreeDataProvider<Node> {
         const item = new vscode.TreeItem(path.basename(r.targetPath));
         item.description = `${r.status} · ${new Date(r.at).toLocaleTimeString()}`;
         item.tooltip = r.failureReason ? `${r.targetPath}: ${r.failureReason}` : r.targetPath;
-        item.iconPath = new vscode.ThemeIcon(r.status === "applied" ? "check" : r.status === "applying" ? "sync" : "warning");
+        item.iconPath = new vscode.ThemeIcon(
+          r.status === "applied" ? "check" : r.status === "applying" ? "sync" : r.status === "queued" ? "clock" : "warning",
+        );
         item.command = { command: "velto.showChange", title: "Show diff", arguments: [r.id] };
         return item;
       }
@@ -386,7 +396,7 @@ class OverviewTree implements vscode.TreeDataProvider<Node> {
         ? [{ kind: "note", text: "None yet: run Velto: Connect" }]
         : list.map((connection) => ({ kind: "pairing", connection, here: connection.id === here }));
     }
-    const changes = d.changes.all();
+    const changes = await d.recentChanges();
     return changes.length === 0
       ? [{ kind: "note", text: "No changes from the phone yet" }]
       : changes.map((record) => ({ kind: "change", record }));

@@ -238,6 +238,16 @@ describe("the sign-in across window reloads", () => {
     const home = tempDir("ext-home");
     const first = await openDesk({ folder, store: secrets.store, home });
     const [paired] = await Promise.all([first.connect(app.email), approveWhenInvited(app)]);
+    const applied = nextOutcome(first);
+    await saveFilePendingChange({ projectId: paired.connectionId, filePath: "x.md", content: "x from the phone\n" });
+    await applied;
+    const refused = nextOutcome(first);
+    await queueRawChange(paired.connectionId, "/etc/passwd", "no");
+    await refused;
+    expect((await first.recentChanges()).map((r) => [r.targetPath, r.status, r.beforeKnown])).toEqual([
+      ["/etc/passwd", "failed", true],
+      ["x.md", "applied", true],
+    ]);
     await first.dispose();
     desks.splice(desks.indexOf(first), 1);
 
@@ -248,6 +258,15 @@ describe("the sign-in across window reloads", () => {
     await reloaded.start();
     expect(reloaded.status.current()).toEqual({ kind: "synced", files: 2 });
     expect(await snapshotPaths(paired.connectionId)).toEqual(["x.md", "y.md"]);
+    // The list of changes comes back from the cloud, without the texts before them.
+    const listed = await reloaded.recentChanges();
+    expect(listed.map((r) => [r.targetPath, r.status, r.beforeKnown])).toEqual([
+      ["/etc/passwd", "failed", false],
+      ["x.md", "applied", false],
+    ]);
+    expect(listed[1]).toMatchObject({ proposed: "x from the phone\n", file: path.join(folder, "x.md") });
+    expect(listed[0].failureReason).toMatch(/absolute path/);
+    expect(reloaded.changeRecord(listed[1].id)).toEqual(listed[1]);
 
     await reloaded.signOut();
     expect(secrets.entries.size).toBe(0);
