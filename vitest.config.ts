@@ -70,12 +70,17 @@ export default defineConfig({
           root: "./e2e",
           include: ["**/*.e2e.ts"],
           environment: "node",
+          // The files run in parallel beside the other suites, each with its own local cloud on a
+          // free port and its own browser; the exports of the app they need are built by one
+          // service for the whole run, once for each distinct build settings and only a few at a
+          // time (see support/exportService.ts).
+          globalSetup: ["./support/exportService.ts"],
           testTimeout: 120_000,
-          hookTimeout: 300_000,
+          // A file's first hook may wait for its export behind the run's other builds.
+          hookTimeout: 600_000,
           // A page under load (CI runs every suite at once) can take well over the default second
           // to finish an animation or a round trip.
           expect: { poll: { timeout: 10_000 } },
-          fileParallelism: false,
         },
       },
     ],

@@ -14,7 +14,7 @@ let browser: Browser;
 let stack: LocalWebStack | undefined;
 
 beforeAll(async () => {
-  stack = await startLocalWebStack("account", { EXPO_PUBLIC_VELTO_TEAM_INVITE: "1" });
+  stack = await startLocalWebStack({ EXPO_PUBLIC_VELTO_TEAM_INVITE: "1" });
   ({ cloud, web, browser } = stack);
 });
 

@@ -15,7 +15,8 @@ import type { Backend } from "@velto/companion/backend";
 import { startSync, type SyncHandle } from "@velto/companion/daemon";
 import { appAccount, companionBackend, pairWithApp, tempDir, writeTree, type AppSide } from "@velto/companion/testkit";
 import { DESKTOP, drawerOpened, launchBrowser, PHONE, readAlert, runJourney, signIn, type Journey } from "./support/browser";
-import { buildWebExport, serveStatic, type StaticServer } from "./support/web";
+import { localWebExport } from "./support/exports";
+import { serveStatic, type StaticServer } from "./support/web";
 
 // The app's stores run in this process too (for the pairing); they use the platform's WebSocket.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -56,12 +57,7 @@ beforeAll(async () => {
   backend = await companionBackend(cloud.url);
   await pairWithApp(backend, app, folder);
   sync = await startSync({ backend, folder });
-  const dir = await buildWebExport("asking", {
-    EXPO_PUBLIC_VELTO_BACKEND: "local",
-    EXPO_PUBLIC_VELTO_CLOUD_URL: cloud.url,
-    EXPO_PUBLIC_VELTO_TEST_HOOKS: "1",
-  });
-  web = await serveStatic(dir);
+  web = await serveStatic(await localWebExport(), { cloudUrl: cloud.url });
   browser = await launchBrowser();
 });
 

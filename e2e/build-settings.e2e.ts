@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { beforeAll, expect, it } from "vitest";
-import { buildWebExport, repoRoot } from "./support/web";
+import { queuedWebExport } from "./support/exports";
+import { repoRoot } from "./support/web";
 
 // Builds on one machine share the bundler's transform cache. Each build must carry exactly the
 // settings it was started with, whatever was built before it into the same cache.
@@ -36,7 +37,7 @@ const bundles = new Map<string, string>();
 beforeAll(async () => {
   fs.rmSync(cacheDir, { recursive: true, force: true });
   // One after the other into the same cache, as builds on one machine run.
-  for (const b of builds) bundles.set(b.name, bundleText(await buildWebExport(b.name, b.env, { cacheDir })));
+  for (const b of builds) bundles.set(b.name, bundleText(await queuedWebExport(b.name, b.env, { cacheDir })));
 });
 
 const cases = [

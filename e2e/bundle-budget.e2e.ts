@@ -1,14 +1,18 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { megabytes, measureWebBuild, WEB_JS_BUDGET, type BackendKind, type ExportSizes } from "./support/bundle";
+import { measureExport, megabytes, SAMPLE_ENV, WEB_JS_BUDGET, type BackendKind, type ExportSizes } from "./support/bundle";
+import { queuedWebExport } from "./support/exports";
 
 // The production web export of each backend stays within its JavaScript budget and carries
 // nothing it cannot use: no keyboard animation library in a browser, no Firestore client (nor its
 // transport or regex engine) in a build for the local cloud, and fonts only as WOFF2.
 const builds = new Map<BackendKind, ExportSizes>();
 
+// Each a production build with a private, cleared bundler cache, built when the run has room.
 beforeAll(async () => {
-  for (const backend of ["local", "firebase"] as const) builds.set(backend, await measureWebBuild(backend));
-}, 300_000);
+  await Promise.all(
+    (["local", "firebase"] as const).map(async (backend) => builds.set(backend, measureExport(await queuedWebExport(`budget-${backend}`, SAMPLE_ENV[backend])))),
+  );
+});
 
 // Strings only the left-out code contains.
 const REANIMATED = "ReanimatedError";

@@ -23,7 +23,7 @@ let browser: Browser;
 let stack: LocalWebStack | undefined;
 
 beforeAll(async () => {
-  stack = await startLocalWebStack("editor");
+  stack = await startLocalWebStack();
   ({ cloud, web, browser } = stack);
 });
 

@@ -14,7 +14,7 @@ let browser: Browser;
 let stack: LocalWebStack | undefined;
 
 beforeAll(async () => {
-  stack = await startLocalWebStack("local");
+  stack = await startLocalWebStack();
   ({ cloud, web, browser } = stack);
 });
 

@@ -10,7 +10,7 @@ import { uniqueEmail } from "@velto/cloud/testing";
 let stack: LocalWebStack;
 
 beforeAll(async () => {
-  stack = await startLocalWebStack("login");
+  stack = await startLocalWebStack();
 });
 
 afterAll(async () => {

@@ -17,7 +17,7 @@ let stack: LocalWebStack | undefined;
 const NOT_FOUND = "Cursor extension not found for that email. Open Cursor, install Velto Sync, reload the window, then try again.";
 
 beforeAll(async () => {
-  stack = await startLocalWebStack("pairing");
+  stack = await startLocalWebStack();
   ({ cloud, web, browser } = stack);
 });
 

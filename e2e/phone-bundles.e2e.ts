@@ -2,19 +2,21 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { megabytes, SAMPLE_ENV, type BackendKind } from "./support/bundle";
-import { buildWebExport } from "./support/web";
+import { queuedWebExport } from "./support/exports";
 
 // The phone bundles build offline for both backends: every `.native` file and every native
 // module import compiles into Hermes bytecode for Android and iOS.
 const dirs = new Map<BackendKind, string>();
 
-// One build at a time: each export of both platforms peaks at several GB, and the other suites
-// run beside this one.
+// Each export of both platforms peaks at several GB: the run's export service lets them start
+// only as memory allows beside the other builds.
 beforeAll(async () => {
-  for (const b of ["local", "firebase"] as const) {
-    dirs.set(b, await buildWebExport(`phone-${b}`, SAMPLE_ENV[b], { platforms: ["android", "ios"] }));
-  }
-}, 600_000);
+  await Promise.all(
+    (["local", "firebase"] as const).map(async (b) =>
+      dirs.set(b, await queuedWebExport(`phone-${b}`, SAMPLE_ENV[b], { platforms: ["android", "ios"] })),
+    ),
+  );
+});
 
 const cases = (["local", "firebase"] as const).flatMap((backend) =>
   (["android", "ios"] as const).map((platform) => ({ name: `${backend} build for ${platform}`, backend, platform })),

@@ -5,7 +5,8 @@ import { apiError, startFakeAnthropic, textMessage, type FakeAnthropic } from "@
 import { doc, serverTimestamp, setDoc, Timestamp, writeBatch } from "@velto/client/documents";
 import { DESKTOP, drawerOpened, holdMouse, launchBrowser, PHONE, readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import { createAccount, pairIdeAccount, withAccountDocuments, type SeededAccount } from "./support/scenarios";
-import { buildWebExport, serveStatic, type StaticServer } from "./support/web";
+import { localWebExport } from "./support/exports";
+import { serveStatic, type StaticServer } from "./support/web";
 import { docPaths } from "@velto/client/paths";
 
 // Projects, chat tabs and Refresh Me in the chat workspace, on a build with project creation on,
@@ -19,13 +20,7 @@ let browser: Browser;
 beforeAll(async () => {
   fake = await startFakeAnthropic();
   cloud = await startTestCloud({ allowedOrigins: ["*"], anthropicApiKey: "sk-ant-test-only", anthropicBaseUrl: fake.url });
-  const dir = await buildWebExport("projects", {
-    EXPO_PUBLIC_VELTO_BACKEND: "local",
-    EXPO_PUBLIC_VELTO_CLOUD_URL: cloud.url,
-    EXPO_PUBLIC_VELTO_TEST_HOOKS: "1",
-    EXPO_PUBLIC_VELTO_PROJECT_CREATION: "1",
-  });
-  web = await serveStatic(dir);
+  web = await serveStatic(await localWebExport({ EXPO_PUBLIC_VELTO_PROJECT_CREATION: "1" }), { cloudUrl: cloud.url });
   browser = await launchBrowser();
 });
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser, openJourney } from "./support/browser";
-import { buildWebExport, serveStatic, type StaticServer } from "./support/web";
+import { sharedWebExport } from "./support/exports";
+import { serveStatic, type StaticServer } from "./support/web";
 
 // A Firebase build with only part of its configuration: start-up must stop
 // with the failure text and never show Login.
@@ -9,7 +10,7 @@ let web: StaticServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  const dir = await buildWebExport("incomplete-config", {
+  const dir = await sharedWebExport({
     EXPO_PUBLIC_VELTO_BACKEND: "firebase",
     EXPO_PUBLIC_FIREBASE_API_KEY: "AIzaSyExampleExampleExampleExample123",
     EXPO_PUBLIC_FIREBASE_PROJECT_ID: "velto-example",

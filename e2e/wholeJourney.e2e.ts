@@ -16,7 +16,8 @@ import { pairFolder } from "@velto/companion/pair";
 import { companionBackend, tempDir, writeTree } from "@velto/companion/testkit";
 import { launchBrowser, PHONE, readAlert, runJourney, signIn } from "./support/browser";
 import { PASSWORD } from "./support/scenarios";
-import { buildWebExport, serveStatic, type StaticServer } from "./support/web";
+import { localWebExport } from "./support/exports";
+import { serveStatic, type StaticServer } from "./support/web";
 
 // The companion's stores run in this process; they use the platform's WebSocket.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -40,8 +41,7 @@ beforeAll(async () => {
   cloud = await startTestCloud({ allowedOrigins: ["*"], anthropicApiKey: "sk-ant-test-only", anthropicBaseUrl: fake.url });
   folder = tempDir("journey");
   writeTree(folder, { "src/auth/login.ts": LOGIN, "README.md": "# Demo\n" });
-  const dir = await buildWebExport("whole-journey", { EXPO_PUBLIC_VELTO_BACKEND: "local", EXPO_PUBLIC_VELTO_CLOUD_URL: cloud.url });
-  web = await serveStatic(dir);
+  web = await serveStatic(await localWebExport({}, { testHooks: false }), { cloudUrl: cloud.url });
   browser = await launchBrowser();
 });
 

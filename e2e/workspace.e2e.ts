@@ -15,7 +15,7 @@ let browser: Browser;
 let stack: LocalWebStack | undefined;
 
 beforeAll(async () => {
-  stack = await startLocalWebStack("workspace");
+  stack = await startLocalWebStack();
   ({ cloud, web, browser } = stack);
 });
 

@@ -1,7 +1,8 @@
 import type { Browser } from "playwright-core";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
 import { launchBrowser } from "./browser";
-import { buildWebExport, serveStatic, type StaticServer } from "./web";
+import { localWebExport } from "./exports";
+import { serveStatic, type StaticServer } from "./web";
 
 export interface LocalWebStack {
   cloud: TestCloud;
@@ -12,11 +13,12 @@ export interface LocalWebStack {
 }
 
 /**
- * A local cloud, a web export of the app pointed at it with the test controls compiled in
- * (built into e2e/.build/{exportName}), and one headless browser: what a file of journeys shares.
- * `buildSettings` adds EXPO_PUBLIC_* settings of the export (a feature switch, say).
+ * A local cloud on a free port, the journeys' web export served pointed at it (the test
+ * controls compiled in; one build for every file with the same settings), and one headless
+ * browser: what a file of journeys shares. `buildSettings` adds EXPO_PUBLIC_* settings of the
+ * export (a feature switch, say).
  */
-export async function startLocalWebStack(exportName: string, buildSettings: Record<string, string> = {}): Promise<LocalWebStack> {
+export async function startLocalWebStack(buildSettings: Record<string, string> = {}): Promise<LocalWebStack> {
   const started: Partial<LocalWebStack> = {};
   const stop = async () => {
     await started.browser?.close();
@@ -24,18 +26,18 @@ export async function startLocalWebStack(exportName: string, buildSettings: Reco
     await started.cloud?.stop();
   };
   try {
-    started.cloud = await startTestCloud({ allowedOrigins: ["*"] });
-    const dir = await buildWebExport(exportName, {
-      EXPO_PUBLIC_VELTO_BACKEND: "local",
-      EXPO_PUBLIC_VELTO_CLOUD_URL: started.cloud.url,
-      EXPO_PUBLIC_VELTO_TEST_HOOKS: "1",
-      ...buildSettings,
-    });
-    started.web = await serveStatic(dir);
-    started.browser = await launchBrowser();
+    // The cloud and the browser start while the export is built (or waited for); all three are
+    // let finish, so a failure of one leaves nothing of the others running.
+    const [exported, ...rest] = await Promise.allSettled([
+      localWebExport(buildSettings),
+      startTestCloud({ allowedOrigins: ["*"] }).then((cloud) => (started.cloud = cloud)),
+      launchBrowser().then((browser) => (started.browser = browser)),
+    ]);
+    for (const outcome of [exported, ...rest]) if (outcome.status === "rejected") throw outcome.reason;
+    started.web = await serveStatic((exported as PromiseFulfilledResult<string>).value, { cloudUrl: started.cloud!.url });
   } catch (error) {
     await stop();
     throw error;
   }
-  return { cloud: started.cloud, web: started.web, browser: started.browser, stop };
+  return { cloud: started.cloud!, web: started.web, browser: started.browser!, stop };
 }

@@ -77,13 +77,48 @@ export interface StaticServer {
 export const HASHED_NAME = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/;
 
 /**
- * Serves a web export on a free loopback port; unknown paths get index.html (one-page app).
- * With `compress`, as a production host serves it: text files go out brotli-compressed to clients
- * that accept it, else gzip-compressed (each compressed once), files with a hash in their name may
- * be kept for a year unchanged, and index.html is checked again on every load.
+ * The cloud address a shared export is built with: `serveStatic(dir, { cloudUrl })` puts the
+ * address of the file's own cloud in its place, so one build serves every file's cloud on its
+ * own free port. (Expo inlines the setting as a string; nothing else in the bundle spells it.)
  */
-export async function serveStatic(dir: string, options: { compress?: boolean } = {}): Promise<StaticServer> {
+export const CLOUD_URL_PLACEHOLDER = "http://velto-test-cloud.invalid";
+
+export interface ServeOptions {
+  /**
+   * As a production host serves it: text files go out brotli-compressed to clients that accept
+   * it, else gzip-compressed (each compressed once), files with a hash in their name may be kept
+   * for a year unchanged, and index.html is checked again on every load.
+   */
+  compress?: boolean;
+  /** The cloud address the app is served with, in place of CLOUD_URL_PLACEHOLDER. */
+  cloudUrl?: string;
+}
+
+/** Serves a web export on a free loopback port; unknown paths get index.html (one-page app). */
+export async function serveStatic(dir: string, options: ServeOptions = {}): Promise<StaticServer> {
   const root = path.resolve(dir);
+  const { cloudUrl } = options;
+  if (cloudUrl !== undefined) {
+    const scripts = fs
+      .readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile() && e.name.endsWith(".js"))
+      .map((e) => path.join(e.parentPath, e.name));
+    if (!scripts.some((f) => fs.readFileSync(f, "utf8").includes(CLOUD_URL_PLACEHOLDER))) {
+      throw new Error(`the export in ${dir} was not built with the cloud address placeholder, so it cannot be pointed at ${cloudUrl}`);
+    }
+  }
+  // Each file read once, scripts with the cloud's address in place of the placeholder.
+  const bodies = new Map<string, Buffer>();
+  const read = (file: string): Buffer => {
+    let body = bodies.get(file);
+    if (!body) {
+      body = fs.readFileSync(file);
+      if (cloudUrl !== undefined && file.endsWith(".js"))
+        body = Buffer.from(body.toString("utf8").replaceAll(CLOUD_URL_PLACEHOLDER, cloudUrl));
+      bodies.set(file, body);
+    }
+    return body;
+  };
   const compressed = new Map<string, Buffer>();
   const server = http.createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
@@ -93,8 +128,9 @@ export async function serveStatic(dir: string, options: { compress?: boolean } =
     }
     const type = TYPES[path.extname(file)] ?? "application/octet-stream";
     if (!options.compress) {
-      res.writeHead(200, { "content-type": type });
-      fs.createReadStream(file).pipe(res);
+      const body = read(file);
+      res.writeHead(200, { "content-type": type, "content-length": body.length });
+      res.end(body);
       return;
     }
     const headers: http.OutgoingHttpHeaders = {
@@ -110,14 +146,15 @@ export async function serveStatic(dir: string, options: { compress?: boolean } =
           ? "gzip"
           : null;
     if (encoding === null) {
-      res.writeHead(200, headers);
-      fs.createReadStream(file).pipe(res);
+      const body = read(file);
+      res.writeHead(200, { ...headers, "content-length": body.length });
+      res.end(body);
       return;
     }
     const key = `${encoding} ${file}`;
     let body = compressed.get(key);
     if (!body) {
-      const raw = fs.readFileSync(file);
+      const raw = read(file);
       body =
         encoding === "br"
           ? zlib.brotliCompressSync(raw, {
