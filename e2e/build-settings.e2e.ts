@@ -36,8 +36,9 @@ const bundles = new Map<string, string>();
 
 beforeAll(async () => {
   fs.rmSync(cacheDir, { recursive: true, force: true });
-  // One after the other into the same cache, as builds on one machine run.
-  for (const b of builds) bundles.set(b.name, bundleText(await queuedWebExport(b.name, b.env, { cacheDir })));
+  // One after the other into the same cache, as builds on one machine run; the longest chain of
+  // builds in the test run, so it goes before the other checks' builds.
+  for (const b of builds) bundles.set(b.name, bundleText(await queuedWebExport(b.name, b.env, { cacheDir }, 1)));
 });
 
 const cases = [

@@ -10,7 +10,9 @@ const builds = new Map<BackendKind, ExportSizes>();
 // Each a production build with a private, cleared bundler cache, built when the run has room.
 beforeAll(async () => {
   await Promise.all(
-    (["local", "firebase"] as const).map(async (backend) => builds.set(backend, measureExport(await queuedWebExport(`budget-${backend}`, SAMPLE_ENV[backend])))),
+    (["local", "firebase"] as const).map(async (backend) =>
+      builds.set(backend, measureExport(await queuedWebExport(`budget-${backend}`, SAMPLE_ENV[backend]))),
+    ),
   );
 });
 

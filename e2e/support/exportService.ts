@@ -5,11 +5,11 @@ import type { AddressInfo } from "node:net";
 import type { TestProject } from "vitest/node";
 import { buildWebExport, type WebExportOptions } from "./web";
 
-// The browser files run in parallel workers, and each needs an export of the app (a minute of
-// bundling on several cores, and a few GB at its peak). This service runs in the test runner's
+// The browser files run in parallel workers, and each needs an export of the app (half a minute,
+// mostly in the bundler's main process, and up to 2 GB). This service runs in the test runner's
 // own process for the whole run: it builds each distinct set of build settings a journey asks for
-// once and hands every file the same folder, and it lets only a few exports run at once, whoever
-// asks for them, so the machine's memory holds however many files start together.
+// once and hands every file the same folder, and it lets only so many exports run at once,
+// whoever asks for them, that the machine's memory holds them beside the browsers.
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -26,6 +26,11 @@ export interface ExportRequest {
    */
   shared: boolean;
   name?: string;
+  /**
+   * Higher starts first among the builds of their own (shared ones go before all of them): a
+   * file whose builds run one after another asks for more, so its chain ends with the rest.
+   */
+  priority?: number;
   env: Record<string, string>;
   options?: WebExportOptions;
 }
@@ -43,24 +48,29 @@ export function sharedExportName(env: Record<string, string>, options: WebExport
   return `shared-${digest.slice(0, 16)}`;
 }
 
+/** Bundler workers of each export the service runs (see WebExportOptions.maxWorkers). */
+const WORKERS_PER_EXPORT = 3;
+
 /**
- * How many export slots the machine gets: a web export takes one, an export of both phone
- * platforms two. About 6 GB a slot, at most three, unless VELTO_E2E_EXPORT_SLOTS says otherwise.
+ * How many exports run at once (an export of n platforms counts n): one for every 3 GB of memory
+ * free when the run starts (an export's peak and a share of the browsers beside it), at most one
+ * for every 2.5 cores and at most six, unless VELTO_E2E_EXPORT_SLOTS says otherwise.
  */
 export function exportSlots(): number {
   const given = Number(process.env.VELTO_E2E_EXPORT_SLOTS);
   if (Number.isInteger(given) && given > 0) return given;
-  return Math.max(1, Math.min(3, Math.floor(os.totalmem() / (6 * 1024 ** 3))));
+  const byMemory = Math.floor(os.freemem() / (3 * 1024 ** 3));
+  const byCores = Math.floor(os.availableParallelism() / 2.5);
+  return Math.max(1, Math.min(6, byMemory, byCores));
 }
 
 interface Waiting {
   weight: number;
-  /** Shared exports go first: journeys wait on them, while the bundle checks only wait on themselves. */
-  urgent: boolean;
+  priority: number;
   start: () => void;
 }
 
-/** A counting gate whose waiters are let in urgent-first, then in arrival order. */
+/** A counting gate whose waiters are let in by priority, then in arrival order. */
 class Slots {
   private free: number;
   private readonly queue: Waiting[] = [];
@@ -69,12 +79,13 @@ class Slots {
     this.free = total;
   }
 
-  async run<T>(weight: number, urgent: boolean, work: () => Promise<T>): Promise<T> {
+  async run<T>(weight: number, priority: number, work: () => Promise<T>): Promise<T> {
     // A job wider than the machine runs alone rather than never.
     const need = Math.min(weight, this.total);
     await new Promise<void>((start) => {
-      this.queue.push({ weight: need, urgent, start });
-      this.queue.sort((a, b) => Number(b.urgent) - Number(a.urgent));
+      this.queue.push({ weight: need, priority, start });
+      // A stable sort: equal priorities keep their arrival order.
+      this.queue.sort((a, b) => b.priority - a.priority);
       this.next();
     });
     try {
@@ -106,15 +117,17 @@ export async function startExportService(slots = exportSlots()): Promise<ExportS
 
   const build = (request: ExportRequest): Promise<string> => {
     const weight = (request.options?.platforms ?? ["web"]).length;
+    const options = { maxWorkers: WORKERS_PER_EXPORT, ...request.options };
     if (!request.shared) {
       if (!request.name) throw new Error("an export of its own needs a name");
       const name = request.name;
-      return gate.run(weight, false, () => buildWebExport(name, request.env, request.options));
+      return gate.run(weight, request.priority ?? 0, () => buildWebExport(name, request.env, options));
     }
+    // Journeys wait on shared exports, while a file's own builds only hold up that file.
     const name = sharedExportName(request.env, request.options);
     let dir = shared.get(name);
     if (!dir) {
-      dir = gate.run(weight, true, () => buildWebExport(name, request.env, request.options));
+      dir = gate.run(weight, Number.MAX_SAFE_INTEGER, () => buildWebExport(name, request.env, options));
       shared.set(name, dir);
     }
     return dir;
@@ -160,7 +173,9 @@ export async function startExportService(slots = exportSlots()): Promise<ExportS
 
 /** The e2e project's global setup: one service for the run, its address provided to every file. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const service = await startExportService();
+  const slots = exportSlots();
+  console.log(`web exports: ${slots} at a time`);
+  const service = await startExportService(slots);
   project.provide("webExportService", service.url);
   return () => service.close();
 }

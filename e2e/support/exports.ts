@@ -53,11 +53,14 @@ export function sharedWebExport(env: Record<string, string>, options?: WebExport
 
 const ownBuilds = new Map<string, Promise<string>>();
 
-/** An export of its own into e2e/.build/{name} (cache as `options` say), once the run has room for it. */
-export function queuedWebExport(name: string, env: Record<string, string>, options?: WebExportOptions): Promise<string> {
+/**
+ * An export of its own into e2e/.build/{name} (cache as `options` say), once the run has room for
+ * it. A file that builds several one after another gives them a higher `priority` (say 1).
+ */
+export function queuedWebExport(name: string, env: Record<string, string>, options?: WebExportOptions, priority = 0): Promise<string> {
   const url = serviceUrl();
   if (!url) return buildWebExport(name, env, options);
-  return ask(url, { shared: false, name, env, options });
+  return ask(url, { shared: false, name, env, options, priority });
 }
 
 /**

@@ -21,6 +21,11 @@ export interface WebExportOptions {
   projectDir?: string;
   /** Platforms to export (web unless given): phone bundles are Hermes bytecode beside the web one. */
   platforms?: ("web" | "android" | "ios")[];
+  /**
+   * Bundler workers (one fewer than the cores unless given). An export spends most of its time in
+   * the bundler's main process: two or three workers build it as fast as fourteen, in less memory.
+   */
+  maxWorkers?: number;
 }
 
 /**
@@ -39,7 +44,8 @@ export async function buildWebExport(name: string, env: Record<string, string>, 
   const output: string[] = [];
   const code = await new Promise<number>((resolve, reject) => {
     const platforms = (options.platforms ?? ["web"]).flatMap((p) => ["--platform", p]);
-    const child = spawn(expo, ["export", ...platforms, "--output-dir", outDir, ...(options.cacheDir ? [] : ["--clear"])], {
+    const workers = options.maxWorkers ? ["--max-workers", String(options.maxWorkers)] : [];
+    const child = spawn(expo, ["export", ...platforms, "--output-dir", outDir, ...workers, ...(options.cacheDir ? [] : ["--clear"])], {
       cwd: options.projectDir ?? mobileDir,
       // The temp folder holds the bundler cache: a private one keeps this build apart from others.
       env: { ...baseEnv, TMPDIR: tmpDir, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", CI: "1", ...env },
