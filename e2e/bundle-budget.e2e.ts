@@ -1,19 +1,22 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { measureExport, megabytes, SAMPLE_ENV, WEB_JS_BUDGET, type BackendKind, type ExportSizes } from "./support/bundle";
-import { queuedWebExport } from "./support/exports";
+import { localWebExport, queuedWebExport } from "./support/exports";
+import { CLOUD_URL_PLACEHOLDER } from "./support/web";
 
 // The production web export of each backend stays within its JavaScript budget and carries
 // nothing it cannot use: no keyboard animation library in a browser, no Firestore client (nor its
 // transport or regex engine) in a build for the local cloud, and fonts only as WOFF2.
 const builds = new Map<BackendKind, ExportSizes>();
 
-// Each a production build with a private, cleared bundler cache, built when the run has room.
+// Production builds, each with a private, cleared bundler cache. The local one is the export the
+// whole journey runs against (its cloud address is a placeholder filled in when served).
+const exports: Record<BackendKind, () => Promise<string>> = {
+  local: () => localWebExport({}, { testHooks: false }),
+  firebase: () => queuedWebExport("budget-firebase", SAMPLE_ENV.firebase),
+};
+
 beforeAll(async () => {
-  await Promise.all(
-    (["local", "firebase"] as const).map(async (backend) =>
-      builds.set(backend, measureExport(await queuedWebExport(`budget-${backend}`, SAMPLE_ENV[backend]))),
-    ),
-  );
+  await Promise.all((["local", "firebase"] as const).map(async (backend) => builds.set(backend, measureExport(await exports[backend]()))));
 });
 
 // Strings only the left-out code contains.
@@ -27,7 +30,7 @@ const cases = [
     name: "a local build",
     backend: "local" as const,
     absent: [REANIMATED, FIRESTORE, WEBCHANNEL, RE2JS],
-    present: ["http://127.0.0.1:8787"],
+    present: [CLOUD_URL_PLACEHOLDER],
   },
   { name: "a firebase build", backend: "firebase" as const, absent: [REANIMATED], present: [FIRESTORE] },
 ];

@@ -67,23 +67,33 @@ export function exportSlots(): number {
 interface Waiting {
   weight: number;
   priority: number;
+  /** Whether the job may take the slots kept for shared exports. */
+  shared: boolean;
   start: () => void;
 }
 
-/** A counting gate whose waiters are let in by priority, then in arrival order. */
+/**
+ * A counting gate whose waiters are let in by priority, then in arrival order. Builds of their own
+ * never hold the last `reserved` slots: the files that build their own start first, and the
+ * journeys' shared exports, asked for a moment later, would otherwise wait for all of them.
+ */
 class Slots {
   private free: number;
+  private ownInUse = 0;
   private readonly queue: Waiting[] = [];
 
-  constructor(private readonly total: number) {
+  constructor(
+    private readonly total: number,
+    private readonly reserved: number,
+  ) {
     this.free = total;
   }
 
-  async run<T>(weight: number, priority: number, work: () => Promise<T>): Promise<T> {
-    // A job wider than the machine runs alone rather than never.
-    const need = Math.min(weight, this.total);
+  async run<T>(weight: number, priority: number, shared: boolean, work: () => Promise<T>): Promise<T> {
+    // A job wider than it may ever take runs alone rather than never.
+    const need = Math.min(weight, shared ? this.total : Math.max(1, this.total - this.reserved));
     await new Promise<void>((start) => {
-      this.queue.push({ weight: need, priority, start });
+      this.queue.push({ weight: need, priority, shared, start });
       // A stable sort: equal priorities keep their arrival order.
       this.queue.sort((a, b) => b.priority - a.priority);
       this.next();
@@ -92,15 +102,22 @@ class Slots {
       return await work();
     } finally {
       this.free += need;
+      if (!shared) this.ownInUse -= need;
       this.next();
     }
   }
 
+  private fits(job: Waiting): boolean {
+    return job.weight <= this.free && (job.shared || this.ownInUse + job.weight <= Math.max(1, this.total - this.reserved));
+  }
+
   private next(): void {
     // Strictly in queue order: a wide job at the head is not overtaken for ever by narrow ones.
-    while (this.queue.length > 0 && this.queue[0].weight <= this.free) {
+    // (Shared jobs rank above every build of its own, so they never wait behind one here.)
+    while (this.queue.length > 0 && this.fits(this.queue[0])) {
       const job = this.queue.shift()!;
       this.free -= job.weight;
+      if (!job.shared) this.ownInUse += job.weight;
       job.start();
     }
   }
@@ -112,7 +129,8 @@ export interface ExportService {
 }
 
 export async function startExportService(slots = exportSlots()): Promise<ExportService> {
-  const gate = new Slots(slots);
+  // Half the slots are kept for shared exports (the journeys wait on them).
+  const gate = new Slots(slots, Math.floor(slots / 2));
   const shared = new Map<string, Promise<string>>();
 
   const build = (request: ExportRequest): Promise<string> => {
@@ -121,13 +139,13 @@ export async function startExportService(slots = exportSlots()): Promise<ExportS
     if (!request.shared) {
       if (!request.name) throw new Error("an export of its own needs a name");
       const name = request.name;
-      return gate.run(weight, request.priority ?? 0, () => buildWebExport(name, request.env, options));
+      return gate.run(weight, request.priority ?? 0, false, () => buildWebExport(name, request.env, options));
     }
     // Journeys wait on shared exports, while a file's own builds only hold up that file.
     const name = sharedExportName(request.env, request.options);
     let dir = shared.get(name);
     if (!dir) {
-      dir = gate.run(weight, Number.MAX_SAFE_INTEGER, () => buildWebExport(name, request.env, options));
+      dir = gate.run(weight, Number.MAX_SAFE_INTEGER, true, () => buildWebExport(name, request.env, options));
       shared.set(name, dir);
     }
     return dir;
