@@ -73,8 +73,8 @@ export default defineConfig({
           // The files run in parallel beside the other suites, each with its own local cloud on a
           // free port and its own browser; the exports of the app they need are built by one
           // service for the whole run, once for each distinct build settings and only a few at a
-          // time (see support/exportService.ts).
-          globalSetup: ["./support/exportService.ts"],
+          // time (see support/runSetup.ts and support/exportService.ts).
+          globalSetup: ["./support/runSetup.ts"],
           testTimeout: 120_000,
           // A file's first hook may wait for its export behind the run's other builds.
           hookTimeout: 600_000,

@@ -15,7 +15,8 @@ import { machineAccountEmail } from "@velto/companion/account";
 import { launchBrowser, PHONE, readAlert, signIn } from "./support/browser";
 import { codeCommandShim, codeServerProfile, startCodeServer, type CodeServer, type CodeServerProfile } from "./support/codeServer";
 import { PASSWORD } from "./support/scenarios";
-import { artifactsDir, buildWebExport, repoRoot, serveStatic, type StaticServer } from "./support/web";
+import { localWebExport } from "./support/exports";
+import { artifactsDir, repoRoot, serveStatic, type StaticServer } from "./support/web";
 
 const WORKBENCH = { width: 1440, height: 900 };
 const README = "# Demo\n";
@@ -70,8 +71,7 @@ beforeAll(async () => {
     stdio: "inherit",
   });
   cloud = await startTestCloud({ allowedOrigins: ["*"] });
-  const dir = await buildWebExport("extension", { EXPO_PUBLIC_VELTO_BACKEND: "local", EXPO_PUBLIC_VELTO_CLOUD_URL: cloud.url });
-  web = await serveStatic(dir);
+  web = await serveStatic(await localWebExport({}, { testHooks: false }), { cloudUrl: cloud.url });
   browser = await launchBrowser();
   profile = codeServerProfile({
     "velto.cloudUrl": cloud.url,

@@ -2,7 +2,6 @@ import { createHash } from "node:crypto";
 import http from "node:http";
 import os from "node:os";
 import type { AddressInfo } from "node:net";
-import type { TestProject } from "vitest/node";
 import { buildWebExport, type WebExportOptions } from "./web";
 
 // The browser files run in parallel workers, and each needs an export of the app (half a minute,
@@ -187,13 +186,4 @@ export async function startExportService(slots = exportSlots()): Promise<ExportS
         server.close(() => resolve());
       }),
   };
-}
-
-/** The e2e project's global setup: one service for the run, its address provided to every file. */
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const slots = exportSlots();
-  console.log(`web exports: ${slots} at a time`);
-  const service = await startExportService(slots);
-  project.provide("webExportService", service.url);
-  return () => service.close();
 }
