@@ -248,7 +248,11 @@ describe("asking and applying", () => {
       fake.reply(() => ({ status: 529, body: { type: "error", error: { type: "overloaded_error", message: "Overloaded right now" } } }));
       try {
         await ask(page, "Why is it slow?");
-        expect(await readAlert(page)).toEqual({ title: "Velto unavailable", message: "Overloaded right now" });
+        // The cloud answers a fixed text per status, never the upstream body.
+        expect(await readAlert(page)).toEqual({
+          title: "Velto unavailable",
+          message: "The AI service is overloaded. Please try again shortly.",
+        });
         await screenshot("asking-failure-desktop");
         await page.getByTestId("alert-button-OK").click();
         await expect.poll(() => page.getByTestId("composer-input").inputValue()).toBe("Why is it slow?");
