@@ -205,6 +205,29 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Document paths and storage object names are spelled once, in client/src/paths.ts
+    // (docPaths, storagePaths); code that spells one itself would drift from the others.
+    files: ["mobile/src/**/*.{ts,tsx}", "companion/src/**/*.ts", "extension/src/**/*.ts", "client/src/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/*.testkit.ts", "client/src/paths.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "Literal[value=/^(pending-changes|cursorInstalls|usersByEmail|velto-files|chat-attachments|teamMembers|aiSessions)$/]",
+          message: "Build this path with docPaths or storagePaths (@velto/client/paths).",
+        },
+        {
+          selector: "CallExpression[callee.name=/^(doc|collection)$/] > Literal",
+          message: "Build this path with docPaths (@velto/client/paths) rather than spelling its segments.",
+        },
+        {
+          selector: "TemplateElement[value.raw=/^(users|projects|connections|cursorInstalls|usersByEmail|velto-files)\\u002F/]",
+          message: "Build this path with docPaths or storagePaths (@velto/client/paths).",
+        },
+      ],
+    },
+  },
   // Tool configuration files the tools load as CommonJS.
   { files: ["**/*.config.js", "mobile/metro.minifier.js"], rules: { "@typescript-eslint/no-require-imports": "off" } },
 );

@@ -17,6 +17,9 @@ export const docPaths = {
   /** The profile directory entry of a normalised address. */
   userByEmail: (address: string): `usersByEmail/${string}` => `usersByEmail/${address}`,
 
+  /** Notes the users send from the app, read by the makers outside it. */
+  feedback: (): "feedback" => "feedback",
+
   /** Cloud projects: paired workspaces and projects made in the app. */
   projects: (): "projects" => "projects",
   project: (projectId: string): `projects/${string}` => `projects/${projectId}`,

@@ -1,4 +1,5 @@
 import { addDoc, collection, serverTimestamp } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
 import { getVeltoDb } from "../base/backend";
 
 /** Stored category of a note: bug, idea ("ide") or other ("andet"). */
@@ -25,7 +26,7 @@ export interface FeedbackInput {
 export async function submitFeedback({ tekst, kategori, brugerEmail }: FeedbackInput): Promise<void> {
   const message = tekst.trim();
   if (!message) throw new Error("Feedback text is required.");
-  await addDoc(collection(getVeltoDb(), "feedback"), {
+  await addDoc(collection(getVeltoDb(), docPaths.feedback()), {
     tekst: message,
     kategori,
     brugerEmail: brugerEmail.trim().toLowerCase(),
