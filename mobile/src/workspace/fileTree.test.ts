@@ -45,6 +45,21 @@ describe("the folder tree", () => {
       rows: ["▾lib/ lib", "  index.ts lib/index.ts", "  util.ts lib/util.ts"],
     },
     {
+      name: "a trailing slash leaves its last piece a file; folders several levels down open one by one",
+      paths: ["x/y/", "deep//a///b/c.ts", "deep/a/d.ts", "deep/z.ts"],
+      expanded: ["deep", "deep/a", "deep/a/b", "x"],
+      rows: [
+        "▾deep/ deep",
+        "  ▾a/ deep/a",
+        "    ▾b/ deep/a/b",
+        "      c.ts deep/a/b/c.ts",
+        "    d.ts deep/a/d.ts",
+        "  z.ts deep/z.ts",
+        "▾x/ x",
+        "  y x/y",
+      ],
+    },
+    {
       name: "names sort locale-aware (case and accents), not by code unit",
       paths: ["Zed.ts", "apple.ts", "Éclair.ts", "banana.ts"],
       expanded: [],

@@ -2,15 +2,69 @@
 // folder tree with its visible rows, the path filter, the row icons and size texts. Pure.
 //
 // Large projects (tens of thousands of paths) stay quick while the user types: every snapshot is
-// indexed once (lower-cased paths, and the path order of search results sorted once), the tree is
-// built once, and each folder's children are sorted the first time the folder is shown.
+// indexed once (lower-cased paths on the first search, and the path order of search results sorted
+// once), and the tree builds and sorts each folder's children the first time the folder is shown.
 import { compareLocale } from "../engine/collator";
 import type { SnapshotFileEntry } from "@velto/client/snapshot";
 
-/** One folder of the tree: its sub-folders by name and the names of its files. */
+/**
+ * One folder of the tree: its sub-folders by name and the names of its files. A folder sorts
+ * out what lies under it the first time either is read, so building the tree of a large project
+ * costs one pass over the top level, and each folder costs its own entries when it is opened.
+ */
 export interface DirTreeNode {
-  dirs: Map<string, DirTreeNode>;
-  files: string[];
+  readonly dirs: Map<string, DirTreeNode>;
+  readonly files: string[];
+}
+
+class LazyDirNode implements DirTreeNode {
+  private grouped: { dirs: Map<string, DirTreeNode>; files: string[] } | null = null;
+  /** The paths under this folder, and where in each this folder's part ends. */
+  constructor(
+    private paths: string[],
+    private starts: number[],
+  ) {}
+
+  get dirs(): Map<string, DirTreeNode> {
+    return this.group().dirs;
+  }
+
+  get files(): string[] {
+    return this.group().files;
+  }
+
+  private group() {
+    if (this.grouped) return this.grouped;
+    const members = new Map<string, { paths: string[]; starts: number[] }>();
+    const files: string[] = [];
+    const { paths, starts } = this;
+    for (let i = 0; i < paths.length; i++) {
+      const path = paths[i];
+      let at = starts[i];
+      while (path.charCodeAt(at) === 47) at++; // empty pieces ("a//b", a leading "/") are skipped
+      if (at >= path.length) continue;
+      const slash = path.indexOf("/", at);
+      let rest = slash < 0 ? -1 : slash + 1;
+      while (rest >= 0 && path.charCodeAt(rest) === 47) rest++;
+      if (slash < 0 || rest >= path.length) {
+        // The last piece (a trailing slash leaves the piece before it as the file).
+        files.push(path.slice(at, slash < 0 ? path.length : slash));
+        continue;
+      }
+      const name = path.slice(at, slash);
+      let member = members.get(name);
+      if (!member) members.set(name, (member = { paths: [], starts: [] }));
+      member.paths.push(path);
+      member.starts.push(rest);
+    }
+    const dirs = new Map<string, DirTreeNode>();
+    for (const [name, member] of members) dirs.set(name, new LazyDirNode(member.paths, member.starts));
+    // The lists are dropped once grouped: the children hold what they need.
+    this.paths = [];
+    this.starts = [];
+    this.grouped = { dirs, files };
+    return this.grouped;
+  }
 }
 
 /** A row of a file list: a folder or a file, at `depth` levels below the top. */
@@ -31,22 +85,9 @@ function pathPieces(path: string): string[] {
 
 /** The folder tree of a file list; files whose path has no piece are left out. */
 export function buildDirTree(files: readonly Pick<SnapshotFileEntry, "path">[]): DirTreeNode {
-  const root: DirTreeNode = { dirs: new Map(), files: [] };
-  for (const file of files) {
-    const pieces = pathPieces(file.path);
-    if (pieces.length === 0) continue;
-    let node = root;
-    for (let i = 0; i < pieces.length - 1; i++) {
-      let next = node.dirs.get(pieces[i]);
-      if (!next) {
-        next = { dirs: new Map(), files: [] };
-        node.dirs.set(pieces[i], next);
-      }
-      node = next;
-    }
-    node.files.push(pieces[pieces.length - 1]);
-  }
-  return root;
+  const paths = new Array<string>(files.length);
+  for (let i = 0; i < files.length; i++) paths[i] = files[i].path;
+  return new LazyDirNode(paths, new Array<number>(files.length).fill(0));
 }
 
 // A node's children in display order, sorted once per node (a tree is not changed once built).
@@ -106,11 +147,14 @@ export interface FileIndex {
 }
 
 export function createFileIndex(files: readonly SnapshotFileEntry[]): FileIndex {
-  const lowerPaths = files.map((f) => f.path.toLowerCase());
+  // Lower-cased on the first search: a list that is only looked at never pays for it.
+  let lowerPaths: string[] | null = null;
   let sorted: number[] | null = null;
   return {
     files,
-    lowerPaths,
+    get lowerPaths() {
+      return (lowerPaths ??= files.map((f) => f.path.toLowerCase()));
+    },
     sortedByPath() {
       sorted ??= files.map((_, i) => i).sort((a, b) => compareLocale(files[a].path, files[b].path));
       return sorted;
