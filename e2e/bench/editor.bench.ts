@@ -1,7 +1,7 @@
 // Manual mode's file list in the web build, a 20,000-file snapshot beside a 200-file one in the
 // same run: the first draw of the tree (the list shown for the first time: the tree and the
 // search index built and the first rows laid out), and one filter keystroke over it (the field's
-// input event to the filtered rows laid out). Goals: ≤ 3× for the first draw, ≤ 10× per keystroke.
+// input event to the filtered rows laid out). Goals: ≤ 1.5× for the first draw, ≤ 10× per keystroke.
 import { signInWithEmailAndPassword } from "firebase/auth";
 import { ref as storageRef, uploadString } from "firebase/storage";
 import type { Page } from "playwright-core";
@@ -107,7 +107,7 @@ export async function run(): Promise<void> {
       console.log(
         `${label}: ${SIZES[0]} files ${a.toFixed(1)} ms, ${SIZES[1]} files ${b.toFixed(1)} ms → ${(b / a).toFixed(2)}x (goal ≤ ${goal}x)`,
       );
-    line("first draw of the tree", small.draw, large.draw, 3);
+    line("first draw of the tree", small.draw, large.draw, 1.5);
     line(`filter keystroke ("${QUERY}", median of every prefix)`, small.keystroke, large.keystroke, 10);
     console.log(`rows drawn after the last keystroke: ${small.rows} and ${large.rows}`);
   } finally {

@@ -1,12 +1,12 @@
 // Cloud workspace reads on the local cloud, each figure beside a baseline measured in the same run:
 // - the recent-change walk of a delta sync pass over a project of 2,000 objects, as a share of
 //   its 8,000 ms bound and beside (one listing + one metadata read × object count);
-// - fetchWorkspaceSnapshot of a 20,000-file snapshot.json beside a bare getBytes of the same
-//   object (goal: within 1.5x), and beside the floor of any reader of that JSON (download, decode,
-//   JSON.parse).
+// - fetchWorkspaceSnapshot of a 20,000-file snapshot.json beside the floor of any reader of that
+//   JSON (download, decode, JSON.parse): published anew (goal: within 1.2x) and unchanged since the
+//   last read (goal: well under 1x).
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
-import { getBytes, getMetadata, list, ref } from "firebase/storage";
+import { getBytes, getMetadata, list, ref, uploadString } from "firebase/storage";
 import { startTestCloud } from "@velto/cloud/testing";
 import { configureBackend, getVeltoStorage } from "../src/base/backend";
 import { localBuildSettings, signUpAppUser } from "../src/base/appCloud.testkit";
@@ -83,32 +83,39 @@ export async function run(): Promise<void> {
       })),
     });
     const object = ref(storage, `velto-files/${big.connectionId}/snapshot.json`);
-    const bytes = (await getBytes(object)).byteLength;
+    const json = new TextDecoder().decode(await getBytes(object));
+    const bytes = json.length;
+    // Publishing the same text again makes a new object generation: the next read is a cold one.
+    const republish = () => uploadString(ref(big.fb.storage, `velto-files/${big.connectionId}/snapshot.json`), json);
+    const readOnce = async () => {
+      const s = await fetchWorkspaceSnapshot(big.connectionId);
+      if (s?.files.length !== SNAPSHOT_FILES) throw new Error("snapshot not read");
+    };
     const bare: number[] = [];
     const parsed: number[] = [];
-    const fetched: number[] = [];
-    await fetchWorkspaceSnapshot(big.connectionId); // warm-up
+    const cold: number[] = [];
+    const unchanged: number[] = [];
+    await readOnce(); // warm-up
     for (let r = 0; r < SNAPSHOT_ROUNDS; r++) {
       bare.push(await timed(() => getBytes(object)));
       parsed.push(await timed(async () => JSON.parse(new TextDecoder().decode(await getBytes(object)))));
-      fetched.push(
-        await timed(async () => {
-          const s = await fetchWorkspaceSnapshot(big.connectionId);
-          if (s?.files.length !== SNAPSHOT_FILES) throw new Error("snapshot not read");
-        }),
-      );
+      await republish();
+      cold.push(await timed(readOnce));
+      unchanged.push(await timed(readOnce));
     }
     // The cloud runs in this process, so its work and the garbage of earlier rounds land in the
     // timings: the fastest round of each is the least disturbed one, the median shows the spread.
     const fastest = (xs: number[]) => Math.min(...xs);
+    const floor = fastest(parsed);
     console.log(
-      `fetchWorkspaceSnapshot of ${SNAPSHOT_FILES} files (${(bytes / 1e6).toFixed(2)} MB), fastest of ${SNAPSHOT_ROUNDS}: ${ms(fastest(fetched))} vs bare getBytes ` +
-        `${ms(fastest(bare))} = ${(fastest(fetched) / fastest(bare)).toFixed(2)}x (goal <= 1.5x); medians ${ms(median(fetched))} vs ${ms(median(bare))} = ` +
-        `${(median(fetched) / median(bare)).toFixed(2)}x`,
+      `fetchWorkspaceSnapshot of ${SNAPSHOT_FILES} files (${(bytes / 1e6).toFixed(2)} MB), fastest of ${SNAPSHOT_ROUNDS}; ` +
+        `floor of any JSON reader (getBytes + decode + JSON.parse) ${ms(floor)}, bare getBytes ${ms(fastest(bare))}:`,
     );
     console.log(
-      `  floor of any JSON reader (getBytes + decode + JSON.parse), fastest: ${ms(fastest(parsed))} = ${(fastest(parsed) / fastest(bare)).toFixed(2)}x bare; ` +
-        `fetchWorkspaceSnapshot = ${(fastest(fetched) / fastest(parsed)).toFixed(2)}x that floor`,
+      `  published anew: ${ms(fastest(cold))} = ${(fastest(cold) / floor).toFixed(2)}x the floor (goal <= 1.2x); median ${ms(median(cold))} vs ${ms(median(parsed))}`,
+    );
+    console.log(
+      `  unchanged: ${ms(fastest(unchanged))} = ${(fastest(unchanged) / floor).toFixed(2)}x the floor (goal well under 1x); median ${ms(median(unchanged))}`,
     );
     await walked.dispose();
     await big.dispose();

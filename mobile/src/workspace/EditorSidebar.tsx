@@ -36,14 +36,17 @@ const FileRow = memo(function FileRow({ row, open, onPress }: { row: TreeRow; op
 /** The rows of the file list: the folder tree, or the files matching the search. */
 export function useEditorFileRows(state: CodeEditorState): TreeRow[] {
   // The tree and the search index are built once per snapshot, and only once the list is first
-  // shown; the path order of search results is sorted right after that, before the first keystroke.
+  // shown; the path order and lower-cased paths of search results follow, before the first keystroke.
   const [listShown, setListShown] = useState(state.sidebarVisible);
   if (state.sidebarVisible && !listShown) setListShown(true);
   const files = listShown ? state.snapshot?.files : undefined;
   const tree = useMemo(() => buildDirTree(files ?? []), [files]);
   const index = useMemo(() => createFileIndex(files ?? []), [files]);
   useEffect(() => {
-    const t = setTimeout(() => index.sortedByPath(), 50);
+    const t = setTimeout(() => {
+      index.sortedByPath();
+      void index.lowerPaths;
+    }, 50);
     return () => clearTimeout(t);
   }, [index]);
   return useMemo(() => editorFileRows(tree, index, state.search, state.expanded), [tree, index, state.search, state.expanded]);

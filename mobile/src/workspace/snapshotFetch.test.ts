@@ -61,6 +61,18 @@ describe("fetchWorkspaceSnapshot chooses the richer copy", () => {
     // A stranger's project: the reads are refused, and refused reads give nothing.
     expect(await fetchWorkspaceSnapshot("someone-elses-project")).toBeNull();
   });
+
+  it("an unchanged snapshot.json is kept as read; a published one is read again, also when it is no longer JSON", async () => {
+    const ide = await freshProject();
+    await ide.publishSnapshot({ json: files(2) });
+    const first = await fetchWorkspaceSnapshotJson(ide.connectionId);
+    expect(first?.files).toHaveLength(2);
+    expect(await fetchWorkspaceSnapshotJson(ide.connectionId)).toBe(first);
+    await ide.publishSnapshot({ json: files(3, "n") });
+    expect((await fetchWorkspaceSnapshotJson(ide.connectionId))?.files.map((f) => f.path)).toEqual(["src/n0.ts", "src/n1.ts", "src/n2.ts"]);
+    await uploadString(ref(ide.fb.storage, `velto-files/${ide.connectionId}/snapshot.json`), "{not json");
+    expect(await fetchWorkspaceSnapshotJson(ide.connectionId)).toBeNull();
+  });
 });
 
 /** A loopback relay to the cloud that holds every request for `delayMs` before passing it on. */

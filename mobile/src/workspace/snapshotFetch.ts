@@ -2,13 +2,48 @@
 // projects/{id}/snapshot/latest and the object {prefix}/{id}/snapshot.json. No read reports a
 // failure; every caller treats nothing as "no snapshot yet", except `readWorkspaceSnapshot`, which
 // tells a project without a snapshot from a cloud that could not be read.
-import { getBytes, ref } from "firebase/storage";
+import { getBytes, getMetadata, ref } from "firebase/storage";
 import { doc, DocumentError, getDoc } from "@velto/client/documents";
 import { getVeltoDb, getVeltoStorage, withTimeout } from "../base/backend";
 import { decodeUtf8 } from "../engine/utf8";
 import { SNAPSHOT_FETCH_TIMEOUT_MS } from "./snapshot";
 import { parseSnapshotPayload, pickRicherSnapshot, readVeltoStoragePrefix, type WorkspaceSnapshot } from "@velto/client/snapshot";
 import { docPaths } from "@velto/client/paths";
+
+// The object copy of the last few projects' snapshots as last read, by the object's generation:
+// an unchanged object is asked about (which also checks the reader may still see it) but neither
+// downloaded nor parsed again.
+const KEPT_OBJECT_COPIES = 8;
+const objectCopies = new Map<string, { generation: string; snapshot: WorkspaceSnapshot | null }>();
+
+/** The object snapshot.json of a cloud project, normalised (nothing when not JSON); fails as the storage read does. */
+async function readSnapshotObject(id: string): Promise<WorkspaceSnapshot | null> {
+  const object = ref(getVeltoStorage(), `${readVeltoStoragePrefix()}/${id}/snapshot.json`);
+  const { generation, md5Hash } = await getMetadata(object);
+  const version = `${generation}\u0000${md5Hash ?? ""}`;
+  const kept = objectCopies.get(id);
+  if (kept && kept.generation === version) {
+    objectCopies.delete(id);
+    objectCopies.set(id, kept);
+    return kept.snapshot;
+  }
+  const bytes = await getBytes(object);
+  let snapshot: WorkspaceSnapshot | null = null;
+  try {
+    snapshot = parseSnapshotPayload(JSON.parse(decodeUtf8(bytes)), id);
+  } catch {
+    snapshot = null;
+  }
+  // Should the object change between the two reads, the next read sees another generation and
+  // reads it again.
+  objectCopies.delete(id);
+  objectCopies.set(id, { generation: version, snapshot });
+  for (const oldest of objectCopies.keys()) {
+    if (objectCopies.size <= KEPT_OBJECT_COPIES) break;
+    objectCopies.delete(oldest);
+  }
+  return snapshot;
+}
 
 /** The snapshot document of a cloud project, normalised; nothing when blank, missing or unreadable. */
 export async function fetchSnapshotFromFirestore(projectId: string): Promise<WorkspaceSnapshot | null> {
@@ -27,8 +62,7 @@ export async function fetchWorkspaceSnapshotJson(projectId: string): Promise<Wor
   const id = projectId.trim();
   if (id === "") return null;
   try {
-    const bytes = await getBytes(ref(getVeltoStorage(), `${readVeltoStoragePrefix()}/${id}/snapshot.json`));
-    return parseSnapshotPayload(JSON.parse(decodeUtf8(bytes)), id);
+    return await readSnapshotObject(id);
   } catch {
     return null;
   }
@@ -87,14 +121,8 @@ export async function readWorkspaceSnapshot(projectId: string, timeoutMs: number
     (snap) => ({ snapshot: snap.exists() ? parseSnapshotPayload(snap.data(), id) : null }),
     readFailure,
   );
-  const fromObject: Promise<CopyRead> = getBytes(ref(getVeltoStorage(), `${readVeltoStoragePrefix()}/${id}/snapshot.json`)).then(
-    (bytes) => {
-      try {
-        return { snapshot: parseSnapshotPayload(JSON.parse(decodeUtf8(bytes)), id) };
-      } catch {
-        return { snapshot: null };
-      }
-    },
+  const fromObject: Promise<CopyRead> = readSnapshotObject(id).then(
+    (snapshot) => ({ snapshot }),
     (error: unknown) => (isNotFound(error) ? { snapshot: null } : readFailure(error)),
   );
   const both = Promise.all([fromDocument, fromObject]).then(([d, b]): SnapshotRead => {
