@@ -1,5 +1,5 @@
 // A pending change (`projects/{projectId}/pending-changes/{id}`): a file text the app queues and
-// the IDE companion writes into the real workspace, then marks applied or failed.
+// the IDE companion writes into the real workspace, then marks applied, failed or conflict.
 
 export type PendingChangeKind = "file-edit" | "code-block" | "assistant-message";
 
@@ -15,6 +15,12 @@ export type PendingChange = {
   targetPath: string;
   /** The answer a change came from: its id for "assistant-message", null for "code-block", absent for "file-edit". */
   sourceMessageId?: string | null;
+  /**
+   * For a "file-edit": SHA-256 (hex) of the UTF-8 text the edit was based on, or null when the
+   * file did not exist then. The IDE companion writes the file only while it is still that
+   * version; otherwise it marks the change "conflict" and keeps the desk's file.
+   */
+  baseSha256?: string | null;
   status: "queued";
   /** Server timestamp of the write. */
   createdAt: unknown;
@@ -29,11 +35,18 @@ export const PENDING_CHANGE_QUEUED = "queued";
  * the time is a server timestamp, the reason a sentence for the user.
  */
 export type PendingChangeOutcomeFields =
-  { status: "applied"; appliedAt: unknown } | { status: "failed"; failedAt: unknown; failureReason: string };
+  | { status: "applied"; appliedAt: unknown }
+  | { status: "failed"; failedAt: unknown; failureReason: string }
+  /** The file on disk was not the version the change was based on: it was left alone. */
+  | { status: "conflict"; conflictAt: unknown; failureReason: string };
 
 /** Where the IDE companion has got with one pending change. */
 export type PendingChangeState =
-  { status: "queued" } | { status: "applied"; appliedAt: Date | null } | { status: "failed"; failedAt: Date | null; failureReason: string };
+  | { status: "queued" }
+  | { status: "applied"; appliedAt: Date | null }
+  | { status: "failed"; failedAt: Date | null; failureReason: string }
+  /** The file on the desk was not the version the change was based on; the desk's file was kept. */
+  | { status: "conflict"; conflictAt: Date | null; failureReason: string };
 
 function readChangeTime(value: unknown): Date | null {
   if (typeof value !== "object" || value === null) return null;
@@ -44,8 +57,9 @@ function readChangeTime(value: unknown): Date | null {
 /** A pending change document as its state; any status the companion does not write reads as queued. */
 export function readPendingChangeState(data: Record<string, unknown> | undefined): PendingChangeState {
   if (data?.status === "applied") return { status: "applied", appliedAt: readChangeTime(data.appliedAt) };
-  if (data?.status === "failed") {
+  if (data?.status === "failed" || data?.status === "conflict") {
     const reason = typeof data.failureReason === "string" ? data.failureReason.trim() : "";
+    if (data.status === "conflict") return { status: "conflict", conflictAt: readChangeTime(data.conflictAt), failureReason: reason };
     return { status: "failed", failedAt: readChangeTime(data.failedAt), failureReason: reason };
   }
   return { status: "queued" };

@@ -2,6 +2,7 @@
 // `createdAt` order, is written into the folder and its outcome recorded on the change.
 import { collection, doc, onSnapshot, orderBy, query, serverTimestamp, updateDoc, where, type Unsubscribe } from "@velto/client/documents";
 import type { Backend } from "./backend";
+import { ChangeConflict, changeBase, checkBase } from "./baseCheck";
 import { errorCode, isTransient, messageOf } from "./errors";
 import { writeInsideFolder, type WriteTarget } from "./insideFolder";
 import type { AppliedJournal } from "./state";
@@ -12,7 +13,7 @@ import { docPaths } from "@velto/client/paths";
 export interface ChangeOutcome {
   id: string;
   targetPath: string;
-  status: "applied" | "failed";
+  status: "applied" | "failed" | "conflict";
   failureReason?: string;
 }
 
@@ -31,6 +32,8 @@ export interface ApplierOptions {
   onOutcome?: (outcome: ChangeOutcome) => void;
   /** Just before a change is written: what it will write where (an editor keeps the file's text for a diff). */
   onApplying?: (change: ApplyingChange) => void;
+  /** A change was refused as a conflict: the cloud copy of this file (relative path) must show the desk's version again. */
+  republish?: (rel: string) => Promise<void>;
   onWarning?: (line: string) => void;
   /** Called when the cloud refuses to let this account record outcomes (a revoked pairing). */
   onDenied?: () => void;
@@ -184,16 +187,36 @@ export class ChangeApplier {
       const content = data.content;
       if (typeof content !== "string") throw new RefusedPath(REFUSED_NO_TEXT);
       const { platform, protectedDirs, beforeWrite } = this.opts;
-      writeInsideFolder(root, data.targetPath, content, { platform, protectedDirs, beforeWrite: (t) => beforeWrite?.(t, content) });
+      const base = changeBase(data);
+      writeInsideFolder(root, data.targetPath, content, {
+        platform,
+        protectedDirs,
+        beforeWrite: (target) => {
+          checkBase(base, content, target);
+          beforeWrite?.(target, content);
+        },
+      });
       journal.record(id);
       outcome = { id, targetPath: shownPath(data.targetPath), status: "applied" };
     } catch (e) {
-      outcome = { id, targetPath: shownPath(data.targetPath), status: "failed", failureReason: failureReason(e, root) };
+      if (e instanceof ChangeConflict) {
+        outcome = { id, targetPath: shownPath(data.targetPath), status: "conflict", failureReason: e.message };
+        // The app uploaded its text to the cloud copy before queueing: show the desk's version there again.
+        await this.opts
+          .republish?.(e.rel)
+          .catch((error: unknown) =>
+            this.opts.onWarning?.(`Could not send ${e.rel} back to the cloud after a conflict: ${messageOf(error)}`),
+          );
+      } else {
+        outcome = { id, targetPath: shownPath(data.targetPath), status: "failed", failureReason: failureReason(e, root) };
+      }
     }
     const recorded =
       outcome.status === "applied"
         ? await this.record(id, { status: "applied", appliedAt: serverTimestamp() })
-        : await this.record(id, { status: "failed", failedAt: serverTimestamp(), failureReason: outcome.failureReason ?? "" });
+        : outcome.status === "conflict"
+          ? await this.record(id, { status: "conflict", conflictAt: serverTimestamp(), failureReason: outcome.failureReason ?? "" })
+          : await this.record(id, { status: "failed", failedAt: serverTimestamp(), failureReason: outcome.failureReason ?? "" });
     if (recorded) this.opts.onOutcome?.(outcome);
   }
 

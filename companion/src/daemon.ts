@@ -119,6 +119,7 @@ export async function startSync(opts: SyncOptions): Promise<SyncHandle> {
     beforeWrite: (target, content) => deskRules.noteAppWrite(target.rel, content),
     onOutcome: opts.onOutcome,
     onApplying: opts.onApplying,
+    republish: (rel) => publisher.republish(rel),
     onWarning: opts.onWarning,
     onDenied: () => void checkRevoked(),
   });

@@ -156,6 +156,26 @@ export class WorkspacePublisher {
     await new Promise<void>((resolve) => this.watcher!.once("ready", () => resolve()));
   }
 
+  /**
+   * Sends one file's version on disk to the cloud copy whatever the publish record says, or
+   * removes its object when the file is not there: after the app's text was refused, the cloud
+   * copy holds that text and must show the desk's version again.
+   */
+  async republish(rel: string): Promise<void> {
+    if (this.stopped) return;
+    if (statPublishable(this.opts.filter, rel) === null) {
+      await deleteObject(ref(this.opts.backend.storage, `${this.folder}/${rel}`)).catch((e: unknown) => {
+        if (errorCode(e) !== "storage/object-not-found") throw e;
+      });
+      this.published.delete(rel);
+    } else {
+      this.published.delete(rel);
+      if (!(await this.syncPath(rel))) this.dirty.add(rel);
+    }
+    this.snapshotStale = true;
+    if (!(await this.publishSnapshot())) this.schedule(this.retryMs);
+  }
+
   /** Sends what is waiting now (tests and shutdown). */
   async flush(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);

@@ -17,6 +17,6 @@ export function terminalText(text: string): string {
 }
 
 /** The terminal line of a change's outcome. */
-export function outcomeLine(o: { status: "applied" | "failed"; targetPath: string; failureReason?: string }): string {
+export function outcomeLine(o: { status: "applied" | "failed" | "conflict"; targetPath: string; failureReason?: string }): string {
   return o.status === "applied" ? `Applied ${o.targetPath}` : `Not applied ${o.targetPath}: ${o.failureReason ?? "(no reason)"}`;
 }

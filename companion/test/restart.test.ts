@@ -69,7 +69,12 @@ describe("a restart of the local cloud", () => {
     tc = await startTestCloud({ dataDir, port });
 
     await waitFor(async () => (await snapshotPaths(id)).includes("src/while-down.ts"), 20_000);
-    await saveFilePendingChange({ projectId: id, filePath: "src/after.ts", content: "after();\n" });
+    await saveFilePendingChange({
+      projectId: id,
+      filePath: "src/after.ts",
+      content: "after();\n",
+      baseSha256: null,
+    });
     const file = path.join(folder, "src/after.ts");
     await waitFor(async () => fs.existsSync(file) && fs.readFileSync(file, "utf8") === "after();\n", 20_000);
   });

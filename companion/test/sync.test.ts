@@ -162,7 +162,12 @@ describe("watching the folder", () => {
 
 describe("pending changes from the app", () => {
   it("writes a file edit saved in the app into the folder and marks it applied", async () => {
-    await saveFilePendingChange({ projectId: id, filePath: "/src/edited.ts", content: "edited in the app\n" });
+    await saveFilePendingChange({
+      projectId: id,
+      filePath: "/src/edited.ts",
+      content: "edited in the app\n",
+      baseSha256: null,
+    });
     const file = path.join(folder, "src/edited.ts");
     await expect
       .poll(() => fs.existsSync(file) && fs.readFileSync(file, "utf8"), { timeout: 5_000, interval: 50 })

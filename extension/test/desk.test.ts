@@ -26,6 +26,7 @@ import { doc, getDoc } from "@velto/client/documents";
 import { createInviteFromApp, revokeConnection } from "@velto/mobile/src/pairing/invites";
 import { createUserProject } from "@velto/mobile/src/projects/projects";
 import { saveFilePendingChange } from "@velto/mobile/src/workspace/pendingChanges";
+import { sha256Hex } from "@velto/mobile/src/workspace/textHash";
 import { Desk, REVOKED_IN_APP, type ChangeRecord } from "../src/desk";
 import { statusBarView } from "../src/statusText";
 import { docPaths } from "@velto/client/paths";
@@ -138,6 +139,8 @@ describe("Velto: Connect", () => {
       projectId: approved,
       filePath: "src/app.ts",
       content: "export const answer = 42;\n",
+      // Based on the file as the desk published it.
+      baseSha256: sha256Hex("export const answer = 41;\n"),
     });
     const record = await outcome;
     expect(record).toMatchObject({
@@ -239,7 +242,12 @@ describe("the sign-in across window reloads", () => {
     const first = await openDesk({ folder, store: secrets.store, home });
     const [paired] = await Promise.all([first.connect(app.email), approveWhenInvited(app)]);
     const applied = nextOutcome(first);
-    await saveFilePendingChange({ projectId: paired.connectionId, filePath: "x.md", content: "x from the phone\n" });
+    await saveFilePendingChange({
+      projectId: paired.connectionId,
+      filePath: "x.md",
+      content: "x from the phone\n",
+      baseSha256: sha256Hex("x\n"),
+    });
     await applied;
     const refused = nextOutcome(first);
     await queueRawChange(paired.connectionId, "/etc/passwd", "no");
@@ -357,7 +365,12 @@ describe("reachability", () => {
       await waitFor(async () => reopened.status.current().kind === "synced", 20_000);
       expect(await snapshotPaths(connectionId)).toEqual(["a.txt", "b.txt"]);
       const outcome = nextOutcome(reopened);
-      await saveFilePendingChange({ projectId: connectionId, filePath: "a.txt", content: "from the phone\n" });
+      await saveFilePendingChange({
+        projectId: connectionId,
+        filePath: "a.txt",
+        content: "from the phone\n",
+        baseSha256: sha256Hex("a\n"),
+      });
       expect((await outcome).status).toBe("applied");
       expect(fs.readFileSync(path.join(folder, "a.txt"), "utf8")).toBe("from the phone\n");
     } finally {

@@ -232,6 +232,23 @@ function projectUpdate({ req, caller, params, before, after }: RuleInput): boole
 const projectMember: DocumentRule = ({ req, caller, params }) => hasProjectAccess(req.getDocument, params.projectId, caller);
 const projectIdeSide: DocumentRule = ({ req, caller, params }) => isActiveIdeSide(req.getDocument, params.projectId, caller);
 
+/** The states a pending change can be in; only the IDE side moves it past "queued". */
+const PENDING_CHANGE_STATUSES = ["queued", "applied", "failed", "conflict"];
+
+/**
+ * A change as the app queues it: "queued", no outcome yet, and a `baseSha256` (the version a
+ * file edit was based on) that is absent, null or 64 lower-case hex digits.
+ */
+const pendingChangeCreate: DocumentRule = (input) => {
+  const after = input.after;
+  if (!projectMember(input) || after?.status !== "queued" || "conflictAt" in after) return false;
+  const base = after.baseSha256;
+  return base === undefined || base === null || (typeof base === "string" && /^[0-9a-f]{64}$/.test(base));
+};
+
+const pendingChangeUpdate: DocumentRule = (input) =>
+  projectIdeSide(input) && PENDING_CHANGE_STATUSES.includes(String(input.after?.status ?? ""));
+
 // ---------------------------------------------------------------------------------------------
 // Directory and installation records
 
@@ -308,13 +325,13 @@ export const documentFamilies: readonly DocumentFamily[] = [
     ops: { get: projectMember, list: projectMember, create: projectMember, update: projectMember },
   },
   {
-    // Queued by the app; what happens to a change afterwards is the IDE companion's business.
+    // Queued by the app; the IDE companion records what became of it (applied, failed, conflict).
     pattern: "projects/{projectId}/pending-changes/{changeId}",
     ops: {
       get: projectMember,
       list: projectMember,
-      create: (input) => projectMember(input) && input.after?.status === "queued",
-      update: projectIdeSide,
+      create: pendingChangeCreate,
+      update: pendingChangeUpdate,
       delete: projectIdeSide,
     },
   },

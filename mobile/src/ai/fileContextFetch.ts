@@ -159,6 +159,8 @@ export async function identifyFilesViaHaiku(input: { userMessage: string; candid
 export interface SelectedFileContext {
   text: string;
   paths: string[];
+  /** The files of `paths` with the text they were read with. */
+  files: FetchedFile[];
 }
 
 /**
@@ -191,7 +193,9 @@ export async function selectFileContextFiles(
     }
   }
   const chosenPaths = new Set(chosen.paths);
-  return packFileContext(files.filter((file) => chosenPaths.has(file.path)));
+  const packed = packFileContext(files.filter((file) => chosenPaths.has(file.path)));
+  const sent = new Set(packed.paths);
+  return { ...packed, files: files.filter((file) => sent.has(file.path)) };
 }
 
 /** The packed text of `selectFileContextFiles`. */

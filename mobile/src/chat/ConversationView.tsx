@@ -1,6 +1,6 @@
 // The conversation's rows: message bubbles with their attachment row, assistant answers as prose
 // and code boxes, the files an answer saw, one card per code suggestion, and the attachment viewer.
-import { memo, useEffect, useMemo, useState, type ReactElement } from "react";
+import { memo, useCallback, useEffect, useMemo, useState, type ReactElement } from "react";
 import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { colors, Fonts, space } from "../base/theme";
 import { buildDiffPreview, extractCodeSuggestions, parseMessageSegments, stripAiMarkdown } from "../engine/replyParsing";
@@ -12,6 +12,8 @@ import { subscribePendingChange } from "../workspace/pendingChanges";
 import type { PendingChangeState } from "@velto/client/pendingChanges";
 import { isImageMime } from "./attachments";
 import type { ChatMessage } from "./workspaceStores";
+import type { SuggestionReceipt } from "../projects/records";
+import { ReviewChanges, type ReviewAction } from "../workspace/ReviewChanges";
 
 /** The file an attachment row opens in the viewer. */
 export interface AttachmentTarget {
@@ -27,8 +29,10 @@ export interface ConversationContext {
   cloudProjectId: string;
   fallbackPath: string;
   /** Applies a suggestion; answers the queued pending change's id, or fails after its alert. */
-  onApply(code: string, path: string): Promise<string>;
+  onApply(request: SuggestionApply): Promise<string>;
   onIgnore(key: string): void;
+  /** Closes a receipt whose change ended in a conflict or failure, keeping the computer's version. */
+  onDiscard(messageId: string, index: number, receipt: SuggestionReceipt): void;
   onOpenAttachment(target: AttachmentTarget): void;
   /** Opens a project file in the Code editor. */
   onOpenFile(path: string): void;
@@ -36,6 +40,18 @@ export interface ConversationContext {
   busy: boolean;
   /** Asks a question that got no answer again. */
   onRetry(message: ChatMessage): void;
+}
+
+/** One press of Apply (or Apply anyway) on a suggestion card. */
+export interface SuggestionApply {
+  code: string;
+  path: string;
+  messageId: string;
+  index: number;
+  /** The version the suggestion was made from; absent: the cloud copy now. */
+  baseSha256?: string | null;
+  /** Apply anyway: the receipt replaced. */
+  replacing?: SuggestionReceipt | null;
 }
 
 const PREVIEW_FALLBACK_LINES = 10;
@@ -135,42 +151,55 @@ function ContextFilesLine({ paths, onOpenFile }: { paths: readonly string[]; onO
   );
 }
 
+function timeOf(at: Date | null): string {
+  return at ? ` at ${at.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" })}` : "";
+}
+
 function pendingChangeText(state: PendingChangeState): string {
-  if (state.status === "applied") {
-    const at = state.appliedAt ? ` at ${state.appliedAt.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" })}` : "";
-    return `Applied on your computer${at} ✓`;
-  }
+  if (state.status === "applied") return `Applied on your computer${timeOf(state.appliedAt)} ✓`;
   if (state.status === "failed") return `Not applied on your computer: ${state.failureReason || "the IDE companion gave no reason."}`;
+  if (state.status === "conflict") return "Changed on your computer";
   return "Queued — waiting for your computer…";
 }
 
 interface CardProps {
   suggestion: CodeSuggestion;
   messageId: string;
+  /** The receipt of this suggestion kept on the answer, if it was applied. */
+  receipt: SuggestionReceipt | undefined;
+  /** The version the suggestion was made from, when the answer recorded it. */
+  base: string | null | undefined;
   cloudProjectId: string;
   fallbackPath: string;
   applying: boolean;
-  onApply(code: string, path: string): Promise<string>;
+  onApply(request: SuggestionApply): Promise<string>;
   onIgnore(key: string): void;
+  onDiscard(messageId: string, index: number, receipt: SuggestionReceipt): void;
 }
 
-/** One code suggestion: its target file, a preview of the change, Apply and Ignore. */
+type Review = "review" | "compare" | null;
+
+/** One code suggestion: its target file, a preview of the change, Review, Apply and Ignore, and its receipt once applied. */
 export function CodeSuggestionCard({
   suggestion,
   messageId,
+  receipt,
+  base,
   cloudProjectId,
   fallbackPath,
   applying,
   onApply,
   onIgnore,
+  onDiscard,
 }: CardProps): ReactElement {
   const key = suggestionKey(messageId, suggestion.index);
-  const targetPath = suggestion.filePath.trim() !== "" ? suggestion.filePath : fallbackPath.trim();
+  const targetPath = receipt?.filePath || (suggestion.filePath.trim() !== "" ? suggestion.filePath : fallbackPath.trim());
   const fileName = suggestionFileName(targetPath);
   const { code } = suggestion;
-  const [changeId, setChangeId] = useState<string | null>(null);
-  const [changeState, setChangeState] = useState<PendingChangeState>({ status: "queued" });
-  const applied = changeId !== null;
+  const live = receipt && !receipt.discarded ? receipt : null;
+  const [changeState, setChangeState] = useState<{ id: string; state: PendingChangeState } | null>(null);
+  const [review, setReview] = useState<Review>(null);
+  const state: PendingChangeState = live && changeState?.id === live.changeId ? changeState.state : { status: "queued" };
 
   // The preview compares with the file's current text; without a cloud project or a target it
   // shows the suggested lines alone. A read that finishes after the inputs changed is dropped.
@@ -192,18 +221,48 @@ export function CodeSuggestionCard({
   const loading = compares && !fresh;
   const preview = !compares ? additionsPreview(code) : fresh ? read.text : "";
 
-  // The applied change as the IDE companion works through it.
+  // The applied change as the IDE companion works through it, from the receipt kept on the answer.
+  const liveProject = live?.projectId ?? "";
+  const liveChange = live?.changeId ?? "";
   useEffect(() => {
-    if (changeId === null) return;
-    return subscribePendingChange(cloudProjectId, changeId, setChangeState);
-  }, [cloudProjectId, changeId]);
+    if (liveChange === "" || liveProject === "") return;
+    return subscribePendingChange(liveProject, liveChange, (next) => setChangeState({ id: liveChange, state: next }));
+  }, [liveProject, liveChange]);
 
-  const apply = () => {
-    onApply(code, targetPath).then(setChangeId, () => undefined);
+  const loadCurrent = useCallback(() => fetchProjectFileContent(cloudProjectId, targetPath), [cloudProjectId, targetPath]);
+  const apply = (extra: Partial<SuggestionApply> = {}) => {
+    setReview(null);
+    onApply({ code, path: targetPath, messageId, index: suggestion.index, baseSha256: base, ...extra }).catch(() => undefined);
   };
-  const applyDisabled = applied || applying || targetPath === "";
-  const label = applied ? "Applied ✓" : targetPath !== "" ? `Apply to ${fileName}` : "Pick a file first";
+  // After a refusal the computer's version is what the cloud copy shows again: apply over that one.
+  const applyAnyway = () => apply({ baseSha256: undefined, replacing: live });
+  const discard = () => {
+    setReview(null);
+    if (live) onDiscard(messageId, suggestion.index, live);
+  };
+  const ended = live !== null && (state.status === "conflict" || state.status === "failed");
+  const applyDisabled = live !== null || applying || targetPath === "";
+  const label = live ? "Applied ✓" : targetPath !== "" ? `Apply to ${fileName}` : "Pick a file first";
   const previewLines = preview.split("\n").slice(0, PREVIEW_SHOWN_LINES).join("\n");
+  const reviewActions: ReviewAction[] =
+    review === "compare"
+      ? [
+          { label: "Discard", onPress: discard, testID: "review-discard" },
+          { label: "Apply anyway", onPress: applyAnyway, primary: true, testID: "review-apply-anyway" },
+        ]
+      : [
+          {
+            label: "Ignore",
+            onPress: () => {
+              setReview(null);
+              onIgnore(key);
+            },
+            testID: "review-ignore",
+          },
+          ...(live || targetPath === ""
+            ? []
+            : [{ label: `Apply to ${fileName}`, onPress: () => apply(), primary: true, testID: "review-apply" }]),
+        ];
   return (
     <View style={styles.card} testID={`suggestion-${key}`}>
       <Text style={styles.cardTitle}>Velto has a suggestion for {fileName}</Text>
@@ -219,41 +278,90 @@ export function CodeSuggestionCard({
           {previewLines}
         </Text>
       )}
-      <View style={styles.cardActions}>
-        <Pressable
-          onPress={apply}
-          disabled={applyDisabled}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: applyDisabled }}
-          style={[styles.applyButton, applied && styles.appliedButton, !applied && (applying || targetPath === "") && styles.dimmed]}
-          testID="suggestion-apply"
-        >
-          <Text style={styles.applyText} numberOfLines={1}>
-            {label}
-          </Text>
-        </Pressable>
-        <Pressable
-          onPress={() => onIgnore(key)}
-          disabled={applying || applied}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: applying || applied }}
-          hitSlop={8}
-          testID="suggestion-ignore"
-        >
-          <Text style={[styles.ignore, (applying || applied) && styles.ignoreDim]}>Ignore</Text>
-        </Pressable>
-      </View>
-      {applied ? (
-        <Text
-          style={[
-            styles.changeState,
-            changeState.status === "applied" && styles.changeApplied,
-            changeState.status === "failed" && styles.changeFailed,
-          ]}
-          testID={`suggestion-change-${changeState.status}`}
-        >
-          {pendingChangeText(changeState)}
+      {receipt?.discarded ? (
+        <Text style={styles.changeState} testID="suggestion-discarded">
+          Not applied — the version on your computer was kept.
         </Text>
+      ) : (
+        <View style={styles.cardActions}>
+          <Pressable
+            onPress={() => apply()}
+            disabled={applyDisabled}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: applyDisabled }}
+            style={[styles.applyButton, live && styles.appliedButton, !live && (applying || targetPath === "") && styles.dimmed]}
+            testID="suggestion-apply"
+          >
+            <Text style={styles.applyText} numberOfLines={1}>
+              {label}
+            </Text>
+          </Pressable>
+          {compares && !live ? (
+            <Pressable onPress={() => setReview("review")} accessibilityRole="button" hitSlop={8} testID="suggestion-review">
+              <Text style={styles.reviewLink}>Review changes</Text>
+            </Pressable>
+          ) : null}
+          <Pressable
+            onPress={() => onIgnore(key)}
+            disabled={applying || live !== null}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: applying || live !== null }}
+            hitSlop={8}
+            testID="suggestion-ignore"
+          >
+            <Text style={[styles.ignore, (applying || live) && styles.ignoreDim]}>Ignore</Text>
+          </Pressable>
+        </View>
+      )}
+      {live ? (
+        <View style={styles.receipt}>
+          <Text
+            style={[
+              styles.changeState,
+              state.status === "applied" && styles.changeApplied,
+              (state.status === "failed" || state.status === "conflict") && styles.changeFailed,
+            ]}
+            testID={`suggestion-change-${state.status}`}
+          >
+            {pendingChangeText(state)}
+          </Text>
+          {state.status === "conflict" && state.failureReason ? (
+            <Text style={styles.changeReason} testID="suggestion-change-reason">
+              {state.failureReason}
+            </Text>
+          ) : null}
+          {ended ? (
+            <View style={styles.cardActions}>
+              <Pressable onPress={() => setReview("compare")} accessibilityRole="button" hitSlop={8} testID="suggestion-compare">
+                <Text style={styles.reviewLink}>Compare</Text>
+              </Pressable>
+              <Pressable
+                onPress={applyAnyway}
+                disabled={applying}
+                accessibilityRole="button"
+                accessibilityState={{ disabled: applying }}
+                hitSlop={8}
+                testID="suggestion-apply-anyway"
+              >
+                <Text style={[styles.reviewLink, applying && styles.ignoreDim]}>Apply anyway</Text>
+              </Pressable>
+              <Pressable onPress={discard} accessibilityRole="button" hitSlop={8} testID="suggestion-discard">
+                <Text style={styles.ignore}>Discard</Text>
+              </Pressable>
+            </View>
+          ) : null}
+        </View>
+      ) : null}
+      {review ? (
+        <ReviewChanges
+          title={review === "compare" ? "Changed on your computer" : "Review changes"}
+          filePath={targetPath}
+          currentLabel={review === "compare" ? "On your computer" : "Current file"}
+          loadCurrent={loadCurrent}
+          next={code}
+          actions={reviewActions}
+          onClose={() => setReview(null)}
+        />
       ) : null}
     </View>
   );
@@ -314,11 +422,14 @@ export function ConversationMessage({ message, context }: { message: ChatMessage
           key={suggestionKey(message.id, suggestion.index)}
           suggestion={suggestion}
           messageId={message.id}
+          receipt={message.suggestionReceipts?.[String(suggestion.index)]}
+          base={suggestion.filePath !== "" ? message.suggestionBases?.[suggestion.filePath] : undefined}
           cloudProjectId={context.cloudProjectId}
           fallbackPath={context.fallbackPath}
           applying={context.applying}
           onApply={context.onApply}
           onIgnore={context.onIgnore}
+          onDiscard={context.onDiscard}
         />
       ))}
     </View>
@@ -442,6 +553,9 @@ const styles = StyleSheet.create({
   retry: { color: colors.accent, fontFamily: Fonts.interSemiBold, fontSize: 13, textDecorationLine: "underline" },
   changeState: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 11 },
   changeApplied: { color: colors.green },
+  changeReason: { color: colors.text, fontFamily: Fonts.interRegular, fontSize: 12 },
+  receipt: { gap: 4 },
+  reviewLink: { color: colors.accent, fontFamily: Fonts.interSemiBold, fontSize: 13 },
   changeFailed: { color: colors.red },
   backdrop: { flex: 1, backgroundColor: "rgba(0,0,0,0.85)", alignItems: "center", justifyContent: "center", padding: space.md },
   viewerImageWrap: { width: "100%" },

@@ -9,6 +9,11 @@ import { getVeltoStorage } from "../base/backend";
 import { subscribePendingChange } from "../workspace/pendingChanges";
 import { setUpWorkspaceCloud } from "../workspace/workspaceSuite.testkit";
 import { applyCodeToFile, sendChangesToCloud, type ApplyContext } from "./codeActions";
+import { getDoc } from "@velto/client/documents";
+import { getVeltoDb } from "../base/backend";
+import { appendChatMessage, createProjectChat, discardSuggestionReceipt } from "../projects/chats";
+import { mapChatMessage } from "../projects/records";
+import { sha256Hex } from "../workspace/textHash";
 
 const ws = setUpWorkspaceCloud("actions");
 
@@ -17,6 +22,7 @@ function applyContext(cloudSyncProjectId: string, activeFilePath = "") {
   const ctx: ApplyContext = {
     cloudSyncProjectId,
     activeFilePath,
+    snapshotPaths: null,
     alert: (title, message) => seen.alerts.push([title, message]),
     setApplying: (b) => seen.applying.push(b),
     onApplied: (path, code) => seen.applied.push([path, code]),
@@ -35,7 +41,7 @@ describe("applyCodeToFile", () => {
   it.each(targets)("$name: the object holds the code and a file edit is queued", async ({ path, active, written }) => {
     const side = await ws.freshProject();
     const { ctx, seen } = applyContext(side.connectionId, active);
-    const changeId = await applyCodeToFile(ctx, "export const x = 1;\n", path);
+    const changeId = await applyCodeToFile(ctx, { code: "export const x = 1;\n", path });
     expect(changeId).not.toBe("");
     expect(await objectText(side.connectionId, written)).toBe("export const x = 1;\n");
     expect(await side.queuedChanges()).toEqual([
@@ -76,7 +82,7 @@ describe("applyCodeToFile", () => {
   it.each(refusals)("$name: alert, failure, nothing queued", async ({ project, path, alert, error }) => {
     const side = await ws.freshProject();
     const { ctx, seen } = applyContext(project ? side.connectionId : "");
-    await expect(applyCodeToFile(ctx, "code", path)).rejects.toThrow(error);
+    await expect(applyCodeToFile(ctx, { code: "code", path })).rejects.toThrow(error);
     expect(seen.alerts).toEqual([alert]);
     expect(seen.applied).toEqual([]);
     expect(await side.queuedChanges()).toEqual([]);
@@ -85,8 +91,8 @@ describe("applyCodeToFile", () => {
   it("the applied change's state follows the IDE companion: queued, then applied or failed with its reason", async () => {
     const side = await ws.freshProject();
     const { ctx } = applyContext(side.connectionId);
-    const first = await applyCodeToFile(ctx, "one", "a.ts");
-    const second = await applyCodeToFile(ctx, "two", "b.ts");
+    const first = await applyCodeToFile(ctx, { code: "one", path: "a.ts" });
+    const second = await applyCodeToFile(ctx, { code: "two", path: "b.ts" });
     const states: Record<string, PendingChangeState[]> = { [first]: [], [second]: [] };
     const stops = [first, second].map((id) => subscribePendingChange(side.connectionId, id, (s) => states[id].push(s)));
     try {
@@ -120,6 +126,64 @@ describe("applyCodeToFile", () => {
     } finally {
       stops.forEach((stop) => stop());
     }
+  });
+});
+
+describe("receipts of applied suggestions", () => {
+  async function storedAnswer(chatProjectId: string) {
+    const chatId = await createProjectChat(ws.app.uid, chatProjectId, "Main");
+    const messageId = await appendChatMessage({
+      uid: ws.app.uid,
+      projectId: chatProjectId,
+      chatId,
+      role: "assistant",
+      body: "APPLY_TO: [a.ts]\n```ts\nA\n```",
+      userDisplayName: "Dana",
+    });
+    const at = { uid: ws.app.uid, projectId: chatProjectId, chatId, messageId };
+    const read = async () =>
+      mapChatMessage(
+        messageId,
+        (await getDoc(doc(getVeltoDb(), "users", ws.app.uid, "projects", chatProjectId, "chats", chatId, "messages", messageId))).data(),
+      );
+    return { at, read };
+  }
+
+  it("a second Apply of the same suggestion, from any device, queues nothing; the receipt is kept on the answer", async () => {
+    const side = await ws.freshProject();
+    const { at, read } = await storedAnswer(side.connectionId);
+    const { ctx } = applyContext(side.connectionId);
+    const request = { code: "A\n", path: "a.ts", suggestion: { at, index: 0 }, baseSha256: sha256Hex("old\n") };
+    const [first, second] = await Promise.all([applyCodeToFile(ctx, request), applyCodeToFile(ctx, request)]);
+    expect(second).toBe(first);
+    expect(await side.queuedChanges()).toEqual([
+      expect.objectContaining({ targetPath: "a.ts", content: "A\n", baseSha256: sha256Hex("old\n") }),
+    ]);
+    expect((await read()).suggestionReceipts).toEqual({ "0": { changeId: first, projectId: side.connectionId, filePath: "a.ts" } });
+  });
+
+  it("Apply anyway replaces a refused change's receipt; Discard closes it; a failed queue takes the receipt back", async () => {
+    const side = await ws.freshProject();
+    const { at, read } = await storedAnswer(side.connectionId);
+    const { ctx } = applyContext(side.connectionId);
+    const first = await applyCodeToFile(ctx, { code: "A\n", path: "a.ts", suggestion: { at, index: 0 }, baseSha256: null });
+    const receipt = (await read()).suggestionReceipts?.["0"] ?? null;
+    // Apply anyway: based on the cloud copy now (the desk's version), replacing the refused change.
+    await side.putFile("a.ts", "desk\n");
+    const again = await applyCodeToFile(ctx, { code: "A\n", path: "a.ts", suggestion: { at, index: 0 }, replacing: receipt });
+    expect(again).not.toBe(first);
+    expect((await read()).suggestionReceipts?.["0"]?.changeId).toBe(again);
+    expect((await side.queuedChanges()).map((c) => c.baseSha256)).toEqual([null, sha256Hex("desk\n")]);
+
+    await discardSuggestionReceipt(at, 0, (await read()).suggestionReceipts!["0"]);
+    expect((await read()).suggestionReceipts?.["0"]).toMatchObject({ changeId: again, discarded: true });
+
+    const refused = applyContext("someone-elses-project");
+    await expect(
+      applyCodeToFile(refused.ctx, { code: "B\n", path: "b.ts", suggestion: { at, index: 1 }, baseSha256: null }),
+    ).rejects.toThrow();
+    expect(refused.seen.alerts.map(([title]) => title)).toEqual(["Apply failed"]);
+    expect((await read()).suggestionReceipts?.["1"]).toBeUndefined();
   });
 });
 

@@ -1,39 +1,92 @@
 // The two code actions of the chat workspace: applying one suggestion to a project file, and
 // queueing all code of the shown chat for the IDE companion (the menu's send-changes entry).
 import { friendlyError } from "../engine/friendlyError";
-import { queueChatChangesForCursor, saveFilePendingChange, type PendingChangeSourceMessage } from "../workspace/pendingChanges";
+import { claimSuggestionReceipt, releaseSuggestionReceipt, type MessageAddress, type SuggestionReceipt } from "../projects/chats";
+import { fetchProjectFileContent } from "../workspace/fileContent";
+import {
+  newPendingChangeId,
+  queueChatChangesForCursor,
+  saveFilePendingChange,
+  type PendingChangeSourceMessage,
+} from "../workspace/pendingChanges";
+import { sha256Hex } from "../workspace/textHash";
 
 export interface ApplyContext {
   cloudSyncProjectId: string;
   /** The workspace's active file path, the target of code that names no file. */
   activeFilePath: string;
+  /** The paths the latest snapshot lists, or null when none is known: a file it does not list has no version to be based on. */
+  snapshotPaths: ReadonlySet<string> | null;
   alert(title: string, message: string): void;
   setApplying(applying: boolean): void;
   /** The code is saved: the file becomes the active file and the Code editor opens it with this code. */
-  onApplied(filePath: string, code: string): void;
+  onApplied(filePath: string, code: string, changeId: string): void;
+}
+
+export interface ApplyRequest {
+  code: string;
+  /** The target file; the active file when blank or absent. */
+  path?: string;
+  /** The suggestion being applied: its receipt is kept on the answer, and a second Apply queues nothing. */
+  suggestion?: { at: MessageAddress; index: number };
+  /** The version the code was based on (hash, or null for no such file); absent: the cloud copy now. */
+  baseSha256?: string | null;
+  /** Apply anyway: the receipt whose change ended in a conflict or failure, replaced by the new one. */
+  replacing?: SuggestionReceipt | null;
+}
+
+/** The version of a file the cloud copy holds now, as a base: its hash, or null when the snapshot lists no such file. */
+export async function currentBase(
+  cloudProjectId: string,
+  filePath: string,
+  snapshotPaths: ReadonlySet<string> | null,
+): Promise<string | null> {
+  if (snapshotPaths !== null && !snapshotPaths.has(filePath)) return null;
+  return sha256Hex(await fetchProjectFileContent(cloudProjectId, filePath));
 }
 
 /**
- * Saves `code` as the whole new text of the file at `path` (else the active file) in the cloud
- * copy and queues a "file-edit" pending change for the IDE companion; answers the change's id.
- * Every failure has shown its alert before the returned promise fails.
+ * Saves the code as the whole new text of the target file in the cloud copy and queues a
+ * "file-edit" pending change for the IDE companion, based on the version the code was made from;
+ * answers the change's id. For a suggestion the receipt is claimed on the answer first, so a
+ * suggestion that already has one answers that change's id and queues nothing. Every failure has
+ * shown its alert before the returned promise fails.
  */
-export async function applyCodeToFile(ctx: ApplyContext, code: string, path?: string): Promise<string> {
+export async function applyCodeToFile(ctx: ApplyContext, request: ApplyRequest): Promise<string> {
+  const { code, path } = request;
   const filePath = (path && path.trim() !== "" ? path : ctx.activeFilePath).trim();
   if (filePath === "") {
     ctx.alert("Pick a file first", "Open Manual mode or Files and select the file you want to apply this code to.");
     throw new Error("Missing file path.");
   }
-  if (ctx.cloudSyncProjectId.trim() === "") {
+  const projectId = ctx.cloudSyncProjectId.trim();
+  if (projectId === "") {
     ctx.alert("Connect IDE first", "Link your IDE before applying code to a project file.");
     throw new Error("Missing IDE connection.");
   }
   ctx.setApplying(true);
+  let claimed: { at: MessageAddress; index: number; changeId: string } | null = null;
   try {
-    const changeId = await saveFilePendingChange({ projectId: ctx.cloudSyncProjectId, filePath, content: code });
-    ctx.onApplied(filePath, code);
-    return changeId;
+    const baseSha256 = request.baseSha256 !== undefined ? request.baseSha256 : await currentBase(projectId, filePath, ctx.snapshotPaths);
+    let changeId: string | undefined;
+    if (request.suggestion) {
+      const { at, index } = request.suggestion;
+      const receipt: SuggestionReceipt = { changeId: newPendingChangeId(projectId), projectId, filePath };
+      const held = await claimSuggestionReceipt(at, index, receipt, request.replacing?.changeId ?? null);
+      if (!held.claimed) return held.receipt.changeId;
+      claimed = { at, index, changeId: receipt.changeId };
+      changeId = receipt.changeId;
+    }
+    const queued = await saveFilePendingChange({ projectId, filePath, content: code, baseSha256, changeId });
+    ctx.onApplied(filePath, code, queued);
+    return queued;
   } catch (error) {
+    if (claimed) {
+      const { at, index, changeId } = claimed;
+      await releaseSuggestionReceipt(at, index, changeId, request.replacing ?? null).catch((releaseError: unknown) =>
+        console.warn("[velto-apply] could not take back the receipt:", releaseError),
+      );
+    }
     ctx.alert("Apply failed", friendlyError(error, "Could not save code to cloud."));
     throw error;
   } finally {

@@ -16,6 +16,7 @@ import { VELTO_AI_SYSTEM_PROMPT } from "../engine/prompt";
 import type { ChatTurn } from "../engine/types";
 import { appendChatMessage, createProjectChat } from "../projects/chats";
 import { createOrUpdateSession } from "../projects/sessions";
+import { sha256Hex } from "../workspace/textHash";
 import { mapChatMessage, mapProjectChat, type ChatMessage } from "../projects/records";
 import { pairIdeWorkspace, type IdeWorkspace } from "../workspace/workspace.testkit";
 import { toChatAttachment, type ChatAttachment } from "./attachments";
@@ -189,6 +190,8 @@ describe("a question about the project", () => {
       ],
     ]);
     expect(stored[1].contextFiles).toEqual(outcome.contextFiles);
+    // The suggested file was read into the question: that text is the version the suggestion is based on.
+    expect(stored[1].suggestionBases).toEqual({ "src/auth/login.ts": sha256Hex(FILES["src/auth/login.ts"]) });
     expect(stored[0].contextFiles).toBeUndefined();
     expect(composer).toEqual({ cleared: 1, restored: [] });
     expect(alerts).toEqual([]);

@@ -8,7 +8,10 @@ import { selectFileContextFiles, type SelectedFileContext } from "../ai/fileCont
 import { friendlyError } from "../engine/friendlyError";
 import { detectChatLanguage, type BrainProfile } from "../engine/persona";
 import { saveVeltoBrainProfile } from "../ai/personaStore";
-import { stripAiMarkdown } from "../engine/replyParsing";
+import { extractCodeSuggestions, stripAiMarkdown } from "../engine/replyParsing";
+import type { FetchedFile } from "../engine/types";
+import { fetchProjectFileContent } from "../workspace/fileContent";
+import { sha256Hex } from "../workspace/textHash";
 import { leadingUnits } from "../engine/textCut";
 import type { ChatTurn, ContentBlock } from "../engine/types";
 import {
@@ -170,6 +173,33 @@ function snapshotForContext(input: SendInput): WorkspaceSnapshot | null {
   return snapshot;
 }
 
+/**
+ * The version each file an answer suggests code for was based on, so that applying it later
+ * cannot silently replace a desk edit made meanwhile: the file's text as read into the question,
+ * else the cloud copy now; null for a file the snapshot does not list. Without a snapshot of the
+ * linked project nothing is recorded; a file that cannot be read is left out.
+ */
+async function readSuggestionBases(input: SendInput, answer: string, read: readonly FetchedFile[]): Promise<Record<string, string | null>> {
+  const cloudId = input.cloudSyncProjectId.trim();
+  const snapshot = input.latestSnapshot;
+  const bases: Record<string, string | null> = {};
+  if (cloudId === "" || !snapshot || snapshot.projectId !== cloudId) return bases;
+  const listed = new Set(snapshot.files.map((f) => f.path.trim()));
+  const paths = [...new Set(extractCodeSuggestions(answer).map((s) => s.filePath))].filter((p) => p !== "");
+  await Promise.all(
+    paths.map(async (path) => {
+      if (!listed.has(path)) {
+        bases[path] = null;
+        return;
+      }
+      const sent = read.find((f) => f.path === path);
+      const text = sent ? sent.content : await fetchProjectFileContent(cloudId, path).catch(() => null);
+      if (text !== null) bases[path] = sha256Hex(text);
+    }),
+  );
+  return bases;
+}
+
 /** Starts the secondary writes of an answered question; none of their failures reach the user. */
 function startBackgroundWrites(input: SendInput, question: string, answer: string, chatProjectId: string, chatId: string): Promise<void> {
   const { uid } = input;
@@ -299,10 +329,12 @@ async function answerQuestion(
   const chatId = input.activeChatId.trim();
   let content = await buildUserContent(question, attachment, device);
   let contextFiles: string[] = [];
+  let readFiles: FetchedFile[] = [];
   const selected = typeof content === "string" ? await (asked.fileContext ?? startFileContext(input, question)) : null;
   if (selected && selected.text !== "") {
     content = `${question}\n\n${selected.text}`;
     contextFiles = selected.paths;
+    readFiles = selected.files;
   }
 
   // Asked again, the question is part of the chat already: the history is what came before it.
@@ -311,6 +343,7 @@ async function answerQuestion(
   const history: ChatTurn[] = [...earlier.map((m) => ({ role: m.role, content: m.body })), { role: "user", content }];
   const raw = await sendClaudeChat(buildTrimmedHistory(history), { system: input.systemText, uid });
   const answer = stripAiMarkdown(raw);
+  const suggestionBases = await readSuggestionBases(input, answer, readFiles);
   const answerId = await appendChatMessage({
     uid,
     projectId: chatProjectId,
@@ -319,6 +352,7 @@ async function answerQuestion(
     body: answer,
     userDisplayName: input.userDisplayName,
     contextFiles,
+    suggestionBases,
   });
   if (input.retryOf) {
     await markQuestionAnswerFailed(uid, chatProjectId, chatId, messageId, false).catch((error: unknown) =>

@@ -39,7 +39,7 @@ export type ShellEvent =
   /** A file was tapped in Files or under an answer. */
   | { type: "fileOpened"; path: string }
   | { type: "activeFileChanged"; path: string }
-  | { type: "suggestionApplied"; path: string; content: string }
+  | { type: "suggestionApplied"; path: string; content: string; changeId?: string }
   | { type: "backPressed" }
   /** A connection approved on the IDE connections screen became the active project. */
   | { type: "connectionActivated" }
@@ -68,7 +68,11 @@ export function shellReducer(state: ShellState, event: ShellEvent): ShellState {
     case "activeFileChanged":
       return { ...state, activeFilePath: event.path };
     case "suggestionApplied":
-      return { ...state, activeFilePath: event.path, injectedContent: { path: event.path, content: event.content } };
+      return {
+        ...state,
+        activeFilePath: event.path,
+        injectedContent: { path: event.path, content: event.content, ...(event.changeId ? { changeId: event.changeId } : {}) },
+      };
     case "backPressed":
       if (state.screen === "manual") {
         const to = state.editorReturnScreen;

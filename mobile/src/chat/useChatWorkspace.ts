@@ -106,7 +106,10 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
     chatProjectId,
     messages: sel.messages,
     activeFilePath: nav.activeFilePath,
-    onApplied: (path, content) => dispatch({ type: "suggestionApplied", path, content }),
+    onApplied: (path: string, content: string, changeId: string) => dispatch({ type: "suggestionApplied", path, content, changeId }),
+    uid,
+    chatId: sel.activeChatId,
+    latestSnapshot,
     onOpenFile: openFile,
     busy,
     onRetry: (message) => {

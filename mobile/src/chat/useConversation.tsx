@@ -3,7 +3,16 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from "react";
 import { showAlert } from "../platform/alert";
 import { applyCodeToFile, sendChangesToCloud } from "./codeActions";
-import { AttachmentViewer, ConversationMessage, type AttachmentTarget, type ConversationContext } from "./ConversationView";
+import {
+  AttachmentViewer,
+  ConversationMessage,
+  type AttachmentTarget,
+  type ConversationContext,
+  type SuggestionApply,
+} from "./ConversationView";
+import { friendlyError } from "../engine/friendlyError";
+import { discardSuggestionReceipt, type SuggestionReceipt } from "../projects/chats";
+import type { WorkspaceSnapshot } from "@velto/client/snapshot";
 import type { ChatMessage } from "./workspaceStores";
 
 export interface ConversationInputs {
@@ -12,7 +21,12 @@ export interface ConversationInputs {
   messages: readonly ChatMessage[];
   activeFilePath: string;
   /** An applied suggestion: its file becomes the active file, opened with that code in the Code editor. */
-  onApplied(filePath: string, code: string): void;
+  onApplied(filePath: string, code: string, changeId: string): void;
+  uid: string;
+  /** The shown chat, whose answers keep the receipts of applied suggestions. */
+  chatId: string;
+  /** The latest snapshot: a file it does not list has no version an apply is based on. */
+  latestSnapshot: WorkspaceSnapshot | null;
   /** A file named under an answer was tapped. */
   onOpenFile(path: string): void;
   /** A question is being answered. */
@@ -35,25 +49,43 @@ export function useConversation(inputs: ConversationInputs) {
   });
   const applyingNow = useRef(false);
 
-  const onApply = useCallback(async (code: string, path: string) => {
+  const onApply = useCallback(async (request: SuggestionApply) => {
     if (applyingNow.current) throw new Error("Another suggestion is being applied.");
     applyingNow.current = true;
     const now = latest.current;
+    const snapshot = now.latestSnapshot;
+    const snapshotPaths =
+      snapshot && snapshot.projectId === now.cloudSyncProjectId.trim() ? new Set(snapshot.files.map((f) => f.path.trim())) : null;
     try {
       return await applyCodeToFile(
         {
           cloudSyncProjectId: now.cloudSyncProjectId,
           activeFilePath: now.activeFilePath,
+          snapshotPaths,
           alert,
           setApplying,
-          onApplied: (filePath, applied) => latest.current.onApplied(filePath, applied),
+          onApplied: (filePath, applied, changeId) => latest.current.onApplied(filePath, applied, changeId),
         },
-        code,
-        path,
+        {
+          code: request.code,
+          path: request.path,
+          suggestion: {
+            at: { uid: now.uid, projectId: now.chatProjectId, chatId: now.chatId, messageId: request.messageId },
+            index: request.index,
+          },
+          baseSha256: request.baseSha256,
+          replacing: request.replacing,
+        },
       );
     } finally {
       applyingNow.current = false;
     }
+  }, []);
+  const onDiscard = useCallback((messageId: string, index: number, receipt: SuggestionReceipt) => {
+    const now = latest.current;
+    discardSuggestionReceipt({ uid: now.uid, projectId: now.chatProjectId, chatId: now.chatId, messageId }, index, receipt).catch(
+      (error: unknown) => alert("Discard failed", friendlyError(error, "Could not update the chat.")),
+    );
   }, []);
   const onIgnore = useCallback((key: string) => setIgnored((keys) => new Set(keys).add(key)), []);
   const onOpenFile = useCallback((path: string) => latest.current.onOpenFile(path), []);
@@ -72,6 +104,7 @@ export function useConversation(inputs: ConversationInputs) {
       fallbackPath: inputs.activeFilePath,
       onApply,
       onIgnore,
+      onDiscard,
       onOpenAttachment: setViewerTarget,
       onOpenFile,
       busy: inputs.busy,
@@ -84,6 +117,7 @@ export function useConversation(inputs: ConversationInputs) {
       inputs.activeFilePath,
       onApply,
       onIgnore,
+      onDiscard,
       onOpenFile,
       inputs.busy,
       onRetry,

@@ -12,6 +12,7 @@ import {
   onSnapshot,
   orderBy,
   query,
+  runTransaction,
   serverTimestamp,
   setDoc,
   type Unsubscribe,
@@ -20,9 +21,17 @@ import {
 } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
 import { getVeltoDb } from "../base/backend";
-import { DEFAULT_CHAT_TITLE, mapChatMessage, mapProjectChat, trimmedOr, type ChatMessage, type ProjectChat } from "./records";
+import {
+  DEFAULT_CHAT_TITLE,
+  mapChatMessage,
+  mapProjectChat,
+  trimmedOr,
+  type ChatMessage,
+  type ProjectChat,
+  type SuggestionReceipt,
+} from "./records";
 
-export type { ChatMessage, ProjectChat } from "./records";
+export type { ChatMessage, ProjectChat, SuggestionReceipt } from "./records";
 
 /** How long a failed message subscription waits before it opens again. */
 export const CHAT_MESSAGES_RETRY_MS = 5_000;
@@ -45,6 +54,8 @@ export interface ChatMessageInput {
   attachmentStoragePath?: string;
   /** For an answer: the project files sent with its question; written only when not empty. */
   contextFiles?: readonly string[];
+  /** For an answer: the version each suggested file was based on (`ChatMessage.suggestionBases`). */
+  suggestionBases?: Readonly<Record<string, string | null>>;
 }
 
 const blank = (text: string): boolean => text.trim() === "";
@@ -217,6 +228,7 @@ export async function appendChatMessage(input: ChatMessageInput): Promise<string
     data.attachmentStoragePath = input.attachmentStoragePath ?? "";
   }
   if (input.contextFiles && input.contextFiles.length > 0) data.contextFiles = [...input.contextFiles];
+  if (input.suggestionBases && Object.keys(input.suggestionBases).length > 0) data.suggestionBases = { ...input.suggestionBases };
   const messages = messagesCollection(input.uid, input.projectId, input.chatId);
   const id = (input.messageId ?? "").trim();
   if (id !== "") {
@@ -224,6 +236,65 @@ export async function appendChatMessage(input: ChatMessageInput): Promise<string
     return id;
   }
   return (await addDoc(messages, data)).id;
+}
+
+/** Where a message document lives. */
+export interface MessageAddress {
+  uid: string;
+  projectId: string;
+  chatId: string;
+  messageId: string;
+}
+
+const messageRef = (at: MessageAddress) => doc(messagesCollection(at.uid, at.projectId.trim(), at.chatId.trim()), at.messageId);
+
+/** The receipt a suggestion already has and that still counts (not discarded), or null. */
+function liveReceipt(data: DocumentData | undefined, index: number): SuggestionReceipt | null {
+  const receipt = mapChatMessage("", data).suggestionReceipts?.[String(index)];
+  return receipt && !receipt.discarded ? receipt : null;
+}
+
+/**
+ * Records that suggestion `index` of an answer is being applied with `receipt`, in a transaction,
+ * unless it already has a receipt that counts: then that one is answered and nothing is written,
+ * so a second Apply (from this or another device) queues no duplicate. `replacing` names the
+ * change a new receipt may replace (apply anyway after a conflict). Answers the receipt in force.
+ */
+export async function claimSuggestionReceipt(
+  at: MessageAddress,
+  index: number,
+  receipt: SuggestionReceipt,
+  replacing: string | null = null,
+): Promise<{ receipt: SuggestionReceipt; claimed: boolean }> {
+  const ref = messageRef(at);
+  return runTransaction(getVeltoDb(), async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists()) throw new Error("The answer is gone.");
+    const existing = liveReceipt(snap.data(), index);
+    if (existing && existing.changeId !== replacing) return { receipt: existing, claimed: false };
+    tx.update(ref, { [`suggestionReceipts.${index}`]: { ...receipt } });
+    return { receipt, claimed: true };
+  });
+}
+
+/** Takes back a receipt whose change could not be queued, when it is still the one written. */
+export async function releaseSuggestionReceipt(
+  at: MessageAddress,
+  index: number,
+  changeId: string,
+  previous: SuggestionReceipt | null,
+): Promise<void> {
+  const ref = messageRef(at);
+  await runTransaction(getVeltoDb(), async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists() || liveReceipt(snap.data(), index)?.changeId !== changeId) return;
+    tx.update(ref, { [`suggestionReceipts.${index}`]: previous ? { ...previous } : null });
+  });
+}
+
+/** Closes a receipt after a conflict or failure without applying ("Discard"). */
+export async function discardSuggestionReceipt(at: MessageAddress, index: number, receipt: SuggestionReceipt): Promise<void> {
+  await updateDoc(messageRef(at), { [`suggestionReceipts.${index}`]: { ...receipt, discarded: true } });
 }
 
 /**

@@ -39,6 +39,51 @@ export interface ChatMessage {
   contextFiles?: string[];
   /** For a question: its AI request failed and it has no answer yet ("Try again" asks it again). */
   answerFailed?: boolean;
+  /**
+   * For an answer: per file its suggestions name, SHA-256 of the text the suggestion was made
+   * from (the file as read into the question, else the cloud copy when the answer arrived), or
+   * null when the snapshot listed no such file. Older answers have none.
+   */
+  suggestionBases?: Record<string, string | null>;
+  /** For an answer: what became of each applied suggestion, by the suggestion's index. */
+  suggestionReceipts?: Record<string, SuggestionReceipt>;
+}
+
+/** An applied suggestion: the pending change it queued, kept beside the chat so it outlives the card. */
+export interface SuggestionReceipt {
+  /** The pending change in projects/{projectId}/pending-changes. */
+  changeId: string;
+  /** The cloud project the change was queued in. */
+  projectId: string;
+  filePath: string;
+  /** The user closed a conflict or failure without applying ("Discard"). */
+  discarded?: boolean;
+}
+
+function readReceipts(value: unknown): Record<string, SuggestionReceipt> | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const out: Record<string, SuggestionReceipt> = {};
+  for (const [key, raw] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof raw !== "object" || raw === null) continue;
+    const r = raw as Record<string, unknown>;
+    if (typeof r.changeId !== "string" || r.changeId === "" || typeof r.projectId !== "string") continue;
+    out[key] = {
+      changeId: r.changeId,
+      projectId: r.projectId,
+      filePath: typeof r.filePath === "string" ? r.filePath : "",
+      ...(r.discarded === true ? { discarded: true } : {}),
+    };
+  }
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
+function readBases(value: unknown): Record<string, string | null> | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const out: Record<string, string | null> = {};
+  for (const [path, sha] of Object.entries(value as Record<string, unknown>)) {
+    if (sha === null || (typeof sha === "string" && /^[0-9a-f]{64}$/.test(sha))) out[path] = sha;
+  }
+  return Object.keys(out).length > 0 ? out : undefined;
 }
 
 export const UNTITLED_PROJECT_NAME = "Untitled project";
@@ -89,6 +134,10 @@ export function mapChatMessage(id: string, data: Data): ChatMessage {
   if (typeof d.attachmentMime === "string") message.attachmentMime = d.attachmentMime;
   if (typeof d.attachmentName === "string") message.attachmentName = d.attachmentName;
   if (d.answerFailed === true) message.answerFailed = true;
+  const bases = readBases(d.suggestionBases);
+  if (bases) message.suggestionBases = bases;
+  const receipts = readReceipts(d.suggestionReceipts);
+  if (receipts) message.suggestionReceipts = receipts;
   if (Array.isArray(d.contextFiles)) {
     const paths = d.contextFiles.filter((p): p is string => typeof p === "string" && p.trim() !== "");
     if (paths.length > 0) message.contextFiles = paths;

@@ -7,6 +7,7 @@ import { GROUP_H_NEW_PROJECT_CREATION_DISABLED } from "../projects/projects";
 import type { CodeEditorInputs } from "./codeEditorController";
 import { CodePane } from "./CodePane";
 import { EditorSidebar, useEditorFileRows } from "./EditorSidebar";
+import { EditorNoticeBanner } from "./EditorNotice";
 import { EditorToolbar } from "./EditorToolbar";
 import type { TreeRow } from "./fileTree";
 import { NameDialog } from "./NameDialog";
@@ -108,6 +109,9 @@ export function CodeEditorScreen({
               </Text>
             ) : null}
           </View>
+          {state.notice && state.notice.path === state.openPath ? (
+            <EditorNoticeBanner notice={state.notice} editor={editor} text={state.text} />
+          ) : null}
           <View style={styles.split}>
             {state.sidebarVisible && wide ? sidebar : null}
             <CodePane text={state.text} onEditText={editor.editText} saving={state.saving} onSave={() => void editor.save()} />

@@ -5,6 +5,8 @@ import type { AlertButton } from "../platform/alertTypes";
 import type { Connection } from "@velto/client/connections";
 import { displayText } from "./editorText";
 import { fetchProjectFileContent } from "./fileContent";
+import { collection, doc, getDocs, serverTimestamp, updateDoc } from "@velto/client/documents";
+import { sha256Hex } from "./textHash";
 import {
   createCodeEditorController,
   NOT_LINKED_MESSAGE,
@@ -345,5 +347,66 @@ describe("projects", () => {
     expect(h.events).toHaveLength(1);
     expect(h.events[0]).toMatch(/^select:.+/);
     expect(h.alerts.map((a) => a.title)).toEqual(["Project created"]);
+  });
+});
+
+describe("the computer's version", () => {
+  const queuedBases = async (ide: IdeWorkspace) => (await ide.queuedChanges()).map((c) => [c.content, c.baseSha256]);
+  const markConflict = (ide: IdeWorkspace, changeId: string) =>
+    updateDoc(doc(ide.db, "projects", ide.connectionId, "pending-changes", changeId), {
+      status: "conflict",
+      conflictAt: serverTimestamp(),
+      failureReason: "The file changed on your computer after this change was made; your computer's version was kept.",
+    });
+
+  it("a save names the version it was based on; a refused save shows the notice, and Save anyway is based on the desk's version", async () => {
+    const ide = await workspace({ "a.ts": "one\n" });
+    const h = open(ide, { initialPath: "a.ts" });
+    await expect.poll(() => h.editor.state.text).toBe("one\n");
+    await expect.poll(() => h.editor.state.snapshot?.files.length).toBe(1);
+    h.type("mine\n");
+    await h.editor.save();
+    expect(await queuedBases(ide)).toEqual([["one\nmine\n", sha256Hex("one\n")]]);
+
+    // The desk had changed the file: the companion refuses the save and shows its version again.
+    const [changeId] = (await getDocs(collection(ide.db, "projects", ide.connectionId, "pending-changes"))).docs.map((d) => d.id);
+    await ide.putFile("a.ts", "desk\n");
+    await markConflict(ide, changeId);
+    await expect.poll(() => h.editor.state.notice?.kind).toBe("conflict");
+    expect(h.editor.state.text).toBe("one\nmine\n");
+    expect(await h.editor.deskText()).toBe("desk\n");
+
+    await h.editor.saveAnyway();
+    expect(h.editor.state.notice).toBeNull();
+    expect(await queuedBases(ide)).toEqual([["one\nmine\n", sha256Hex("desk\n")]]);
+  });
+
+  it("while the text has unsaved edits a changed desk version is offered, not loaded; without edits it is followed", async () => {
+    const ide = await workspace({ "b.ts": "first\n" });
+    const h = open(ide, { initialPath: "b.ts" });
+    await expect.poll(() => h.editor.state.text).toBe("first\n");
+    await ide.putFile("b.ts", "second\n");
+    h.update({ lastSyncedAt: new Date(1) });
+    await expect.poll(() => h.editor.state.text).toBe("second\n");
+    expect(h.editor.state.notice).toBeNull();
+
+    h.type("typed");
+    await ide.putFile("b.ts", "third\n");
+    h.update({ lastSyncedAt: new Date(2) });
+    await expect.poll(() => h.editor.state.notice?.kind).toBe("changed");
+    expect(h.editor.state).toMatchObject({ text: "second\ntyped", unsaved: true });
+    await h.editor.useDeskVersion();
+    expect(h.editor.state).toMatchObject({ text: "third\n", unsaved: false, notice: null });
+  });
+
+  it("a file the snapshot does not list is saved as a new file (no version)", async () => {
+    const ide = await workspace({ "c.ts": "c\n" });
+    const h = open(ide);
+    await expect.poll(() => h.editor.state.snapshot?.files.length).toBe(1);
+    await h.editor.createFile("fresh.ts");
+    await expect.poll(() => h.editor.state.text).toBe(placeholderText("fresh.ts"));
+    h.type("made\n");
+    await h.editor.save();
+    expect(await queuedBases(ide)).toEqual([[`${placeholderText("fresh.ts")}made\n`, null]]);
   });
 });

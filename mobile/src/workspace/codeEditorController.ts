@@ -13,13 +13,28 @@ import { createUserProject } from "../projects/projects";
 import { applyShownEdit } from "./editorText";
 import { normalizeProjectRelativePath, fetchProjectFileContent } from "./fileContent";
 import { parentDirPaths } from "./fileTree";
-import { saveFilePendingChange } from "./pendingChanges";
+import type { PendingChangeState } from "@velto/client/pendingChanges";
+import { saveFilePendingChange, subscribePendingChange } from "./pendingChanges";
+import { sha256Hex } from "./textHash";
 import { fetchWorkspaceSnapshot } from "./snapshotFetch";
 
 /** The code of a suggestion applied in the chat, opened in place of the cloud copy. */
 export interface InjectedContent {
   path: string;
   content: string;
+  /** The pending change that applies it; when it ends in a conflict or failure the desk's version is shown. */
+  changeId?: string;
+}
+
+/**
+ * Why the open file needs the user: a save (or the applied code) was refused because the file
+ * changed on the computer ("conflict"), could not be written ("failed"), or the computer's
+ * version changed while the text has unsaved edits ("changed").
+ */
+export interface EditorNotice {
+  path: string;
+  kind: "conflict" | "failed" | "changed";
+  reason: string;
 }
 
 /** The inputs the chat workspace hands the editor. */
@@ -56,6 +71,8 @@ export interface CodeEditorState {
   recentPaths: readonly string[];
   /** Folder paths whose children are shown. */
   expanded: ReadonlySet<string>;
+  /** The open file changed on the computer or a save was refused there; null when all is well. */
+  notice: EditorNotice | null;
 }
 
 export type EditorAlert = (title: string, message?: string, buttons?: AlertButton[]) => void;
@@ -110,6 +127,14 @@ export interface CodeEditorController {
   selectProject(projectId: string): Promise<void>;
   /** The screen went away: text still marked unsaved is saved once more. */
   close(): void;
+  /** The computer's version of the open file, as the cloud copy holds it now. */
+  deskText(): Promise<string>;
+  /** Drops the typed text and shows the computer's version. */
+  useDeskVersion(): Promise<void>;
+  /** Saves the typed text over the computer's version as it is now. */
+  saveAnyway(): Promise<void>;
+  /** Hides a "changed" notice and keeps the typed text (a later save is checked again). */
+  dismissNotice(): void;
 }
 
 /** What the parts of the controller share: the latest inputs, the state shown and the load counters. */
@@ -128,6 +153,13 @@ interface EditorCore {
   /** The applied code when it belongs to `path` and is not empty. */
   injectedFor(path: string): InjectedContent | null;
   withParentsExpanded(path: string): ReadonlySet<string>;
+  /**
+   * The version of the open file its text is based on, which a save names as its base: the text
+   * as loaded (or saved), and whether the snapshot listed the file then (null: no snapshot yet).
+   */
+  base: { path: string; text: string; listed: boolean | null } | null;
+  /** Applied code whose change was refused: it no longer stands in for the cloud copy. */
+  endedInjection: InjectedContent | null;
 }
 
 function createEditorCore(initial: CodeEditorInputs, onStateChange: (state: CodeEditorState) => void): EditorCore {
@@ -144,7 +176,10 @@ function createEditorCore(initial: CodeEditorInputs, onStateChange: (state: Code
       unsaved: false,
       recentPaths: [],
       expanded: new Set(parentDirPaths(initial.initialPath.trim())),
+      notice: null,
     },
+    base: null,
+    endedInjection: null,
     snapshotSeq: 0,
     fileSeq: 0,
     reloadSeq: 0,
@@ -157,6 +192,7 @@ function createEditorCore(initial: CodeEditorInputs, onStateChange: (state: Code
     projectId: () => core.inputs.cloudSyncProjectId.trim(),
     injectedFor(path) {
       const injected = core.inputs.injectedContent;
+      if (injected !== null && injected === core.endedInjection) return null;
       return injected !== null && injected.path.trim() === path && injected.content !== "" ? injected : null;
     },
     withParentsExpanded(path) {
@@ -168,14 +204,65 @@ function createEditorCore(initial: CodeEditorInputs, onStateChange: (state: Code
   return core;
 }
 
+/**
+ * The version the open file's text is based on, and the pending change that writes it: a save
+ * names that version's hash, and a refusal on the computer raises the notice (and ends the hold
+ * of applied code, so the desk's version is shown).
+ */
+function createEditorVersions(core: EditorCore) {
+  let watched: { changeId: string; stop: () => void } | null = null;
+  const snapshotLists = (path: string): boolean | null =>
+    core.state.snapshot ? core.state.snapshot.files.some((f) => f.path === path) : null;
+
+  function setBase(path: string, text: string, listed: boolean | null = snapshotLists(path)) {
+    core.base = { path, text, listed };
+  }
+
+  /** The hash a save of `path` is based on; null for a file the snapshot did not list. */
+  function baseShaFor(path: string): string | null {
+    const known = core.base?.path === path ? core.base : null;
+    const listed = known?.listed ?? snapshotLists(path) ?? true;
+    return listed ? sha256Hex(known?.text ?? "") : null;
+  }
+
+  /** Follows the change that writes `path`; `reload` shows the desk's version after applied code was refused. */
+  function watchChange(path: string, changeId: string, injected: InjectedContent | null, reload: () => void) {
+    watched?.stop();
+    const stop = subscribePendingChange(core.projectId(), changeId, (change: PendingChangeState) => {
+      if (core.closed || (change.status !== "conflict" && change.status !== "failed")) return;
+      stop();
+      if (watched?.changeId === changeId) watched = null;
+      if (core.state.openPath !== path) return;
+      if (injected) {
+        core.endedInjection = injected;
+        core.fileSeq++;
+        reload();
+      }
+      core.set({ notice: { path, kind: change.status, reason: change.failureReason } });
+    });
+    watched = { changeId, stop };
+  }
+
+  function stop() {
+    watched?.stop();
+    watched = null;
+  }
+
+  return { setBase, baseShaFor, watchChange, stop };
+}
+
+type EditorVersions = ReturnType<typeof createEditorVersions>;
+
 /** The reads from the cloud copy: the snapshot, the open file, and the reload after a sync pass. */
-function createEditorLoads(core: EditorCore) {
+function createEditorLoads(core: EditorCore, versions: EditorVersions) {
   /** The applied code replaces the text; the cloud copy already holds it, so it is not marked unsaved. */
   function openInjected(injected: InjectedContent) {
     core.fileSeq++;
     core.reloadSeq++;
     const path = injected.path.trim();
-    core.set({ openPath: path, text: injected.content, sidebarVisible: false, expanded: core.withParentsExpanded(path) });
+    versions.setBase(path, injected.content, true);
+    core.set({ openPath: path, text: injected.content, sidebarVisible: false, expanded: core.withParentsExpanded(path), notice: null });
+    if (injected.changeId) versions.watchChange(path, injected.changeId, injected, loadOpenFile);
   }
 
   async function loadSnapshot() {
@@ -194,6 +281,7 @@ function createEditorLoads(core: EditorCore) {
     const typedBefore = core.editSeq;
     void fetchProjectFileContent(id, path).then((text) => {
       if (seq !== core.fileSeq || core.state.openPath !== path || core.editSeq !== typedBefore) return;
+      versions.setBase(path, text);
       core.set({ text: text === "" ? placeholderText(path) : text, unsaved: false });
     });
   }
@@ -201,19 +289,32 @@ function createEditorLoads(core: EditorCore) {
   async function reloadAfterSync() {
     const path = core.state.openPath;
     const id = core.projectId();
-    if (path === "" || id === "" || core.state.unsaved || core.injectedFor(path)) return;
+    if (path === "" || id === "" || core.injectedFor(path)) return;
     const seq = ++core.reloadSeq;
     const typedBefore = core.editSeq;
     const [snapshot, text] = await Promise.all([fetchWorkspaceSnapshot(id), fetchProjectFileContent(id, path)]);
     if (seq !== core.reloadSeq) return;
-    const untouched = core.state.openPath === path && !core.state.unsaved && core.editSeq === typedBefore;
+    if (core.state.unsaved || core.editSeq !== typedBefore) {
+      // Typed text is never replaced: when the computer's version moved on, offer to reload.
+      const base = core.base;
+      const deskMoved = core.state.openPath === path && base?.path === path && base.text !== text;
+      core.set(deskMoved && core.state.notice === null ? { snapshot, notice: { path, kind: "changed", reason: "" } } : { snapshot });
+      return;
+    }
+    const untouched = core.state.openPath === path;
+    if (untouched && text !== "") versions.setBase(path, text, snapshot ? snapshot.files.some((f) => f.path === path) : null);
     core.set(untouched && text !== "" ? { snapshot, text } : { snapshot });
   }
 
   /** Opens `path` (expanding its folders) and downloads it when it is a different file. */
   function setOpenPath(path: string, patch: Partial<CodeEditorState> = {}) {
     const changed = path !== core.state.openPath;
-    core.set({ ...patch, openPath: path, expanded: path === "" ? core.state.expanded : core.withParentsExpanded(path) });
+    core.set({
+      ...(changed ? { notice: null } : {}),
+      ...patch,
+      openPath: path,
+      expanded: path === "" ? core.state.expanded : core.withParentsExpanded(path),
+    });
     if (changed) loadOpenFile();
   }
 
@@ -221,7 +322,7 @@ function createEditorLoads(core: EditorCore) {
 }
 
 /** The writes to the cloud copy: the explicit save, and the autosave before leaving a file. */
-function createEditorSaves(core: EditorCore, alert: EditorAlert) {
+function createEditorSaves(core: EditorCore, alert: EditorAlert, versions: EditorVersions) {
   /** The last text known to be in the cloud for a path, so an unchanged text is not queued twice. */
   let lastSaved: { path: string; text: string } | null = null;
 
@@ -232,8 +333,15 @@ function createEditorSaves(core: EditorCore, alert: EditorAlert) {
     if (path === "" || !core.state.unsaved) return null;
     if (lastSaved?.path === path && lastSaved.text === text) return null;
     try {
-      await saveFilePendingChange({ projectId: core.projectId(), filePath: path, content: text });
+      const changeId = await saveFilePendingChange({
+        projectId: core.projectId(),
+        filePath: path,
+        content: text,
+        baseSha256: versions.baseShaFor(path),
+      });
       lastSaved = { path, text };
+      if (core.base?.path === path) versions.setBase(path, text, true);
+      if (core.state.openPath === path) versions.watchChange(path, changeId, null, () => undefined);
       return null;
     } catch (error) {
       return error ?? new Error("Save to cloud failed.");
@@ -274,8 +382,15 @@ function createEditorSaves(core: EditorCore, alert: EditorAlert) {
     const typedBefore = core.editSeq;
     core.set({ saving: true });
     try {
-      await saveFilePendingChange({ projectId: core.projectId(), filePath: path, content: text });
+      const changeId = await saveFilePendingChange({
+        projectId: core.projectId(),
+        filePath: path,
+        content: text,
+        baseSha256: versions.baseShaFor(path),
+      });
       lastSaved = { path, text };
+      versions.setBase(path, text, true);
+      versions.watchChange(path, changeId, null, () => undefined);
       const recentPaths = [path, ...core.state.recentPaths.filter((p) => p !== path)].slice(0, MAX_RECENT_PATHS);
       // Text typed while the save ran is not in the cloud yet, so it stays marked.
       const stillSame = core.state.openPath === path && core.editSeq === typedBefore;
@@ -293,8 +408,9 @@ function createEditorSaves(core: EditorCore, alert: EditorAlert) {
 
 export function createCodeEditorController(initial: CodeEditorInputs, deps: CodeEditorDeps): CodeEditorController {
   const core = createEditorCore(initial, deps.onStateChange);
-  const loads = createEditorLoads(core);
-  const saves = createEditorSaves(core, deps.alert);
+  const versions = createEditorVersions(core);
+  const loads = createEditorLoads(core, versions);
+  const saves = createEditorSaves(core, deps.alert, versions);
   const { set } = core;
 
   return {
@@ -341,6 +457,7 @@ export function createCodeEditorController(initial: CodeEditorInputs, deps: Code
       await saves.afterAutosave(() => {
         // The applied code comes back when its file is opened again.
         const injected = core.injectedFor(target);
+        if (injected) versions.setBase(target, injected.content, true);
         loads.setOpenPath(target, injected ? { unsaved: false, text: injected.content } : { unsaved: false });
         core.inputs.onActiveFileChange(target);
       });
@@ -380,6 +497,30 @@ export function createCodeEditorController(initial: CodeEditorInputs, deps: Code
         ]),
       );
     },
+    deskText() {
+      return fetchProjectFileContent(core.projectId(), core.state.openPath);
+    },
+    async useDeskVersion() {
+      const path = core.state.openPath;
+      if (path === "") return;
+      core.fileSeq++;
+      const text = await fetchProjectFileContent(core.projectId(), path);
+      if (core.state.openPath !== path) return;
+      versions.setBase(path, text);
+      core.editSeq++;
+      set({ text: text === "" ? placeholderText(path) : text, unsaved: false, notice: null });
+    },
+    async saveAnyway() {
+      const path = core.state.openPath;
+      if (path === "") return;
+      // The new base is the computer's version as the cloud copy shows it now.
+      versions.setBase(path, await fetchProjectFileContent(core.projectId(), path));
+      set({ notice: null });
+      await saves.save();
+    },
+    dismissNotice() {
+      set({ notice: null });
+    },
     async createProject(name) {
       try {
         const connectionId = newProjectConnectionId(core.inputs.connections, core.inputs.cloudSyncProjectId);
@@ -403,6 +544,7 @@ export function createCodeEditorController(initial: CodeEditorInputs, deps: Code
       if (core.closed) return;
       void saves.autosave();
       core.closed = true;
+      versions.stop();
       core.snapshotSeq++;
       core.fileSeq++;
       core.reloadSeq++;

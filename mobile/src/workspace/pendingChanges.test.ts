@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { getBytes, ref } from "firebase/storage";
 import { setUpWorkspaceCloud } from "./workspaceSuite.testkit";
+import { sha256Hex } from "./textHash";
 import { decodeUtf8 } from "../engine/utf8";
 import {
   NO_AI_SUGGESTIONS_MESSAGE,
@@ -86,13 +87,20 @@ describe("queueChatChangesForCursor", () => {
 describe("saveFilePendingChange", () => {
   it("uploads first, then queues a file edit with the same text; leading slashes go, a backslash stays in the path", async () => {
     const ide = await freshProject();
-    await saveFilePendingChange({ projectId: ide.connectionId, filePath: "  //src\\lib\\util.ts ", content: "export {};\n" });
+    await saveFilePendingChange({
+      projectId: ide.connectionId,
+      filePath: "  //src\\lib\\util.ts ",
+      content: "export {};\n",
+      baseSha256: sha256Hex("before\n"),
+    });
     const [change, ...rest] = await ide.queuedChanges();
     expect(rest).toEqual([]);
     expect(change).toMatchObject({
       content: "export {};\n",
       kind: "file-edit",
       targetPath: "src\\lib\\util.ts",
+      // The desk side hashes the file's bytes with Node's own SHA-256: both must agree.
+      baseSha256: "9160d4be34c8695bd172a76c7c7966587ea5a4d991ad22c87b2b91af54aa9ebb",
       status: "queued",
       source: "mobile-editor",
     });
@@ -117,6 +125,7 @@ describe("saveFilePendingChange", () => {
         projectId: projectId === "P" ? ide.connectionId : projectId,
         filePath,
         content: "x",
+        baseSha256: null,
       }),
     ).rejects.toThrow(message);
     expect(await cloud.tc.cloud.ctx.storage!.listNames("")).toEqual(objectsBefore);

@@ -1,7 +1,7 @@
 // Pending changes: documents in projects/{projectId}/pending-changes that the IDE companion picks
 // up and writes into the real workspace. The app adds them and follows the state of the ones its
 // applied suggestions queued; it never updates or deletes one.
-import { addDoc, collection, doc, onSnapshot, serverTimestamp, type Unsubscribe } from "@velto/client/documents";
+import { addDoc, collection, doc, onSnapshot, serverTimestamp, setDoc, type Unsubscribe } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
 import { readPendingChangeState, type PendingChange, type PendingChangeState } from "@velto/client/pendingChanges";
 import { getVeltoDb } from "../base/backend";
@@ -35,9 +35,17 @@ function pendingChanges(projectId: string) {
  * Saves one file: uploads the new text to the file's object, then adds a "file-edit" pending
  * change carrying the same text, so the IDE companion finds the object already written when it
  * sees the change. A failed upload writes no document; a failed document write leaves the
- * object replaced. Answers the new change's id.
+ * object replaced. `baseSha256` is the hash of the text the edit was based on (`sha256Hex`), or
+ * null for a file that did not exist. With `changeId` (from `newPendingChangeId`) the change gets
+ * that id. Answers the change's id.
  */
-export async function saveFilePendingChange(input: { projectId: string; filePath: string; content: string }): Promise<string> {
+export async function saveFilePendingChange(input: {
+  projectId: string;
+  filePath: string;
+  content: string;
+  baseSha256: string | null;
+  changeId?: string;
+}): Promise<string> {
   const projectId = input.projectId.trim();
   const targetPath = input.filePath.trim().replace(/^\/+/, "");
   if (projectId === "" || targetPath === "") throw new Error("Missing project or file path.");
@@ -46,11 +54,20 @@ export async function saveFilePendingChange(input: { projectId: string; filePath
     content: input.content,
     kind: "file-edit",
     targetPath,
+    baseSha256: input.baseSha256,
     status: "queued",
     createdAt: serverTimestamp(),
     source: "mobile-editor",
   };
-  return (await addDoc(pendingChanges(projectId), change)).id;
+  const chosen = input.changeId?.trim() ?? "";
+  if (chosen === "") return (await addDoc(pendingChanges(projectId), change)).id;
+  await setDoc(doc(pendingChanges(projectId), chosen), change);
+  return chosen;
+}
+
+/** A fresh id for a pending change of the project, made on the device (no write). */
+export function newPendingChangeId(projectId: string): string {
+  return doc(pendingChanges(projectId.trim())).id;
 }
 
 /**
