@@ -9,8 +9,10 @@ import type { Browser, Page } from "playwright-core";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
 import { startFakeAnthropic, textMessage, type FakeAnthropic, type ReceivedRequest } from "@velto/cloud/fixtures/fakeAnthropic";
-import { configureBackend } from "@velto/mobile/src/base/backend";
+import { collection, getDocs } from "@velto/client/documents";
+import { configureBackend, getVeltoDb } from "@velto/mobile/src/base/backend";
 import { localBuildSettings, TEST_PASSWORD } from "@velto/mobile/src/base/appCloud.testkit";
+import { fetchProjectFileContent } from "@velto/mobile/src/workspace/fileContent";
 import type { Backend } from "@velto/companion/backend";
 import { startSync, type SyncHandle } from "@velto/companion/daemon";
 import { appAccount, companionBackend, pairWithApp, tempDir, writeTree, type AppSide } from "@velto/companion/testkit";
@@ -24,6 +26,13 @@ import { serveStatic, type StaticServer } from "./support/web";
 const LOGIN = "export function login(user: string) {\n  return session.open(user);\n}\n";
 const NEW_LOGIN = "export function login(user: string) {\n  audit(user);\n  return session.open(user);\n}\n";
 const ANSWER = `## Plan\nAdd an **audit** call before the session opens.\n\nAPPLY_TO: src/auth/login.ts\n\`\`\`ts\n${NEW_LOGIN}\`\`\`\n\nThat is all.`;
+const README = "# Demo\n";
+// A Markdown file in a fence: its heading, bold text and indented line must reach the disk as written.
+const NEW_README = "# Demo\n\n**Setup**: run `npm i`.\n    indented note  \n";
+const README_ANSWER = `Here is a fuller README.\nVELTO_FILE: README.md\n\`\`\`md\n${NEW_README}\`\`\``;
+
+/** A large desktop window, for the diff and the receipts side by side with the chat. */
+const WIDE_DESKTOP = { width: 1440, height: 900 };
 
 let cloud: TestCloud;
 let fake: FakeAnthropic;
@@ -33,6 +42,7 @@ let backend: Backend;
 let sync: SyncHandle;
 let folder: string;
 let app: AppSide;
+let connectionId: string;
 
 /** What the model sees last in a question: its blocks' kinds, or "text". */
 function lastUserKinds(r: ReceivedRequest): string[] {
@@ -47,15 +57,18 @@ beforeAll(async () => {
     const kinds = lastUserKinds(r);
     if (kinds[0] === "image") return textMessage("The picture is one blue rectangle.");
     if (kinds.length > 1) return textMessage("The PDF is a quarterly plan.");
+    const messages = r.body.messages as { content: unknown }[];
+    const question = messages[messages.length - 1].content;
+    if (typeof question === "string" && question.split("\n")[0].includes("README")) return textMessage(README_ANSWER);
     return textMessage(ANSWER);
   });
   cloud = await startTestCloud({ allowedOrigins: ["*"], anthropicApiKey: "sk-ant-test-only", anthropicBaseUrl: fake.url });
   await configureBackend({ settings: localBuildSettings(cloud.url) });
   app = await appAccount();
   folder = tempDir("asking");
-  writeTree(folder, { "src/auth/login.ts": LOGIN, "src/ui/Button.tsx": "export const Button = () => null;\n", "README.md": "# Demo\n" });
+  writeTree(folder, { "src/auth/login.ts": LOGIN, "src/ui/Button.tsx": "export const Button = () => null;\n", "README.md": README });
   backend = await companionBackend(cloud.url);
-  await pairWithApp(backend, app, folder);
+  connectionId = await pairWithApp(backend, app, folder);
   sync = await startSync({ backend, folder });
   web = await serveStatic(await localWebExport(), { cloudUrl: cloud.url });
   browser = await launchBrowser();
@@ -79,6 +92,14 @@ async function openWorkspace(page: Page): Promise<void> {
   await page.getByTestId("chat-screen").waitFor();
   await expect.poll(() => page.getByTestId("chat-snapshot-line").textContent()).toMatch(/files synced$/);
 }
+
+/** The pending changes queued for the paired folder, as the app's account reads them. */
+async function pendingChanges(): Promise<{ targetPath: string; status: string }[]> {
+  const snap = await getDocs(collection(getVeltoDb(), "projects", connectionId, "pending-changes"));
+  return snap.docs.map((d) => ({ targetPath: String(d.data().targetPath), status: String(d.data().status) }));
+}
+
+const onDisk = (rel: string) => fs.readFileSync(path.join(folder, rel), "utf8");
 
 async function ask(page: Page, question: string): Promise<void> {
   await page.getByTestId("composer-input").fill(question);
@@ -127,7 +148,7 @@ async function attach(page: Page, kind: "Image" | "File", file: { name: string; 
 }
 
 describe("asking and applying", () => {
-  it("ask → answer with a suggestion card and its preview → Apply → the companion writes it → the card says so", async () => {
+  it("ask → Review changes → Apply → the companion writes it byte for byte → the receipt outlives the card", async () => {
     await journey("asking-apply-phone", PHONE, async ({ page, screenshot }) => {
       await openWorkspace(page);
       fake.requests.length = 0;
@@ -155,13 +176,23 @@ describe("asking and applying", () => {
         "+   audit(user);",
       ]);
       expect(await card.getByTestId("suggestion-apply").textContent()).toBe("Apply to login.ts");
+      // The marker line that announces the block is not drawn as prose.
+      expect(conversation).not.toContain("APPLY_TO");
       await screenshot("asking-card-phone");
 
-      await card.getByTestId("suggestion-apply").click();
+      // The full diff against the cloud copy: one added line, nothing removed; Apply from there.
+      await card.getByTestId("suggestion-review").click();
+      await viewerShown(page, "review-changes");
+      await expect.poll(() => page.getByTestId("review-summary").textContent()).toContain("+1 −0");
+      expect(await page.getByTestId("review-row-added").allTextContents()).toEqual(["2+  audit(user);"]);
+      expect(await page.getByTestId("review-row-same").count()).toBe(3);
+      await screenshot("asking-review-phone");
+      await page.getByTestId("review-apply").click();
+      await expect.poll(() => page.getByTestId("review-changes").count()).toBe(0);
       await expect.poll(() => card.getByTestId("suggestion-apply").textContent()).toBe("Applied ✓");
       await card.getByTestId("suggestion-change-applied").waitFor({ timeout: 15_000 });
-      // A suggestion's code is its block trimmed, so the file is written without the final line break.
-      expect(fs.readFileSync(path.join(folder, "src/auth/login.ts"), "utf8")).toBe(NEW_LOGIN);
+      // The code reaches the disk as the model wrote it, final line break included.
+      expect(fs.readFileSync(path.join(folder, "src/auth/login.ts"))).toEqual(Buffer.from(NEW_LOGIN, "utf8"));
       expect(await card.getByTestId("suggestion-ignore").isDisabled()).toBe(true);
       await screenshot("asking-applied-phone");
 
@@ -175,14 +206,93 @@ describe("asking and applying", () => {
       await screenshot("asking-applied-in-editor-phone");
       await page.getByTestId("screen-shell-back").click();
 
-      // The answer's files survive a reload; Ignore hides a card for as long as the workspace is shown.
+      // The receipt is kept beside the chat: back from Manual mode and after a reload the card
+      // still says applied, and pressing it again queues nothing.
+      await page.getByTestId("chat-screen").waitFor();
+      await card.getByTestId("suggestion-change-applied").waitFor();
       await page.reload();
       await page.getByTestId("chat-screen").waitFor();
       await page.getByTestId("context-files").waitFor();
       const again = page.locator('[data-testid^="suggestion-"][data-testid$="-0"]');
-      await expect.poll(() => again.getByTestId("suggestion-apply").textContent()).toBe("Apply to login.ts");
-      await again.getByTestId("suggestion-ignore").click();
-      await expect.poll(() => page.locator('[data-testid^="suggestion-"][data-testid$="-0"]').count()).toBe(0);
+      await again.getByTestId("suggestion-change-applied").waitFor();
+      expect(await again.getByTestId("suggestion-apply").textContent()).toBe("Applied ✓");
+      expect(await again.getByTestId("suggestion-apply").isDisabled()).toBe(true);
+      await again.getByTestId("suggestion-apply").click({ force: true });
+      expect(await pendingChanges()).toEqual([{ targetPath: "src/auth/login.ts", status: "applied" }]);
+      await screenshot("asking-receipt-after-reload-phone");
+    });
+  });
+
+  it("a desk edit after the answer is never overwritten: Apply ends in a conflict, Compare shows both, Discard keeps the desk's file", async () => {
+    await journey("asking-conflict-desktop", WIDE_DESKTOP, async ({ page, screenshot }) => {
+      await openWorkspace(page);
+      await ask(page, "Can you improve the README?");
+      const card = page.locator('[data-testid^="suggestion-"]', { hasText: "Velto has a suggestion for README.md" }).first();
+      await card.waitFor();
+      await card.getByTestId("suggestion-preview").waitFor();
+      // The Markdown inside the fence is shown and applied as written; only the prose is cleaned.
+      expect(await page.getByTestId("code-box").filter({ hasText: "**Setup**: run `npm i`." }).count()).toBe(1);
+
+      // The user edits the file at the desk after the answer arrived; the companion publishes it.
+      const deskEdit = "# Demo\n\nEdited at the desk.\n";
+      fs.writeFileSync(path.join(folder, "README.md"), deskEdit);
+      await expect.poll(() => fetchProjectFileContent(connectionId, "README.md"), { timeout: 15_000 }).toBe(deskEdit);
+
+      await card.getByTestId("suggestion-apply").click();
+      await card.getByTestId("suggestion-change-conflict").waitFor({ timeout: 15_000 });
+      expect(await card.getByTestId("suggestion-change-conflict").textContent()).toBe("Changed on your computer");
+      expect(onDisk("README.md")).toBe(deskEdit);
+      await screenshot("asking-conflict-desktop");
+
+      // Compare: the desk's version (the cloud copy shows it again) against the suggestion.
+      await card.getByTestId("suggestion-compare").click();
+      await viewerShown(page, "review-changes");
+      await expect.poll(() => page.getByTestId("review-row-removed").allTextContents()).toContain("3-Edited at the desk.");
+      await screenshot("asking-conflict-compare-desktop");
+      await page.getByTestId("review-discard").click();
+      await card.getByTestId("suggestion-discarded").waitFor();
+      expect(onDisk("README.md")).toBe(deskEdit);
+
+      // Manual mode opens on the file with the desk's version and says why the code is not there.
+      await page.getByTestId("chat-menu").click();
+      await drawerOpened(page);
+      await page.getByTestId("drawer-manual-mode").click();
+      await page.getByTestId("code-editor-screen").waitFor();
+      await page.getByTestId("editor-notice-conflict").waitFor({ timeout: 15_000 });
+      await expect.poll(() => page.getByTestId("editor-text").inputValue()).toBe(deskEdit);
+      await screenshot("asking-conflict-editor-desktop");
+      await page.getByTestId("screen-shell-back").click();
+      await page.getByTestId("chat-screen").waitFor();
+
+      // Leaving the chat and coming back keeps both receipts; nothing more was queued.
+      await card.getByTestId("suggestion-discarded").waitFor();
+      await page
+        .locator('[data-testid^="suggestion-"]', { hasText: "login.ts" })
+        .first()
+        .getByTestId("suggestion-change-applied")
+        .waitFor();
+      expect((await pendingChanges()).map((c) => c.status).sort()).toEqual(["applied", "conflict"]);
+      await screenshot("asking-receipts-desktop");
+    });
+  });
+
+  it("on a phone: Apply anyway after a conflict writes the suggestion over the desk's version, byte for byte", async () => {
+    await journey("asking-apply-anyway-phone", PHONE, async ({ page, screenshot }) => {
+      await openWorkspace(page);
+      await ask(page, "One more README change please");
+      const card = page.locator('[data-testid^="suggestion-"]', { hasText: "Velto has a suggestion for README.md" }).first();
+      await card.waitFor();
+      fs.writeFileSync(path.join(folder, "README.md"), "# Demo\n\nSecond desk edit.\n");
+      await expect
+        .poll(() => fetchProjectFileContent(connectionId, "README.md"), { timeout: 15_000 })
+        .toBe("# Demo\n\nSecond desk edit.\n");
+      await card.getByTestId("suggestion-apply").click();
+      await card.getByTestId("suggestion-change-conflict").waitFor({ timeout: 15_000 });
+      await screenshot("asking-conflict-phone");
+      await card.getByTestId("suggestion-apply-anyway").click();
+      await card.getByTestId("suggestion-change-applied").waitFor({ timeout: 15_000 });
+      expect(fs.readFileSync(path.join(folder, "README.md"))).toEqual(Buffer.from(NEW_README, "utf8"));
+      await screenshot("asking-apply-anyway-phone");
     });
   });
 
@@ -256,6 +366,15 @@ describe("asking and applying", () => {
         await screenshot("asking-failure-desktop");
         await page.getByTestId("alert-button-OK").click();
         await expect.poll(() => page.getByTestId("composer-input").inputValue()).toBe("Why is it slow?");
+        // The stored question is marked; Try again asks it again without storing it twice.
+        const retry = page.getByTestId("message-retry");
+        await retry.waitFor();
+        await screenshot("asking-not-answered-desktop");
+        fake.reply(() => textMessage("It waits on the network."));
+        await retry.click();
+        await expect.poll(() => page.getByText("It waits on the network.").count()).toBe(1);
+        await expect.poll(() => page.getByTestId("message-unanswered").count()).toBe(0);
+        expect(await page.getByTestId("message-list").getByText("Why is it slow?", { exact: true }).count()).toBe(1);
       } finally {
         fake.reply(() => textMessage(ANSWER));
       }

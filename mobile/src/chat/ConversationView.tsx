@@ -242,7 +242,7 @@ export function CodeSuggestionCard({
   };
   const ended = live !== null && (state.status === "conflict" || state.status === "failed");
   const applyDisabled = live !== null || applying || targetPath === "";
-  const label = live ? "Applied ✓" : targetPath !== "" ? `Apply to ${fileName}` : "Pick a file first";
+  const label = ended ? "Not applied" : live ? "Applied ✓" : targetPath !== "" ? `Apply to ${fileName}` : "Pick a file first";
   const previewLines = preview.split("\n").slice(0, PREVIEW_SHOWN_LINES).join("\n");
   const reviewActions: ReviewAction[] =
     review === "compare"
@@ -289,7 +289,11 @@ export function CodeSuggestionCard({
             disabled={applyDisabled}
             accessibilityRole="button"
             accessibilityState={{ disabled: applyDisabled }}
-            style={[styles.applyButton, live && styles.appliedButton, !live && (applying || targetPath === "") && styles.dimmed]}
+            style={[
+              styles.applyButton,
+              live && (ended ? styles.refusedButton : styles.appliedButton),
+              !live && (applying || targetPath === "") && styles.dimmed,
+            ]}
             testID="suggestion-apply"
           >
             <Text style={styles.applyText} numberOfLines={1}>
@@ -544,6 +548,7 @@ const styles = StyleSheet.create({
   cardActions: { flexDirection: "row", alignItems: "center", gap: space.md },
   applyButton: { flexShrink: 1, borderRadius: 8, backgroundColor: colors.accent, paddingHorizontal: space.md, paddingVertical: 8 },
   appliedButton: { backgroundColor: colors.green },
+  refusedButton: { backgroundColor: colors.panel, borderWidth: StyleSheet.hairlineWidth, borderColor: colors.red },
   dimmed: { opacity: 0.5 },
   applyText: { color: colors.textBright, fontFamily: Fonts.interSemiBold, fontSize: 13 },
   ignore: { color: colors.textDim, fontFamily: Fonts.interMedium, fontSize: 13 },
