@@ -1,6 +1,7 @@
 // Runs before every mobile test file.
 import { beforeEach } from "vitest";
 import WebSocket from "ws";
+import { resetDeviceStore } from "../src/platform/deviceStore";
 import { resetMemoryKv } from "../src/platform/kv";
 
 // Node 20 has no global WebSocket; the local document adapter uses the platform's, as the
@@ -10,4 +11,5 @@ import { resetMemoryKv } from "../src/platform/kv";
 // Every test starts on a device with nothing stored.
 beforeEach(() => {
   resetMemoryKv();
+  resetDeviceStore();
 });

@@ -1,4 +1,5 @@
 import { updateProfile, signOut } from "firebase/auth";
+import { deviceStore } from "../platform/deviceStore";
 import { httpsCallable } from "firebase/functions";
 import { doc, type DocumentReference, getDoc, onSnapshot, setDoc, type Unsubscribe } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
@@ -100,16 +101,28 @@ export async function saveUserDisplayName(user: AuthUser, name: string): Promise
   for (const listener of [...displayNameListeners]) listener(user.uid, trimmed === "" ? null : trimmed);
 }
 
-/** Sign the current user out; completes when the auth service has done so. */
+/** Removes what this device kept of the user's projects, chats and files; its own settings stay. */
+async function forgetDeviceCopies(uid: string | undefined): Promise<void> {
+  if (!uid) return;
+  await deviceStore()
+    .clearUser(uid)
+    .catch((error: unknown) => console.warn("[velto-device] clear:", error));
+}
+
+/** Sign the current user out; completes when the auth service has done so and the device's copies are gone. */
 export async function signOutUser(): Promise<void> {
+  const uid = getVeltoAuth().currentUser?.uid;
   await signOut(getVeltoAuth());
   // The next account on this device reads its files for itself.
   fileTextCache.clear();
+  await forgetDeviceCopies(uid);
 }
 
-/** Ask the backend to delete the account and all its data. The caller signs out afterwards. */
+/** Ask the backend to delete the account and all its data, and remove the device's copies. The caller signs out afterwards. */
 export async function deleteUserAccount(): Promise<void> {
+  const uid = getVeltoAuth().currentUser?.uid;
   await httpsCallable(getVeltoFunctions(), "deleteUserAccount")();
+  await forgetDeviceCopies(uid);
 }
 
 /** Enter an address in the e-mail directory (`usersByEmail/{address}`); text without "@" is skipped. */

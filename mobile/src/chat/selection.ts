@@ -39,6 +39,9 @@ export function createChatSelection(uid: string, email: string, stores: Workspac
   let stopMessages: Stop | null = null;
   let loadEarlier: (() => void) | null = null;
   let storedProjectId: string | null = null;
+  // The chat this device showed last, chosen again when its project's chats arrive.
+  let preferredChatId = "";
+  let lastShownKey = "";
 
   const update = (patch: Partial<SelectionState>) => {
     if (disposed) return;
@@ -59,6 +62,7 @@ export function createChatSelection(uid: string, email: string, stores: Workspac
       current = deriveSelection(state, stores.mergeCloudProjectNames);
     }
     storeActiveProject();
+    recordLastShown();
     renewNames();
     renewChats();
     renewMessages();
@@ -71,6 +75,16 @@ export function createChatSelection(uid: string, email: string, stores: Workspac
     stores
       .writeStoredActiveProject(uid, state.activeProjectId)
       .catch((error: unknown) => console.warn("[velto-selection] store active project:", error));
+  }
+
+  function recordLastShown() {
+    const projectId = current.chatProjectId;
+    const chatId = state.activeChatId;
+    if (!current.projectReady || projectId === "" || chatId === "" || !state.chats.some((c) => c.id === chatId)) return;
+    const key = `${projectId}\u0000${chatId}`;
+    if (key === lastShownKey) return;
+    lastShownKey = key;
+    stores.writeLastShown?.(uid, { projectId, chatId }).catch((error: unknown) => console.warn("[velto-selection] last shown:", error));
   }
 
   function renewNames() {
@@ -95,14 +109,17 @@ export function createChatSelection(uid: string, email: string, stores: Workspac
     if (projectId === "") return;
     let ended = false;
     let createdMain = false;
-    const stop = stores.subscribeProjectChats(uid, projectId, (chats: typeof state.chats) => {
+    const stop = stores.subscribeProjectChats(uid, projectId, (chats: typeof state.chats, fromDevice?: boolean) => {
       if (ended) return;
       if (chats.length > 0) {
         const keep = chats.some((c) => c.id === state.activeChatId);
-        update({ chats, activeChatId: keep ? state.activeChatId : chats[0].id });
+        const preferred = chats.some((c) => c.id === preferredChatId) ? preferredChatId : chats[0].id;
+        update({ chats, activeChatId: keep ? state.activeChatId : preferred });
         return;
       }
       update({ chats });
+      // Only the live list may say the project has no chat yet.
+      if (fromDevice) return;
       if (createdMain) return;
       createdMain = true;
       stores.createProjectChat(uid, projectId, FIRST_CHAT_TITLE).then(
@@ -135,8 +152,11 @@ export function createChatSelection(uid: string, email: string, stores: Workspac
       uid,
       projectId,
       chatId,
-      (messages, hasEarlier) => {
-        if (!ended) update({ messages, messagesConnectionIssue: false, earlierMessages: hasEarlier, loadingEarlierMessages: false });
+      (messages, hasEarlier, fromDevice) => {
+        if (ended) return;
+        // The device's copy leaves the connection flag as the live list last set it.
+        if (fromDevice) update({ messages, earlierMessages: hasEarlier });
+        else update({ messages, messagesConnectionIssue: false, earlierMessages: hasEarlier, loadingEarlierMessages: false });
       },
       () => {
         if (!ended) update({ messagesConnectionIssue: true });
@@ -149,7 +169,19 @@ export function createChatSelection(uid: string, email: string, stores: Workspac
     };
   }
 
-  const stopProjects = stores.subscribeUserProjects(uid, (projects) => update({ projects, projectsLoaded: true }));
+  // The device's copy of the list is shown, but only a live delivery counts as the list loaded.
+  const stopProjects = stores.subscribeUserProjects(uid, (projects, fromDevice) =>
+    update(fromDevice ? { projects } : { projects, projectsLoaded: true }),
+  );
+  // Until a live list makes a project ready, the one this device showed last is drawn from its copy.
+  void stores.readLastShown?.(uid).then(
+    (shown) => {
+      if (disposed || !shown || current.projectReady || state.lastReadyProject !== "") return;
+      preferredChatId = shown.chatId;
+      update({ lastReadyProject: shown.projectId });
+    },
+    () => undefined,
+  );
   const stopConnections = stores.subscribeUserConnections(uid, email, (connections: Connection[]) =>
     update({ connections, connectionsLoaded: true }),
   );
