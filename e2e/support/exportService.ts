@@ -71,14 +71,20 @@ interface Waiting {
   start: () => void;
 }
 
+/** How long after the first request builds of their own leave the reserved slots free. */
+const STARTING_MS = 20_000;
+
 /**
- * A counting gate whose waiters are let in by priority, then in arrival order. Builds of their own
- * never hold the last `reserved` slots: the files that build their own start first, and the
- * journeys' shared exports, asked for a moment later, would otherwise wait for all of them.
+ * A counting gate whose waiters are let in by priority, then in arrival order. The files that
+ * build their own start first, and the journeys' shared exports, asked for a moment later, would
+ * otherwise wait for all of them: so builds of their own leave the last `reserved` slots free
+ * while the files are starting and while shared exports run or wait, and take every slot after.
  */
 class Slots {
   private free: number;
   private ownInUse = 0;
+  private sharedInUse = 0;
+  private startingUntil: number | undefined;
   private readonly queue: Waiting[] = [];
 
   constructor(
@@ -89,8 +95,12 @@ class Slots {
   }
 
   async run<T>(weight: number, priority: number, shared: boolean, work: () => Promise<T>): Promise<T> {
+    if (this.startingUntil === undefined) {
+      this.startingUntil = Date.now() + STARTING_MS;
+      setTimeout(() => this.next(), STARTING_MS + 50).unref();
+    }
     // A job wider than it may ever take runs alone rather than never.
-    const need = Math.min(weight, shared ? this.total : Math.max(1, this.total - this.reserved));
+    const need = Math.min(weight, shared ? this.total : this.ownLimit());
     await new Promise<void>((start) => {
       this.queue.push({ weight: need, priority, shared, start });
       // A stable sort: equal priorities keep their arrival order.
@@ -101,13 +111,21 @@ class Slots {
       return await work();
     } finally {
       this.free += need;
-      if (!shared) this.ownInUse -= need;
+      if (shared) this.sharedInUse -= need;
+      else this.ownInUse -= need;
       this.next();
     }
   }
 
+  private ownLimit(): number {
+    return Math.max(1, this.total - this.reserved);
+  }
+
   private fits(job: Waiting): boolean {
-    return job.weight <= this.free && (job.shared || this.ownInUse + job.weight <= Math.max(1, this.total - this.reserved));
+    if (job.weight > this.free) return false;
+    if (job.shared) return true;
+    const keepReserve = this.sharedInUse > 0 || this.queue.some((j) => j.shared) || Date.now() < (this.startingUntil ?? 0);
+    return !keepReserve || this.ownInUse + job.weight <= this.ownLimit();
   }
 
   private next(): void {
@@ -116,7 +134,8 @@ class Slots {
     while (this.queue.length > 0 && this.fits(this.queue[0])) {
       const job = this.queue.shift()!;
       this.free -= job.weight;
-      if (!job.shared) this.ownInUse += job.weight;
+      if (job.shared) this.sharedInUse += job.weight;
+      else this.ownInUse += job.weight;
       job.start();
     }
   }
@@ -128,7 +147,7 @@ export interface ExportService {
 }
 
 export async function startExportService(slots = exportSlots()): Promise<ExportService> {
-  // Half the slots are kept for shared exports (the journeys wait on them).
+  // Half the slots are kept for shared exports while they may still be asked for (see Slots).
   const gate = new Slots(slots, Math.floor(slots / 2));
   const shared = new Map<string, Promise<string>>();
 
