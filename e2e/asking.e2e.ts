@@ -184,7 +184,9 @@ describe("asking and applying", () => {
       await card.getByTestId("suggestion-review").click();
       await viewerShown(page, "review-changes");
       await expect.poll(() => page.getByTestId("review-summary").textContent()).toContain("+1 −0");
-      expect(await page.getByTestId("review-row-added").allTextContents()).toEqual(["2+  audit(user);"]);
+      // Rows keep the indentation (drawn with no-break spaces).
+      const added = await page.getByTestId("review-row-added").allTextContents();
+      expect(added.map((t) => t.replace(/\u00a0/g, " "))).toEqual(["2+  audit(user);"]);
       expect(await page.getByTestId("review-row-same").count()).toBe(3);
       await screenshot("asking-review-phone");
       await page.getByTestId("review-apply").click();
@@ -247,7 +249,9 @@ describe("asking and applying", () => {
       // Compare: the desk's version (the cloud copy shows it again) against the suggestion.
       await card.getByTestId("suggestion-compare").click();
       await viewerShown(page, "review-changes");
-      await expect.poll(() => page.getByTestId("review-row-removed").allTextContents()).toContain("3-Edited at the desk.");
+      await expect
+        .poll(async () => (await page.getByTestId("review-row-removed").allTextContents()).map((t) => t.replace(/\u00a0/g, " ")))
+        .toContain("3-Edited at the desk.");
       await screenshot("asking-conflict-compare-desktop");
       await page.getByTestId("review-discard").click();
       await card.getByTestId("suggestion-discarded").waitFor();
@@ -272,6 +276,8 @@ describe("asking and applying", () => {
         .getByTestId("suggestion-change-applied")
         .waitFor();
       expect((await pendingChanges()).map((c) => c.status).sort()).toEqual(["applied", "conflict"]);
+      await page.getByTestId("drawer-close").click();
+      await expect.poll(() => page.getByTestId("navigation-drawer").count()).toBe(0);
       await screenshot("asking-receipts-desktop");
     });
   });

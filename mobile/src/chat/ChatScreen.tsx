@@ -76,6 +76,7 @@ function SubScreen({ ws, screen }: { ws: ChatWorkspace; screen: Exclude<ShellScr
           uid={uid}
           projects={sel.mergedProjects}
           connections={sel.connections}
+          cloudLinks={sel.cloudLinks}
           activeProjectId={sel.activeProjectId}
           cloudSyncProjectId={sel.cloudSyncProjectId}
           initialPath={ws.nav.activeFilePath}

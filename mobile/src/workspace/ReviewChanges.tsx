@@ -27,6 +27,11 @@ export interface ReviewChangesProps {
 
 const ROW_HEIGHT = 18;
 
+/** A line as drawn on one row: spaces and tabs kept (a one-line text would fold them), a final carriage return marked. */
+function shownLine(text: string): string {
+  return text.replace(/\r$/, "␍").replace(/\t/g, "    ").replace(/ /g, "\u00a0");
+}
+
 function DiffRow({ row }: { row: LineDiffRow }): ReactElement {
   const mark = row.kind === "added" ? "+" : row.kind === "removed" ? "-" : " ";
   return (
@@ -38,7 +43,7 @@ function DiffRow({ row }: { row: LineDiffRow }): ReactElement {
       <Text style={styles.lineNo}>{row.newLine ?? ""}</Text>
       <Text style={[styles.mark, row.kind === "added" && styles.addedText, row.kind === "removed" && styles.removedText]}>{mark}</Text>
       <Text style={styles.code} numberOfLines={1}>
-        {row.text.replace(/\r$/, "␍")}
+        {shownLine(row.text)}
       </Text>
     </View>
   );

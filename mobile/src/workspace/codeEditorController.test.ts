@@ -341,6 +341,20 @@ describe("projects", () => {
     expect(h.events).toEqual(["select:linked"]);
   });
 
+  it("a project made in the app for an active pairing can be chosen; one made for a pending pairing cannot", async () => {
+    const h = open(null, {
+      connections: [connection("linked", "active"), connection("waiting", "pending")],
+      cloudLinks: new Map([
+        ["made-here", "linked"],
+        ["made-for-waiting", "waiting"],
+      ]),
+    });
+    await h.editor.selectProject("made-here");
+    expect(h.events).toEqual(["select:made-here"]);
+    await h.editor.selectProject("made-for-waiting");
+    expect(h.alerts.map((a) => a.title)).toEqual(["Connect IDE first"]);
+  });
+
   it("a new project is created under the user, selected, and announced", async () => {
     const h = open(null);
     expect(await h.editor.createProject("  ")).toBe(true);

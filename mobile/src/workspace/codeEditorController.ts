@@ -41,6 +41,8 @@ export interface EditorNotice {
 export interface CodeEditorInputs {
   uid: string;
   connections: readonly Connection[];
+  /** The pairing each project made in the app was made for (its stored `connectionId`), so its chip can be chosen. */
+  cloudLinks?: ReadonlyMap<string, string>;
   /** The cloud project id; blank when none is resolved. */
   cloudSyncProjectId: string;
   /** The workspace's active file path, opened at the start. */
@@ -534,7 +536,7 @@ export function createCodeEditorController(initial: CodeEditorInputs, deps: Code
       }
     },
     async selectProject(id) {
-      if (resolveCloudSyncProjectId(core.inputs.connections, id) === "") {
+      if (resolveCloudSyncProjectId(core.inputs.connections, id, core.inputs.cloudLinks?.get(id.trim())) === "") {
         deps.alert("Connect IDE first", NOT_LINKED_MESSAGE);
         return;
       }
