@@ -1,6 +1,7 @@
 // The extension's desk against a real local cloud, with the app on the other side through its own
 // stores: Connect and the approval in the app, the sync and the phone's changes with their
 // notices, the review of the app's invites, and the sign-in kept in the editor's secret store.
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -22,7 +23,7 @@ import {
   type AppSide,
 } from "@velto/companion/testkit";
 import { getVeltoDb } from "@velto/mobile/src/base/backend";
-import { doc, getDoc } from "@velto/client/documents";
+import { addDoc, collection, doc, getDoc, serverTimestamp } from "@velto/client/documents";
 import { createInviteFromApp, revokeConnection } from "@velto/mobile/src/pairing/invites";
 import { createUserProject } from "@velto/mobile/src/projects/projects";
 import { saveFilePendingChange } from "@velto/mobile/src/workspace/pendingChanges";
@@ -176,6 +177,33 @@ describe("Velto: Connect", () => {
     expect(record.failureReason).toMatch(/leaves the project folder/);
     expect(fs.existsSync(path.join(path.dirname(folder), "outside.txt"))).toBe(false);
     expect((await readChange(id, changeId)).status).toBe("failed");
+    expect(desk.status.current().kind).toBe("synced");
+  });
+
+  it("keeps a desk edit made after the phone's edit was based on the file, and shows the conflict until it is looked at", async () => {
+    const app = await appAccount();
+    const folder = tempDir("ext-folder");
+    writeTree(folder, { "notes.md": "original\n" });
+    const desk = await openDesk({ folder });
+    const [, id] = await Promise.all([desk.connect(app.email), approveWhenInvited(app)]);
+    fs.writeFileSync(path.join(folder, "notes.md"), "edited at the desk\n");
+    const outcome = nextOutcome(desk);
+    // The phone's edit names the version it started from: the file as it was before the desk edit.
+    const ref = await addDoc(collection(getVeltoDb(), docPaths.pendingChanges(id)), {
+      content: "from the phone\n",
+      kind: "file-edit",
+      targetPath: "notes.md",
+      baseSha256: createHash("sha256").update("original\n").digest("hex"),
+      status: "queued",
+      createdAt: serverTimestamp(),
+      source: "mobile-editor",
+    });
+    const record = await outcome;
+    expect(record).toMatchObject({ id: ref.id, status: "conflict", before: "edited at the desk\n", proposed: "from the phone\n" });
+    expect(fs.readFileSync(path.join(folder, "notes.md"), "utf8")).toBe("edited at the desk\n");
+    expect(desk.status.current()).toEqual({ kind: "conflict", targetPath: "notes.md", changeId: ref.id });
+    expect(statusBarView(desk.status.current())).toMatchObject({ command: "velto.showConflict", warning: true });
+    desk.status.dismissConflict(ref.id);
     expect(desk.status.current().kind).toBe("synced");
   });
 
