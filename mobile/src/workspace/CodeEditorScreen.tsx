@@ -114,7 +114,14 @@ export function CodeEditorScreen({
           ) : null}
           <View style={styles.split}>
             {state.sidebarVisible && wide ? sidebar : null}
-            <CodePane text={state.text} onEditText={editor.editText} saving={state.saving} onSave={() => void editor.save()} />
+            {state.openError !== null ? (
+              <View style={styles.openError} accessibilityRole="alert" testID="editor-open-error">
+                <Text style={styles.openErrorText}>{state.openError}</Text>
+                <Text style={styles.openErrorHint}>It opens once the connection is back.</Text>
+              </View>
+            ) : (
+              <CodePane text={state.text} onEditText={editor.editText} saving={state.saving} onSave={() => void editor.save()} />
+            )}
             {state.sidebarVisible && !wide ? sidebar : null}
           </View>
         </KeyboardArea>
@@ -147,6 +154,9 @@ export function CodeEditorScreen({
 }
 
 const styles = StyleSheet.create({
+  openError: { flex: 1, alignItems: "center", justifyContent: "center", padding: space.lg },
+  openErrorText: { color: colors.textBright, fontFamily: Fonts.interSemiBold, fontSize: 15, textAlign: "center" },
+  openErrorHint: { color: colors.textDim, fontFamily: Fonts.interRegular, fontSize: 13, marginTop: space.xs, textAlign: "center" },
   center: { flex: 1, alignItems: "center", justifyContent: "center" },
   body: { flex: 1 },
   pathRow: {

@@ -15,7 +15,7 @@ import { colors, Fonts, space } from "../base/theme";
 import { getConnectionStoragePath } from "@velto/client/connections";
 import { readVeltoStoragePrefix, type SnapshotFileEntry, type WorkspaceSnapshot } from "@velto/client/snapshot";
 import { createFileIndex, filterSnapshotFiles, formatFileSize } from "./fileTree";
-import { fetchWorkspaceSnapshot } from "./snapshotFetch";
+import { readSnapshotWithCopy } from "./deviceFiles";
 
 export interface FilesScreenProps {
   /** The cloud project id; blank when no IDE connection is resolved. */
@@ -45,7 +45,10 @@ interface Loaded {
  */
 async function loadFiles(projectId: string): Promise<Loaded> {
   try {
-    const snapshot = await fetchWorkspaceSnapshot(projectId);
+    const read = await readSnapshotWithCopy(projectId);
+    const snapshot = read.snapshot;
+    // A cloud that could not be read is an error, also when this device's copy lists the files.
+    if (read.error !== null) return { snapshot, error: read.fromDevice ? null : read.error };
     if (!snapshot || snapshot.files.length === 0 || snapshot.projectId === projectId) return { snapshot, error: null };
     return { snapshot, error: FILES_OTHER_PROJECT_ERROR };
   } catch (error) {

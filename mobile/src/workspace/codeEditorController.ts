@@ -16,7 +16,7 @@ import { parentDirPaths } from "./fileTree";
 import type { PendingChangeState } from "@velto/client/pendingChanges";
 import { saveFilePendingChange, subscribePendingChange } from "./pendingChanges";
 import { sha256Hex } from "./textHash";
-import { fetchWorkspaceSnapshot } from "./snapshotFetch";
+import { FILE_OFFLINE_ERROR, readFileWithCopy, readSnapshotWithCopy } from "./deviceFiles";
 
 /** The code of a suggestion applied in the chat, opened in place of the cloud copy. */
 export interface InjectedContent {
@@ -75,6 +75,11 @@ export interface CodeEditorState {
   expanded: ReadonlySet<string>;
   /** The open file changed on the computer or a save was refused there; null when all is well. */
   notice: EditorNotice | null;
+  /**
+   * The open file is listed but its text could be read neither from the cloud nor from this
+   * device: it is shown as this error, never as a placeholder a save could write over the file.
+   */
+  openError: string | null;
 }
 
 export type EditorAlert = (title: string, message?: string, buttons?: AlertButton[]) => void;
@@ -145,6 +150,8 @@ interface EditorCore {
   state: CodeEditorState;
   /** Sequence numbers of the snapshot read, the open file's download and the sync reload. */
   snapshotSeq: number;
+  /** The snapshot read in progress (or done), so a file read can wait for the list it is judged by. */
+  snapshotRead: Promise<void>;
   fileSeq: number;
   reloadSeq: number;
   /** Raised by every keystroke, so a load that ran meanwhile knows its text is stale. */
@@ -179,10 +186,12 @@ function createEditorCore(initial: CodeEditorInputs, onStateChange: (state: Code
       recentPaths: [],
       expanded: new Set(parentDirPaths(initial.initialPath.trim())),
       notice: null,
+      openError: null,
     },
     base: null,
     endedInjection: null,
     snapshotSeq: 0,
+    snapshotRead: Promise.resolve(),
     fileSeq: 0,
     reloadSeq: 0,
     editSeq: 0,
@@ -250,7 +259,7 @@ function createEditorVersions(core: EditorCore) {
     watched = null;
   }
 
-  return { setBase, baseShaFor, watchChange, stop };
+  return { setBase, baseShaFor, watchChange, stop, listed: snapshotLists };
 }
 
 type EditorVersions = ReturnType<typeof createEditorVersions>;
@@ -267,12 +276,15 @@ function createEditorLoads(core: EditorCore, versions: EditorVersions) {
     if (injected.changeId) versions.watchChange(path, injected.changeId, injected, loadOpenFile);
   }
 
-  async function loadSnapshot() {
+  function loadSnapshot(): Promise<void> {
     const seq = ++core.snapshotSeq;
     core.set({ loading: true });
     const id = core.projectId();
-    const snapshot = id === "" ? null : await fetchWorkspaceSnapshot(id);
-    if (seq === core.snapshotSeq) core.set({ snapshot, loading: false });
+    core.snapshotRead = (async () => {
+      const snapshot = id === "" ? null : (await readSnapshotWithCopy(id)).snapshot;
+      if (seq === core.snapshotSeq) core.set({ snapshot, loading: false });
+    })();
+    return core.snapshotRead;
   }
 
   function loadOpenFile() {
@@ -281,10 +293,17 @@ function createEditorLoads(core: EditorCore, versions: EditorVersions) {
     if (path === "" || id === "" || core.injectedFor(path)) return;
     const seq = ++core.fileSeq;
     const typedBefore = core.editSeq;
-    void fetchProjectFileContent(id, path).then((text) => {
+    void readFileWithCopy(id, path).then(async (read) => {
+      // A file that could not be read is judged by the snapshot's list, which may still be on its way.
+      if ("error" in read) await core.snapshotRead;
       if (seq !== core.fileSeq || core.state.openPath !== path || core.editSeq !== typedBefore) return;
+      if ("error" in read && versions.listed(path) !== false) {
+        core.set({ text: "", unsaved: false, openError: FILE_OFFLINE_ERROR });
+        return;
+      }
+      const text = "text" in read ? read.text : "";
       versions.setBase(path, text);
-      core.set({ text: text === "" ? placeholderText(path) : text, unsaved: false });
+      core.set({ text: text === "" ? placeholderText(path) : text, unsaved: false, openError: null });
     });
   }
 
@@ -294,8 +313,16 @@ function createEditorLoads(core: EditorCore, versions: EditorVersions) {
     if (path === "" || id === "" || core.injectedFor(path)) return;
     const seq = ++core.reloadSeq;
     const typedBefore = core.editSeq;
-    const [snapshot, text] = await Promise.all([fetchWorkspaceSnapshot(id), fetchProjectFileContent(id, path)]);
+    const [snapshotRead, fileRead] = await Promise.all([readSnapshotWithCopy(id), readFileWithCopy(id, path)]);
     if (seq !== core.reloadSeq) return;
+    // Only what the cloud answered may replace what is shown; the device's copy is what is shown.
+    const snapshot = snapshotRead.fromDevice || snapshotRead.error !== null ? core.state.snapshot : snapshotRead.snapshot;
+    const text = "text" in fileRead && !fileRead.fromDevice ? fileRead.text : "";
+    if (core.state.openError !== null && core.state.openPath === path && "text" in fileRead) {
+      versions.setBase(path, fileRead.text, snapshot ? snapshot.files.some((f) => f.path === path) : null);
+      core.set({ snapshot, text: fileRead.text === "" ? placeholderText(path) : fileRead.text, openError: null });
+      return;
+    }
     if (core.state.unsaved || core.editSeq !== typedBefore) {
       // Typed text is never replaced: when the computer's version moved on, offer to reload.
       const base = core.base;
@@ -312,7 +339,7 @@ function createEditorLoads(core: EditorCore, versions: EditorVersions) {
   function setOpenPath(path: string, patch: Partial<CodeEditorState> = {}) {
     const changed = path !== core.state.openPath;
     core.set({
-      ...(changed ? { notice: null } : {}),
+      ...(changed ? { notice: null, openError: null } : {}),
       ...patch,
       openPath: path,
       expanded: path === "" ? core.state.expanded : core.withParentsExpanded(path),
@@ -332,7 +359,7 @@ function createEditorSaves(core: EditorCore, alert: EditorAlert, versions: Edito
   async function autosave(): Promise<unknown> {
     const path = core.state.openPath;
     const text = core.state.text;
-    if (path === "" || !core.state.unsaved) return null;
+    if (path === "" || !core.state.unsaved || core.state.openError !== null) return null;
     if (lastSaved?.path === path && lastSaved.text === text) return null;
     try {
       const changeId = await saveFilePendingChange({
@@ -380,6 +407,7 @@ function createEditorSaves(core: EditorCore, alert: EditorAlert, versions: Edito
       alert("Select a file", "Pick a file from the list before saving.");
       return;
     }
+    if (core.state.openError !== null) return;
     const text = core.state.text;
     const typedBefore = core.editSeq;
     core.set({ saving: true });

@@ -7,6 +7,7 @@ import { currentConnectionState, deviceSaysOffline, unreachableMessage } from ".
 import { SNAPSHOT_FETCH_TIMEOUT_MS } from "./snapshot";
 import { readVeltoStoragePrefix, type WorkspaceSnapshot } from "@velto/client/snapshot";
 import { readWorkspaceSnapshot } from "./snapshotFetch";
+import { keepSnapshot } from "./deviceFiles";
 import { docPaths } from "@velto/client/paths";
 
 export const RECENT_CHANGE_WINDOW_MS = 604_800_000;
@@ -158,6 +159,7 @@ export async function runDeltaSync(uid: string, projectId: string): Promise<Delt
     if (read.error !== null) return notOk(unreachableMessage(currentConnectionState()) ?? read.error);
     const recent = await counted;
     const snapshot = read.snapshot;
+    if (snapshot) keepSnapshot(id, snapshot);
     const snapshotFileCount = snapshot?.files.length ?? 0;
     const recentChangeCount = recent.length;
     try {

@@ -3,6 +3,7 @@
 // before the latest arming (generation counter). `useProjectDeltaSync` wraps it for a screen.
 import type { WorkspaceSnapshot } from "@velto/client/snapshot";
 import { runDeltaSync, type DeltaSyncResult } from "./deltaSync";
+import { readKeptSnapshot } from "./deviceFiles";
 
 /** What the controller itself shows; the status bar also accepts "idle" and "error". */
 export type SyncStatus = "ready" | "syncing" | "synced";
@@ -45,6 +46,8 @@ export interface DeltaSyncControllerOptions extends DeltaSyncInputs {
   onStateChange: (state: DeltaSyncState) => void;
   /** The pass itself; the real one unless a caller measures or wraps it. */
   runPass?: typeof runDeltaSync;
+  /** This device's copy of a project's snapshot, handed out until a pass completes. */
+  readKept?: (projectId: string) => Promise<WorkspaceSnapshot | null>;
 }
 
 export interface DeltaSyncController {
@@ -74,6 +77,9 @@ function isSilentAutoFailure(reason: SyncReason, error: string | undefined): boo
 
 export function createDeltaSyncController(options: DeltaSyncControllerOptions): DeltaSyncController {
   const runPass = options.runPass ?? runDeltaSync;
+  const readKept = options.readKept ?? readKeptSnapshot;
+  // The generation whose pass handed out a snapshot; the device's copy never replaces it.
+  let completedGeneration = -1;
   let state: DeltaSyncState = INITIAL_DELTA_SYNC_STATE;
   let generation = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -105,6 +111,7 @@ export function createDeltaSyncController(options: DeltaSyncControllerOptions): 
       return { ok: false, reason, stale: true };
     }
     if (result.ok) {
+      completedGeneration = started;
       set({ lastSyncedAt: result.syncedAt, error: null, status: result.snapshotFileCount > 0 ? "synced" : "ready", manualSyncBusy: false });
       inputs.onSnapshotUpdated(result.snapshot);
       return { ok: true, reason, result };
@@ -133,6 +140,14 @@ export function createDeltaSyncController(options: DeltaSyncControllerOptions): 
       // The previous project's snapshot goes at once; the last sync time stays until a pass ends.
       set({ manualSyncBusy: false, status: "ready", error: null });
       inputs.onSnapshotUpdated(null);
+      // What this device last read of the project is shown until a pass brings the cloud's.
+      const armed = generation;
+      readKept(nextProjectId.trim()).then(
+        (kept) => {
+          if (kept && generation === armed && completedGeneration !== armed) inputs.onSnapshotUpdated(kept);
+        },
+        () => undefined,
+      );
       if (!autoSyncEnabled) return;
       void syncNow("auto");
       timer = setInterval(() => void syncNow("auto"), autoSyncPeriodMs(syncIntervalMs));

@@ -32,6 +32,20 @@ export async function fetchProjectFileContent(projectId: string, relativePath: s
   }
 }
 
+/** A file read that tells a missing object from a cloud that could not be reached. */
+export type FileTextRead = { text: string } | { missing: true } | { error: string };
+
+/** The project file's text; `missing` when the cloud has no such object, `error` when it could not be read. */
+export async function readProjectFileText(projectId: string, relativePath: string): Promise<FileTextRead> {
+  const objectName = `${readVeltoStoragePrefix()}/${projectId.trim()}/${readProjectRelativePath(relativePath)}`;
+  try {
+    return { text: decodeUtf8(await getBytes(ref(getVeltoStorage(), objectName))) };
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === "storage/object-not-found") return { missing: true };
+    return { error: error instanceof Error && error.message ? error.message : "The file could not be read." };
+  }
+}
+
 /**
  * The path a write addresses: trimmed, its leading run of slashes and backslashes removed, every
  * other backslash a forward slash. Fails with "Unsafe file path." when nothing is left, when a

@@ -1,0 +1,109 @@
+// Manual mode with the local cloud stopped, after an earlier visit kept the snapshot and one
+// file's text on the device: kept files open as they were, a listed file never read opens as an
+// error (never as a placeholder a save could write over it), a new file keeps its placeholder,
+// and after the cloud is started again a sync pass opens the file.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
+import { signUpAppUser, startAppCloud, stopAppCloud } from "../base/appCloud.testkit";
+import type { AuthUser } from "../base/authUser";
+import { subscribeConnection } from "../base/connection";
+import { createCodeEditorController, placeholderText, type CodeEditorInputs } from "./codeEditorController";
+import { FILE_OFFLINE_ERROR } from "./deviceFiles";
+import { pairIdeWorkspace, type IdeWorkspace } from "./workspace.testkit";
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velto-editor-offline-"));
+let tc: TestCloud;
+let app: AuthUser;
+let ide: IdeWorkspace;
+beforeAll(async () => {
+  tc = await startAppCloud({ dataDir });
+  app = await signUpAppUser("editor-offline");
+  ide = await pairIdeWorkspace(tc, app);
+});
+afterAll(async () => {
+  await ide.dispose();
+  await stopAppCloud(tc);
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+function open(initialPath: string) {
+  const alerts: string[] = [];
+  let inputs: CodeEditorInputs = {
+    uid: app.uid,
+    connections: [],
+    cloudSyncProjectId: ide.connectionId,
+    initialPath,
+    injectedContent: null,
+    lastSyncedAt: null,
+    onBack: () => undefined,
+    onSelectProject: () => undefined,
+    onActiveFileChange: () => undefined,
+  };
+  const editor = createCodeEditorController(inputs, { alert: (title) => alerts.push(title), onStateChange: () => undefined });
+  editor.start();
+  return {
+    editor,
+    alerts,
+    update(next: Partial<CodeEditorInputs>) {
+      inputs = { ...inputs, ...next };
+      editor.update(inputs);
+    },
+  };
+}
+
+const files = { "src/kept.ts": "kept on the phone\n", "src/never.ts": "never opened\n" };
+
+describe("Manual mode with the cloud stopped", () => {
+  it("opens what the device kept, refuses a listed file it never read, keeps the placeholder for a new one, and opens the file once the cloud is back", async () => {
+    const stopWatching = subscribeConnection(() => {});
+    try {
+      const entries = Object.entries(files).map(([p, text]) => ({ path: p, size: text.length, lastModified: "2026-01-01" }));
+      for (const [p, text] of Object.entries(files)) await ide.putFile(p, text);
+      await ide.publishSnapshot({ doc: entries, json: entries });
+      const first = open("src/kept.ts");
+      await expect.poll(() => first.editor.state.text, { timeout: 10_000 }).toBe(files["src/kept.ts"]);
+      first.editor.close();
+
+      await tc.cloud.close();
+      const cases = [
+        { name: "a file read before", path: "src/kept.ts", text: files["src/kept.ts"], openError: null },
+        { name: "a listed file never read", path: "src/never.ts", text: "", openError: FILE_OFFLINE_ERROR },
+        { name: "a file the snapshot does not list", path: "notes/new.md", text: placeholderText("notes/new.md"), openError: null },
+      ];
+      const seen: { name: string; text: string; openError: string | null; listed: number }[] = [];
+      for (const c of cases) {
+        const h = open(c.path);
+        await expect
+          .poll(() => h.editor.state.loading === false && (h.editor.state.text !== "" || h.editor.state.openError !== null), {
+            timeout: 20_000,
+          })
+          .toBe(true);
+        seen.push({
+          name: c.name,
+          text: h.editor.state.text,
+          openError: h.editor.state.openError,
+          listed: h.editor.state.snapshot?.files.length ?? 0,
+        });
+        h.editor.close();
+      }
+      expect(seen).toEqual(cases.map((c) => ({ name: c.name, text: c.text, openError: c.openError, listed: 2 })));
+
+      // Nothing is saved over the file that could not be opened.
+      const refused = open("src/never.ts");
+      await expect.poll(() => refused.editor.state.openError, { timeout: 20_000 }).toBe(FILE_OFFLINE_ERROR);
+      await refused.editor.save();
+      expect(refused.alerts).toEqual([]);
+
+      tc = await startTestCloud({ dataDir, port: tc.cloud.port });
+      refused.update({ lastSyncedAt: new Date() });
+      await expect.poll(() => refused.editor.state, { timeout: 20_000 }).toMatchObject({ text: files["src/never.ts"], openError: null });
+      refused.editor.close();
+      expect(await ide.queuedChanges()).toEqual([]);
+    } finally {
+      stopWatching();
+    }
+  });
+});

@@ -1,0 +1,118 @@
+// What this device keeps of a project's files for a start without a network: the latest snapshot
+// of each project opened and the text of each file opened, under the signed-in user. Reads that
+// reach the cloud keep their result here; reads that cannot fall back to it.
+import type { WorkspaceSnapshot } from "@velto/client/snapshot";
+import { getVeltoAuth, withTimeout } from "../base/backend";
+import { currentConnectionState, subscribeConnection, unreachableMessage } from "../base/connection";
+import { deviceStore } from "../platform/deviceStore";
+import { readProjectFileText, type FileTextRead } from "./fileContent";
+import { readWorkspaceSnapshot } from "./snapshotFetch";
+
+/** Shown for a listed file whose text neither the cloud nor this device can give. */
+export const FILE_OFFLINE_ERROR = "Can't open this file offline";
+
+const snapshotKey = (projectId: string) => `snapshot/${projectId}`;
+const fileKey = (projectId: string, path: string) => `file/${projectId}/${path}`;
+
+function signedInUid(): string | null {
+  try {
+    return getVeltoAuth().currentUser?.uid ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function keep(uid: string | null, key: string, value: unknown): void {
+  if (uid)
+    deviceStore()
+      .write(uid, key, value)
+      .catch((error: unknown) => console.warn("[velto-device] keep:", error));
+}
+
+async function copy<T>(uid: string | null, key: string): Promise<T | null> {
+  return uid
+    ? deviceStore()
+        .read<T>(uid, key)
+        .catch(() => null)
+    : null;
+}
+
+export interface SnapshotWithCopy {
+  snapshot: WorkspaceSnapshot | null;
+  /** The snapshot is this device's copy: the cloud could not be read. */
+  fromDevice: boolean;
+  /** Why the cloud could not be read; null when it was. */
+  error: string | null;
+}
+
+/** The project's snapshot from the cloud (kept on the device), else the device's copy with the reason. */
+export async function readSnapshotWithCopy(projectId: string, timeoutMs?: number): Promise<SnapshotWithCopy> {
+  const id = projectId.trim();
+  const uid = signedInUid();
+  const read = await readWorkspaceSnapshot(id, timeoutMs);
+  if (read.error === null) {
+    if (read.snapshot) keep(uid, snapshotKey(id), read.snapshot);
+    return { snapshot: read.snapshot, fromDevice: false, error: null };
+  }
+  const kept = await copy<WorkspaceSnapshot>(uid, snapshotKey(id));
+  return { snapshot: kept, fromDevice: kept !== null, error: read.error };
+}
+
+/** Keeps a snapshot the sync pass read, so the next start without a network lists the files. */
+export function keepSnapshot(projectId: string, snapshot: WorkspaceSnapshot): void {
+  keep(signedInUid(), snapshotKey(projectId.trim()), snapshot);
+}
+
+export function readKeptSnapshot(projectId: string): Promise<WorkspaceSnapshot | null> {
+  return copy<WorkspaceSnapshot>(signedInUid(), snapshotKey(projectId.trim()));
+}
+
+/** How long a read started while the connection is lost waits for the cloud before the device's copy. */
+export const FILE_READ_GRACE_MS = 500;
+/** Longest wait for a file's text from the cloud while the connection looks fine. */
+export const FILE_READ_TIMEOUT_MS = 15_000;
+
+/**
+ * The cloud's answer, or a failure as soon as the app's connection is lost: the file store's SDK
+ * retries an unreachable cloud for minutes, and the device's copy should not wait for that.
+ */
+function cloudOrGone(read: Promise<FileTextRead>): Promise<FileTextRead> {
+  let stop: () => void = () => {};
+  let grace: ReturnType<typeof setTimeout> | undefined;
+  const gone = new Promise<FileTextRead>((resolve) => {
+    const check = () => {
+      const message = unreachableMessage(currentConnectionState());
+      if (message !== null) resolve({ error: message });
+    };
+    stop = subscribeConnection(check);
+    // Lost already: the cloud gets a moment of its own, since a read beside this one may be what
+    // brings the connection back.
+    if (unreachableMessage(currentConnectionState()) !== null) grace = setTimeout(check, FILE_READ_GRACE_MS);
+  });
+  const timedOut = { error: "The file could not be read in time." };
+  return withTimeout(Promise.race([read, gone]), FILE_READ_TIMEOUT_MS, timedOut).finally(() => {
+    clearTimeout(grace);
+    stop();
+  });
+}
+
+export type FileWithCopy = { text: string; fromDevice: boolean } | { missing: true } | { error: string };
+
+/** The file's text from the cloud (kept on the device), else the device's copy, else the read's failure. */
+export async function readFileWithCopy(projectId: string, path: string): Promise<FileWithCopy> {
+  const id = projectId.trim();
+  const uid = signedInUid();
+  const read = await cloudOrGone(readProjectFileText(id, path));
+  if ("text" in read) {
+    keep(uid, fileKey(id, path), read.text);
+    return { text: read.text, fromDevice: false };
+  }
+  if ("missing" in read) return read;
+  const kept = await copy<string>(uid, fileKey(id, path));
+  return kept !== null ? { text: kept, fromDevice: true } : read;
+}
+
+/** Replaces the kept text of a file this device just wrote. */
+export function keepFileText(projectId: string, path: string, text: string): void {
+  keep(signedInUid(), fileKey(projectId.trim(), path), text);
+}
