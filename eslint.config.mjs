@@ -101,7 +101,18 @@ const noCrossWorkspaceRelativeImport = {
 };
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "**/.expo/**", ".velto-cloud/**", "e2e/artifacts/**", "e2e/.build/**", "**/lib/**"] },
+  {
+    ignores: [
+      "**/node_modules/**",
+      "**/dist/**",
+      "**/.expo/**",
+      ".velto-cloud/**",
+      "e2e/artifacts/**",
+      "e2e/.build/**",
+      "**/lib/**",
+      "cloud/.cache/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

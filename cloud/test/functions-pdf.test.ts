@@ -64,10 +64,11 @@ describe("reading a PDF within bounds", () => {
   });
 
   it("a worker thread that runs out of its heap or its time is stopped, and the next reading works", async () => {
-    // 24 MiB of text operators stays under the stream limits but not under a 64 MiB heap.
+    // 24 MiB of text operators stays under the stream limits, and an 8 MiB heap is less than
+    // PDF.js needs to read it: the thread runs out of memory.
     const heavy = new Uint8Array(await makeBomb(24));
     const small = await makePdf([["fine"]]);
-    const lean = createPdfWorkerReader({ maxHeapMb: 64 });
+    const lean = createPdfWorkerReader({ maxHeapMb: 8 });
     const hasty = createPdfWorkerReader({ timeMs: 1 });
     const roomyReader = createPdfWorkerReader();
     try {

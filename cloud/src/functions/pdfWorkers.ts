@@ -1,6 +1,9 @@
-import { createRequire } from "node:module";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { buildSync } from "esbuild";
 import { CallableError } from "./errors.js";
 import { defaultPdfLimits, PdfLimitError, type PdfLimitKind, type PdfText } from "./handlers/pdfText.js";
 import type { PdfWorkerAnswer, PdfWorkerJob } from "./handlers/pdfWorker.js";
@@ -51,18 +54,39 @@ export interface PdfWorkerReader {
 
 const WORKER_FILE = new URL(`./handlers/pdfWorker${import.meta.url.endsWith(".ts") ? ".ts" : ".js"}`, import.meta.url);
 
+/** Where the worker bundled from TypeScript sources is kept: beside the sources, so its packages resolve. */
+const BUNDLE_DIR = fileURLToPath(new URL("../../.cache/", import.meta.url).href);
+
+let bundled: string | undefined;
+
 /**
- * The code a worker thread starts with. Run from TypeScript sources (tsx, the tests), the
- * worker registers tsx's loader itself before it imports its entry; built JavaScript is
- * imported directly.
+ * The file a worker thread starts with. Built JavaScript is used as it is. Run from TypeScript
+ * sources (tsx, the tests), the worker's entry is bundled once per process with esbuild into a
+ * plain ES module, PDF.js left to load from its package: a thread with a TypeScript loader of its
+ * own holds some 150 MB more for as long as it lives, and a spare lives long.
  */
-function workerBoot(): { code: string; eval: boolean } {
-  if (!WORKER_FILE.pathname.endsWith(".ts")) return { code: fileURLToPath(WORKER_FILE.href), eval: false };
-  const api = createRequire(import.meta.url)
-    .resolve("tsx/esm/api")
-    .replace(/index\.cjs$/, "index.mjs");
-  const code = `import(${JSON.stringify(pathToFileURL(api).href)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER_FILE.href)}); })`;
-  return { code, eval: true };
+function workerFile(): string {
+  if (!WORKER_FILE.pathname.endsWith(".ts")) return fileURLToPath(WORKER_FILE.href);
+  if (bundled !== undefined) return bundled;
+  const out = buildSync({
+    entryPoints: [fileURLToPath(WORKER_FILE.href)],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    external: ["pdfjs-dist"],
+    write: false,
+    logLevel: "silent",
+  }).outputFiles[0].text;
+  // Named by its content, so processes running the same sources share one file and never see a half-written one.
+  const file = path.join(BUNDLE_DIR, `pdf-worker-${crypto.createHash("sha256").update(out).digest("hex").slice(0, 16)}.mjs`);
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(BUNDLE_DIR, { recursive: true });
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, out);
+    fs.renameSync(tmp, file);
+  }
+  return (bundled = file);
 }
 
 /**
@@ -75,7 +99,7 @@ function workerBoot(): { code: string; eval: boolean } {
  */
 export function createPdfWorkerReader(options: Partial<PdfWorkerOptions> = {}): PdfWorkerReader {
   const opts = { ...PDF_WORKER_DEFAULTS, ...options };
-  const boot = workerBoot();
+  const file = workerFile();
   let running = 0;
   const runningBy = new Map<string, number>();
   const waiting: { caller: string; start: () => void }[] = [];
@@ -84,8 +108,10 @@ export function createPdfWorkerReader(options: Partial<PdfWorkerOptions> = {}): 
 
   /** A reading thread; it loads PDF.js at once and then waits for its one PDF. */
   function start(): Worker {
-    const worker = new Worker(boot.code, {
-      eval: boot.eval,
+    const worker = new Worker(file, {
+      // Not the process's own flags: a TypeScript loader given to the process (`--import tsx`)
+      // would load in every thread too, and a reading thread runs plain JavaScript.
+      execArgv: [],
       resourceLimits: { maxOldGenerationSizeMb: opts.maxHeapMb, maxYoungGenerationSizeMb: Math.min(64, opts.maxHeapMb / 4) },
       stdout: false,
       stderr: true,
