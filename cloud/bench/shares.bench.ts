@@ -7,75 +7,16 @@
 // - a desk side listening to 300 queued changes of 200 KB each (status "queued", by creation
 //   time) and marking them applied one by one: the time for all, and another user's commit p99
 //   meanwhile against the same commits before.
-import { spawn, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
-import net from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { DOCUMENTS_WS_PATH } from "@velto/protocol/documents";
+import { startCloudProcess } from "../src/testing/cloudProcess.js";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const BIG_CHAT = 20_000;
 const CHAT = 5_000;
 const VICTIM_COMMITS = 300;
 const LISTENERS_TRIED = 2_000;
 const QUEUED = 300;
-
-interface CloudProcess {
-  url: string;
-  child: ChildProcess;
-  rss(): number;
-  stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-async function startCloudProcess(): Promise<CloudProcess> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velto-bench-shares-"));
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "cloud", "src", "index.ts")], {
-    cwd: root,
-    env: {
-      ...process.env,
-      VELTO_CLOUD_HOST: "127.0.0.1",
-      VELTO_CLOUD_PORT: String(port),
-      VELTO_CLOUD_DATA: dataDir,
-      VELTO_LOG_LEVEL: "silent",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("the cloud did not start in 30 s")), 30_000);
-    child.stdout!.on("data", (d: Buffer) => {
-      if (d.toString().includes("listening on")) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.on("exit", (code) => reject(new Error(`the cloud exited (${code})`)));
-  });
-  child.stdout!.resume();
-  return {
-    url: `http://127.0.0.1:${port}`,
-    child,
-    rss: () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, "utf8"))?.[1] ?? NaN) * 1024,
-    async stop() {
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGTERM");
-      await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 async function signUp(url: string, name: string): Promise<{ uid: string; idToken: string }> {
   const res = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local`, {
@@ -198,7 +139,7 @@ function writeLoop(attacker: Client, col: string, from: number): { stop(): Promi
 const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`;
 
 export async function run(): Promise<void> {
-  const cloud = await startCloudProcess();
+  const cloud = await startCloudProcess("shares");
   const open: Client[] = [];
   try {
     const a = await signUp(cloud.url, "attacker");

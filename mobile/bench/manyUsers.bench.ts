@@ -3,16 +3,10 @@
 // beside 20 in the same run, each on a fresh cloud in its own process (so its memory is the
 // cloud's alone): errors, commit → delivery latency p50/p99, and the cloud's resident memory
 // with every client connected and after the load. Loopback only; BENCH_MANY_USERS_MS shortens it.
-import { spawn, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
-import net from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { createUserWithEmailAndPassword } from "firebase/auth";
-import { connectTestFirebase, uniqueEmail, type TestFirebase } from "@velto/cloud/testing";
+import { connectTestFirebase, startCloudProcess, uniqueEmail, type TestFirebase } from "@velto/cloud/testing";
 import {
   closeDocumentDb,
   collection,
@@ -27,65 +21,9 @@ import {
 } from "@velto/client/documents";
 
 const DURATION_MS = Number(process.env.BENCH_MANY_USERS_MS ?? 60_000);
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 function percentile(sorted: number[], p: number): number {
   return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-interface CloudProcess {
-  url: string;
-  child: ChildProcess;
-  /** Resident memory of the cloud's process, in bytes. */
-  rss(): number;
-  stop(): Promise<void>;
-}
-
-/** The local cloud as `npm run cloud` starts it, in a process of its own, on a free loopback port. */
-async function startCloudProcess(): Promise<CloudProcess> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velto-bench-many-"));
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "cloud", "src", "index.ts")], {
-    cwd: root,
-    env: {
-      ...process.env,
-      VELTO_CLOUD_HOST: "127.0.0.1",
-      VELTO_CLOUD_PORT: String(port),
-      VELTO_CLOUD_DATA: dataDir,
-      VELTO_LOG_LEVEL: "silent",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("the cloud did not start in 30 s")), 30_000);
-    child.stdout!.on("data", (d: Buffer) => {
-      if (d.toString().includes("listening on")) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.on("exit", (code) => reject(new Error(`the cloud exited (${code})`)));
-  });
-  child.stdout!.resume();
-  return {
-    url: `http://127.0.0.1:${port}`,
-    child,
-    rss: () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, "utf8"))?.[1] ?? NaN) * 1024,
-    async stop() {
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGTERM");
-      await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 interface Client {
@@ -107,7 +45,7 @@ interface LoadResult {
 }
 
 async function load(clientCount: number): Promise<LoadResult> {
-  const cloud = await startCloudProcess();
+  const cloud = await startCloudProcess("many");
   const clients: Client[] = [];
   const errors: string[] = [];
   const latencies: number[] = [];
