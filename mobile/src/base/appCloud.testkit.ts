@@ -4,6 +4,7 @@
 // gives every test an empty in-memory device store and a WebSocket class.)
 import { signInWithEmailAndPassword, createUserWithEmailAndPassword, signOut } from "firebase/auth";
 import { startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testing";
+import { startFakeAnthropic, type FakeAnthropic } from "@velto/cloud/fixtures/fakeAnthropic";
 import { resolveBuildSettings, type BuildSettings } from "@velto/client/settings";
 import { toAuthUser, type AuthUser } from "./authUser";
 import { configureBackend, getVeltoAuth } from "./backend";
@@ -27,6 +28,25 @@ export async function stopAppCloud(tc: TestCloud | undefined): Promise<void> {
   await signOut(getVeltoAuth()).catch(() => undefined);
   await configureBackend();
   await tc?.stop();
+}
+
+/** A local cloud whose AI functions ask a fake Anthropic API on loopback. */
+export interface AnsweringCloud {
+  tc: TestCloud;
+  fake: FakeAnthropic;
+}
+
+/** Starts a fake Anthropic API and a local cloud that asks it, and points the app's backend handles at the cloud. */
+export async function startAnsweringCloud(): Promise<AnsweringCloud> {
+  const fake = await startFakeAnthropic();
+  const tc = await startAppCloud({ anthropicApiKey: "sk-ant-test-only", anthropicBaseUrl: fake.url, aiTimeoutMs: 5_000 });
+  return { tc, fake };
+}
+
+/** Signs out, releases the app's backend handles, stops the cloud and then the fake API. */
+export async function stopAnsweringCloud(cloud: Partial<AnsweringCloud>): Promise<void> {
+  await stopAppCloud(cloud.tc);
+  await cloud.fake?.close();
 }
 
 /** Creates an account through the app's auth handle and leaves it signed in. */

@@ -2,13 +2,11 @@
 // controlled downloader, and the requests that reach the model over a real local cloud and a
 // fake Anthropic API, against the same files read one after another without any cache.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { signOut } from "firebase/auth";
-import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
-import { startFakeAnthropic, textMessage, type FakeAnthropic, type ReceivedRequest } from "@velto/cloud/fixtures/fakeAnthropic";
+import type { TestCloud } from "@velto/cloud/testing";
+import { textMessage, type FakeAnthropic, type ReceivedRequest } from "@velto/cloud/fixtures/fakeAnthropic";
 import { parseSnapshotPayload, type WorkspaceSnapshot } from "@velto/client/snapshot";
-import { localBuildSettings, signUpAppUser } from "../base/appCloud.testkit";
+import { signUpAppUser, startAnsweringCloud, stopAnsweringCloud } from "../base/appCloud.testkit";
 import type { AuthUser } from "../base/authUser";
-import { configureBackend, getVeltoAuth } from "../base/backend";
 import { buildTrimmedHistory, runSendPipeline, type SendInput } from "./sendPipeline";
 import { workspaceSystemText } from "./workspaceSession";
 import {
@@ -186,19 +184,14 @@ describe("the request to the model", () => {
   };
 
   beforeAll(async () => {
-    fake = await startFakeAnthropic();
-    tc = await startTestCloud({ anthropicApiKey: "sk-ant-test-only", anthropicBaseUrl: fake.url, aiTimeoutMs: 5_000 });
-    await configureBackend({ settings: localBuildSettings(tc.url) });
+    ({ tc, fake } = await startAnsweringCloud());
     app = await signUpAppUser("reads");
     ide = await pairIdeWorkspace(tc, app);
     for (const [path, text] of Object.entries(FILES)) await ide.putFile(path, text);
   });
   afterAll(async () => {
     await ide?.dispose();
-    await signOut(getVeltoAuth()).catch(() => {});
-    await configureBackend();
-    await tc.stop();
-    await fake.close();
+    await stopAnsweringCloud({ tc, fake });
   });
   beforeEach(() => {
     fake.requests.length = 0;

@@ -1,16 +1,15 @@
 // The send pipeline over a real local cloud whose veltoChat talks to a fake Anthropic Messages
 // API: what reaches the model, what is stored, and what the user sees when something fails.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { signOut } from "firebase/auth";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
-import { apiError, startFakeAnthropic, textMessage, type FakeAnthropic, type ReceivedRequest } from "@velto/cloud/fixtures/fakeAnthropic";
+import type { TestCloud } from "@velto/cloud/testing";
+import { apiError, textMessage, type FakeAnthropic, type ReceivedRequest } from "@velto/cloud/fixtures/fakeAnthropic";
 import { collection, doc, getDoc, getDocs, orderBy, query } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
 import { parseSnapshotPayload } from "@velto/client/snapshot";
-import { localBuildSettings, signUpAppUser } from "../base/appCloud.testkit";
+import { signUpAppUser, startAnsweringCloud, stopAnsweringCloud } from "../base/appCloud.testkit";
 import type { AuthUser } from "../base/authUser";
-import { configureBackend, getVeltoAuth, getVeltoDb } from "../base/backend";
+import { getVeltoDb } from "../base/backend";
 import { DEFAULT_BRAIN_PROFILE } from "../engine/persona";
 import { VELTO_AI_SYSTEM_PROMPT } from "../engine/prompt";
 import type { ChatTurn } from "../engine/types";
@@ -139,9 +138,7 @@ async function workspace(title = "Main", overrides: Partial<SendInput> = {}): Pr
 }
 
 beforeAll(async () => {
-  fake = await startFakeAnthropic();
-  tc = await startTestCloud({ anthropicApiKey: "sk-ant-test-only", anthropicBaseUrl: fake.url, aiTimeoutMs: 5_000 });
-  await configureBackend({ settings: localBuildSettings(tc.url) });
+  ({ tc, fake } = await startAnsweringCloud());
   app = await signUpAppUser("send");
   ide = await pairIdeWorkspace(tc, app);
   for (const [path, text] of Object.entries(FILES)) await ide.putFile(path, text);
@@ -149,10 +146,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await ide?.dispose();
-  await signOut(getVeltoAuth()).catch(() => {});
-  await configureBackend();
-  await tc.stop();
-  await fake.close();
+  await stopAnsweringCloud({ tc, fake });
 });
 
 beforeEach(() => {

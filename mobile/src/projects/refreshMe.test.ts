@@ -1,13 +1,12 @@
 // Refresh Me over a real local cloud whose veltoChat talks to a fake Anthropic Messages API; the
 // project's message log is filled by the cloud from real chat messages.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { signOut } from "firebase/auth";
-import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
-import { apiError, startFakeAnthropic, textMessage, type FakeAnthropic } from "@velto/cloud/fixtures/fakeAnthropic";
+import type { TestCloud } from "@velto/cloud/testing";
+import { apiError, textMessage, type FakeAnthropic } from "@velto/cloud/fixtures/fakeAnthropic";
 import { collection, getDocs } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
-import { localBuildSettings, signUpAppUser } from "../base/appCloud.testkit";
-import { configureBackend, getVeltoAuth, getVeltoDb } from "../base/backend";
+import { signUpAppUser, startAnsweringCloud, stopAnsweringCloud } from "../base/appCloud.testkit";
+import { getVeltoDb } from "../base/backend";
 import { VELTO_API_TIMEOUT_MESSAGE } from "../engine/claudeRequest";
 import { appendChatMessage, createProjectChat } from "./chats";
 import { createUserProject } from "./projects";
@@ -53,15 +52,10 @@ let tc: TestCloud;
 let fake: FakeAnthropic;
 
 beforeAll(async () => {
-  fake = await startFakeAnthropic();
-  tc = await startTestCloud({ anthropicApiKey: "sk-ant-test-only", anthropicBaseUrl: fake.url, aiTimeoutMs: 5_000 });
-  await configureBackend({ settings: localBuildSettings(tc.url) });
+  ({ tc, fake } = await startAnsweringCloud());
 });
 afterAll(async () => {
-  await signOut(getVeltoAuth()).catch(() => {});
-  await configureBackend();
-  await tc.stop();
-  await fake.close();
+  await stopAnsweringCloud({ tc, fake });
 });
 beforeEach(() => {
   fake.requests.length = 0;
