@@ -6,7 +6,7 @@ import {
   signInWithEmailAndPassword,
   updatePassword,
 } from "firebase/auth";
-import { getVeltoAuth } from "../base/backend";
+import { getVeltoAuth } from "../base/backendCore";
 
 // The Login screen's calls into the authentication service. Success is noticed
 // by the root flow's sign-in observer; these only pass failures back.

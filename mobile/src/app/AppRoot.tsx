@@ -10,7 +10,7 @@ import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/devic
 import { SafeAreaProvider } from "../platform/safeArea";
 import { LightStatusBar } from "../platform/statusBar";
 import { toAuthUser } from "../base/authUser";
-import { getVeltoAuth } from "../base/backend";
+import { getVeltoAuth } from "../base/backendCore";
 import { createSignInHandler, initialRootState, rootReducer, rootView } from "./rootFlow";
 import { DrawFailureProbe, signOutFailureRequested } from "./testHooks";
 import { colors, Fonts, space } from "../base/theme";

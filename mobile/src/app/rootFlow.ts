@@ -1,5 +1,5 @@
 import type { AuthUser } from "../base/authUser";
-import { withTimeout } from "../base/backend";
+import { withTimeout } from "../base/backendCore";
 
 export type RootPhase = "login" | "connectIde" | "chat";
 

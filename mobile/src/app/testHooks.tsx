@@ -1,7 +1,4 @@
 import { useEffect, useState, type ReactElement } from "react";
-import { resizeAndGetBase64 } from "../chat/attachmentPicks";
-import { extractPdfTextViaCloud, readTextFileContent, uploadChatAttachment } from "../chat/attachments";
-import { invokeVeltoChat } from "../ai/claudeClient";
 import { setSpeechService } from "../platform/speech";
 import { createSpeechStandIn, type SpeechStandIn } from "../platform/speechStandIn";
 
@@ -23,10 +20,21 @@ if (ENABLED && typeof window !== "undefined") {
       failNextDraw = true;
       notify();
     },
+    // Loaded when first called, so the sign-in screen's bundle stays without the signed-in app.
     /** The attachment operations, for journeys that check them on what the browser picked. */
-    attachments: { resizeAndGetBase64, uploadChatAttachment, readTextFileContent, extractPdfTextViaCloud },
+    attachments: {
+      resizeAndGetBase64: async (...a: Parameters<typeof import("../chat/attachmentPicks").resizeAndGetBase64>) =>
+        (await import("../chat/attachmentPicks")).resizeAndGetBase64(...a),
+      uploadChatAttachment: async (...a: Parameters<typeof import("../chat/attachments").uploadChatAttachment>) =>
+        (await import("../chat/attachments")).uploadChatAttachment(...a),
+      readTextFileContent: async (...a: Parameters<typeof import("../chat/attachments").readTextFileContent>) =>
+        (await import("../chat/attachments")).readTextFileContent(...a),
+      extractPdfTextViaCloud: async (...a: Parameters<typeof import("../chat/attachments").extractPdfTextViaCloud>) =>
+        (await import("../chat/attachments")).extractPdfTextViaCloud(...a),
+    },
     /** A bare call of the chat function, beside which the benchmark times the whole send pipeline. */
-    invokeVeltoChat,
+    invokeVeltoChat: async (...a: Parameters<typeof import("../ai/claudeClient").invokeVeltoChat>) =>
+      (await import("../ai/claudeClient")).invokeVeltoChat(...a),
     /** Puts a hand-driven speech service in place of the browser's; answers it for the journey to drive. */
     installSpeechStandIn(): SpeechStandIn {
       const standIn = createSpeechStandIn();

@@ -1,99 +1,27 @@
-import { deleteApp, getApps, initializeApp, type FirebaseApp } from "firebase/app";
-import { connectAuthEmulator, type Auth } from "firebase/auth";
 import { connectFunctionsEmulator, getFunctions, type Functions } from "firebase/functions";
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from "firebase/storage";
 import { closeDocumentDb, createLocalDocumentDb, type DocumentDb } from "@velto/client/documents";
-import { type BuildSettings, missingConfigFields, parseCloudUrl, resolveBuildSettings } from "@velto/client/settings";
-import { readBuildEnv } from "./buildSettings";
-import { createVeltoAuth } from "./backendAuth";
+import { getVeltoAuth, getVeltoBuildSettings, getVeltoFirebaseApp, localHostPort, onReconfigureBackend } from "./backendCore";
 import { openFirestoreDb } from "./firestoreDb";
 
-// The one place the app reaches its backend. Each handle is created by its first caller from the
-// build settings and shared for the life of the process; `configureBackend` is the only way to
-// point them elsewhere (tests, previews), so nothing needs to edit the environment or reload
-// modules.
-let app: FirebaseApp | undefined;
-let auth: Auth | undefined;
+// The document database, the blob store and the callable functions, beside the settings, app and
+// sign-in of backendCore.ts (re-exported, so the signed-in app imports one module).
+export { configureBackend, getVeltoAuth, getVeltoBuildSettings, getVeltoFirebaseApp, withTimeout, type BackendConfig } from "./backendCore";
+
 let db: DocumentDb | undefined;
 let storage: FirebaseStorage | undefined;
 let functions: Functions | undefined;
-let settings: BuildSettings | undefined;
-/** Handles made here (not given to `configureBackend`, not found in the library), released on reconfiguring. */
-let ownsApp = false;
+/** The document connection opened here (not given to `configureBackend`), closed on reconfiguring. */
 let ownsDb = false;
 
-/** The name the backend library gives the app that `initializeApp` makes without a name. */
-const DEFAULT_APP_NAME = "[DEFAULT]";
-
-/** What `configureBackend` may set; every handle left out is made on first use from `settings`. */
-export interface BackendConfig {
-  /** Settings to use instead of the build's own (for example a local cloud on a test port). */
-  settings?: BuildSettings;
-  auth?: Auth;
-  db?: DocumentDb;
-  storage?: FirebaseStorage;
-  functions?: Functions;
-}
-
-/**
- * Points every backend accessor at `config` from now on. The handles made so far are released
- * first: the document connection this module opened is closed and the backend app it created
- * is deleted (which ends its sign-in); handles given in an earlier call are only forgotten.
- * Called without a config, the accessors go back to the build's own settings. The app itself
- * never calls this; tests call it instead of editing `process.env` and resetting modules.
- */
-export async function configureBackend(config: BackendConfig = {}): Promise<void> {
+onReconfigureBackend(async (config) => {
   const ownDb = ownsDb ? db : undefined;
-  const ownApp = ownsApp ? app : undefined;
-  app = undefined;
-  ownsApp = false;
   ownsDb = false;
-  settings = config.settings;
-  auth = config.auth;
   db = config.db;
   storage = config.storage;
   functions = config.functions;
   if (ownDb) await closeDocumentDb(ownDb).catch(() => undefined);
-  if (ownApp) await deleteApp(ownApp).catch(() => undefined);
-}
-
-/** The build's backend settings (kind, local cloud address, configuration record). */
-export function getVeltoBuildSettings(): BuildSettings {
-  settings ??= resolveBuildSettings(readBuildEnv());
-  return settings;
-}
-
-/**
- * The backend app, created from the configuration record on first use. Fails, naming every
- * missing or blank field in field order, when the record is incomplete; nothing is stored then,
- * so the next call checks again.
- */
-export function getVeltoFirebaseApp(): FirebaseApp {
-  if (app) return app;
-  const config = getVeltoBuildSettings().firebase;
-  const missing = missingConfigFields(config);
-  if (missing.length > 0) throw new Error(`Missing Firebase configuration: ${missing.join(", ")}`);
-  // Only the default instance counts: named apps (a second account, tests) are not ours to take.
-  const existing = getApps().find((a) => a.name === DEFAULT_APP_NAME);
-  app = existing ?? initializeApp(config);
-  ownsApp = existing === undefined;
-  return app;
-}
-
-function localHostPort(): { host: string; port: number } {
-  return parseCloudUrl(getVeltoBuildSettings().cloudUrl);
-}
-
-/** The auth service with its default settings; on a local build it talks to the local cloud. */
-export function getVeltoAuth(): Auth {
-  if (auth) return auth;
-  const created = createVeltoAuth(getVeltoFirebaseApp());
-  if (getVeltoBuildSettings().backend === "local") {
-    connectAuthEmulator(created, getVeltoBuildSettings().cloudUrl, { disableWarnings: true });
-  }
-  auth = created;
-  return auth;
-}
+});
 
 /** The document database: Cloud Firestore's default database, or the local cloud's document service. */
 export function getVeltoDb(): DocumentDb {
@@ -127,26 +55,4 @@ export function getVeltoFunctions(): Functions {
   }
   functions = created;
   return functions;
-}
-
-/**
- * Waits for `pending` at most `timeoutMs` ms and returns its result, its failure, or `fallback`
- * when the time runs out first. A limit of 0 or less waits as long as it takes. The timer is
- * always cleared; the pending work is not cancelled, and what it produces late is dropped.
- */
-export function withTimeout<T, F>(pending: Promise<T>, timeoutMs: number, fallback: F): Promise<T | F> {
-  if (!(timeoutMs > 0)) return pending;
-  return new Promise<T | F>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(fallback), timeoutMs);
-    pending.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }
