@@ -76,8 +76,21 @@ export function listedPathCount(snapshot: WorkspaceSnapshot): number {
   return count;
 }
 
-/** Normalises a published snapshot payload; nothing when the value is not a record. */
-export function parseSnapshotPayload(value: unknown, askedProjectId: string): WorkspaceSnapshot | null {
+/** An entry that is already in normal form: the three fields with their types, nothing else. */
+function isNormalEntry(entry: Record<string, unknown>): boolean {
+  if (typeof entry.path !== "string" || typeof entry.lastModified !== "string") return false;
+  if (typeof entry.size !== "number" || !Number.isFinite(entry.size)) return false;
+  let keys = 0;
+  for (const key in entry) if (Object.hasOwn(entry, key)) keys++;
+  return keys === 3;
+}
+
+/**
+ * Normalises a published snapshot payload; nothing when the value is not a record. With `owned`
+ * (the caller made the value, as JSON.parse does, and keeps no other hold of it) an entry already
+ * in normal form is frozen as it is instead of copied.
+ */
+export function parseSnapshotPayload(value: unknown, askedProjectId: string, options: { owned?: boolean } = {}): WorkspaceSnapshot | null {
   if (!isRecord(value)) return null;
   const generatedAt = typeof value.generatedAt === "string" && value.generatedAt !== "" ? value.generatedAt : SNAPSHOT_EPOCH;
   const projectId = typeof value.projectId === "string" ? value.projectId : askedProjectId;
@@ -88,6 +101,10 @@ export function parseSnapshotPayload(value: unknown, askedProjectId: string): Wo
       if (!isRecord(entry)) continue;
       const path = typeof entry.path === "string" ? entry.path : "";
       if (isListedPath(path)) listed++;
+      if (options.owned && isNormalEntry(entry)) {
+        files.push(Object.freeze(entry) as unknown as SnapshotFileEntry);
+        continue;
+      }
       files.push(
         Object.freeze({
           path,

@@ -48,6 +48,7 @@ describe("parseSnapshotPayload", () => {
           { path: "a.ts", size: "12", lastModified: 5 },
           { path: 7, size: Infinity },
           { path: "b.ts", size: 3, lastModified: "x" },
+          { path: "c.ts", size: 1, lastModified: "y", sha: "extra fields are dropped" },
         ],
       },
       out: {
@@ -57,6 +58,7 @@ describe("parseSnapshotPayload", () => {
           { path: "a.ts", size: 0, lastModified: "" },
           { path: "", size: 0, lastModified: "" },
           { path: "b.ts", size: 3, lastModified: "x" },
+          { path: "c.ts", size: 1, lastModified: "y" },
         ],
       },
     },
@@ -66,11 +68,15 @@ describe("parseSnapshotPayload", () => {
       out: { files: [], generatedAt: "1970-01-01T00:00:00.000Z", projectId: "asked" },
     },
   ])("$name", ({ value, out }) => {
-    const parsed = parseSnapshotPayload(value, "asked");
-    expect(parsed).toEqual(out);
-    if (parsed) {
-      expect(Object.isFrozen(parsed)).toBe(true);
-      expect(Object.isFrozen(parsed.files)).toBe(true);
+    // A value the caller owns (fresh from JSON.parse) gives the same snapshot, without copies.
+    for (const owned of [false, true]) {
+      const parsed = parseSnapshotPayload(structuredClone(value), "asked", { owned });
+      expect(parsed).toStrictEqual(out);
+      if (parsed) {
+        expect(Object.isFrozen(parsed)).toBe(true);
+        expect(Object.isFrozen(parsed.files)).toBe(true);
+        expect(parsed.files.every((f) => Object.isFrozen(f))).toBe(true);
+      }
     }
   });
 });

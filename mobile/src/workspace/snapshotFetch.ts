@@ -19,6 +19,8 @@ const objectCopies = new Map<string, { generation: string; snapshot: WorkspaceSn
 /** The object snapshot.json of a cloud project, normalised (nothing when not JSON); fails as the storage read does. */
 async function readSnapshotObject(id: string): Promise<WorkspaceSnapshot | null> {
   const object = ref(getVeltoStorage(), `${readVeltoStoragePrefix()}/${id}/snapshot.json`);
+  // The version is read before the text: should the object change in between, the text kept is
+  // newer than its version says, and the next read reads it again.
   const { generation, md5Hash } = await getMetadata(object);
   const version = `${generation}\u0000${md5Hash ?? ""}`;
   const kept = objectCopies.get(id);
@@ -30,12 +32,10 @@ async function readSnapshotObject(id: string): Promise<WorkspaceSnapshot | null>
   const bytes = await getBytes(object);
   let snapshot: WorkspaceSnapshot | null = null;
   try {
-    snapshot = parseSnapshotPayload(JSON.parse(decodeUtf8(bytes)), id);
+    snapshot = parseSnapshotPayload(JSON.parse(decodeUtf8(bytes)), id, { owned: true });
   } catch {
     snapshot = null;
   }
-  // Should the object change between the two reads, the next read sees another generation and
-  // reads it again.
   objectCopies.delete(id);
   objectCopies.set(id, { generation: version, snapshot });
   for (const oldest of objectCopies.keys()) {
