@@ -1,7 +1,9 @@
 // The production web build: its JavaScript against the budget of each backend, and its first
 // load served compressed over emulated 4G (9 Mbit/s down, 1.5 Mbit/s up, 60 ms round trip) to the
 // visible login form, against a blank Expo web app exported and served the same way in the same
-// run. Goal: first load ≤ 1.5× the blank app's.
+// run. The host answers as a production host does (brotli or gzip, hashed files cached for a
+// year). Goal: first load ≤ 1.5× the blank app's, for both builds.
+import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser";
@@ -44,6 +46,14 @@ export async function run(): Promise<void> {
   const local = await measureWebBuild("local", "bench-web-local");
   const firebase = await measureWebBuild("firebase", "bench-web-firebase");
   console.log(`blank Expo web app: ${megabytes(blank.jsBytes)} JavaScript (${megabytes(blank.jsGzipBytes)} gzip)`);
+  // What the first screen runs: the entry bundle; the signed-in app's bundle loads after sign-in.
+  const entryBytes = (dir: string) => {
+    const js = path.join(dir, "_expo", "static", "js", "web");
+    return readdirSync(js)
+      .filter((f) => f.startsWith("index-"))
+      .reduce((n, f) => n + statSync(path.join(js, f)).size, 0);
+  };
+  const blankEntry = entryBytes(blankDir);
   for (const [name, sizes] of [
     ["local", local],
     ["firebase", firebase],
@@ -54,7 +64,8 @@ export async function run(): Promise<void> {
     console.log(
       `${name} build: ${megabytes(sizes.jsBytes)} JavaScript (${megabytes(sizes.jsGzipBytes)} gzip), ` +
         `${(sizes.jsBytes / WEB_JS_BUDGET[name]).toFixed(2)}× its ${megabytes(WEB_JS_BUDGET[name])} budget, ` +
-        `${(sizes.jsBytes / blank.jsBytes).toFixed(2)}× the blank app; fonts ${fonts}`,
+        `${(sizes.jsBytes / blank.jsBytes).toFixed(2)}× the blank app; fonts ${fonts}; the sign-in screen's bundle ` +
+        `${megabytes(entryBytes(sizes.dir))} = ${(entryBytes(sizes.dir) / blankEntry).toFixed(2)}× the blank app's`,
     );
   }
 

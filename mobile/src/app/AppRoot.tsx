@@ -8,10 +8,11 @@ import { useAppFonts } from "../platform/fonts";
 import { KeyboardTrackingProvider } from "../platform/keyboard";
 import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/deviceKeys";
 import { SafeAreaProvider } from "../platform/safeArea";
+import { maybeSignedIn, rememberSignedIn } from "../platform/signInHint";
 import { LightStatusBar } from "../platform/statusBar";
 import { toAuthUser } from "../base/authUser";
 import { getVeltoAuth } from "../base/backendCore";
-import { createSignInHandler, initialRootState, rootReducer, rootView } from "./rootFlow";
+import { createSignInHandler, initialRootState, rootReducer, rootView, type RootState } from "./rootFlow";
 import { DrawFailureProbe, signOutFailureRequested } from "./testHooks";
 import { colors, Fonts, space } from "../base/theme";
 
@@ -38,10 +39,24 @@ export function LoadingView(): ReactElement {
   );
 }
 
+/**
+ * The state of the first draw: the start-up failure when the backend cannot be reached at all;
+ * the sign-in screen at once when nobody was signed in here last time (nothing to wait for);
+ * else the loading view until the kept sign-in has been read.
+ */
+function firstRootState(state: RootState): RootState {
+  try {
+    getVeltoAuth();
+  } catch {
+    return { ...state, startupFailed: true, ready: true };
+  }
+  return maybeSignedIn() ? state : { ...state, ready: true };
+}
+
 /** Start-up, the sign-in observer, and the one screen shown for the current phase. */
 export function AppRoot(): ReactElement {
   const fontsReady = useAppFonts();
-  const [state, dispatch] = useReducer(rootReducer, initialRootState);
+  const [state, dispatch] = useReducer(rootReducer, initialRootState, firstRootState);
   const handlerRef = useRef<ReturnType<typeof createSignInHandler> | null>(null);
 
   useEffect(() => {
@@ -69,6 +84,7 @@ export function AppRoot(): ReactElement {
     );
     handlerRef.current = handler;
     const stop = onAuthStateChanged(auth, (user) => {
+      rememberSignedIn(user !== null);
       if (user) signedInApp().catch(() => {}); // the first signed-in step reports a failed load
       void handler.handle(user ? toAuthUser(user) : null);
     });

@@ -44,6 +44,14 @@ export function phaseStorageKey(uid: string): string {
   return `@velto/phase:v1:${uid}`;
 }
 
+/**
+ * Key of the device's note that someone was signed in when the app last ran ("1"); read at
+ * start-up, before any user is known, so it belongs to no uid (platform/signInHint).
+ */
+export function signedInHintKey(): string {
+  return "@velto/signedInHint:v1";
+}
+
 // ---- Typed entries ----------------------------------------------------------------------
 
 /**
