@@ -183,14 +183,7 @@ class LocalConnection {
     this.stopTokenWatch();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
-    const ws = this.ws;
-    this.ws = null;
-    if (ws) {
-      ws.onclose = ws.onmessage = ws.onopen = null;
-      // Closing a socket that is still connecting reports an error; nobody needs it any more.
-      ws.onerror = () => {};
-      ws.close();
-    }
+    this.closeSocket();
     this.failAll(new DocumentError("cancelled", "The document database was closed."));
     this.listeners.clear();
   }
@@ -293,15 +286,19 @@ class LocalConnection {
 
   /** Closes the current socket from this side and handles it as a drop. */
   private abandon(e: DocumentError): void {
+    this.closeSocket();
+    this.onDropped(e);
+  }
+
+  /** Closes the current socket, if any, without hearing from it again. */
+  private closeSocket(): void {
     const ws = this.ws;
     this.ws = null;
-    if (ws) {
-      ws.onclose = ws.onmessage = ws.onopen = null;
-      // Closing a socket that is still connecting reports an error; nobody needs it any more.
-      ws.onerror = () => {};
-      ws.close();
-    }
-    this.onDropped(e);
+    if (!ws) return;
+    ws.onclose = ws.onmessage = ws.onopen = null;
+    // Closing a socket that is still connecting reports an error; nobody needs it any more.
+    ws.onerror = () => {};
+    ws.close();
   }
 
   private onDropped(e: DocumentError): void {
