@@ -499,31 +499,19 @@ for (const backend of backends) {
         expect((await getDoc(doc(c, "log"))).data()).toEqual({ existed: false });
       });
 
-      it("re-runs when a document it read changed, and commits on the next attempt", async () => {
+      it.each([
+        { name: "re-runs when a document it read changed, and commits on the next attempt", readAgain: false },
+        { name: "re-runs when a document changed between two of its reads", readAgain: true },
+      ])("$name", async ({ readAgain }) => {
         const c = fresh();
         const other = alice.openDb();
         await setDoc(doc(c, "n"), { v: 1 });
         let attempts = 0;
         await runTransaction(c.db, async (tx) => {
           attempts += 1;
-          const s = await tx.get(doc(c, "n"));
+          const first = await tx.get(doc(c, "n"));
           if (attempts === 1) await setDoc(doc(other, c.path, "n"), { v: 100 });
-          tx.set(doc(c, "n"), { v: (s.data()!.v as number) + 1 });
-        });
-        expect(attempts).toBe(2);
-        expect((await getDoc(doc(c, "n"))).data()).toEqual({ v: 101 });
-      });
-
-      it("re-runs when a document changed between two of its reads", async () => {
-        const c = fresh();
-        const other = alice.openDb();
-        await setDoc(doc(c, "n"), { v: 1 });
-        let attempts = 0;
-        await runTransaction(c.db, async (tx) => {
-          attempts += 1;
-          await tx.get(doc(c, "n"));
-          if (attempts === 1) await setDoc(doc(other, c.path, "n"), { v: 100 });
-          const s = await tx.get(doc(c, "n"));
+          const s = readAgain ? await tx.get(doc(c, "n")) : first;
           tx.set(doc(c, "n"), { v: (s.data()!.v as number) + 1 });
         });
         expect(attempts).toBe(2);
