@@ -15,8 +15,8 @@ import { signOutUser } from "../base/profile";
 import { deviceStore } from "../platform/deviceStore";
 import { appendChatMessage } from "../projects/chats";
 import { createUserProject } from "../projects/projects";
-import { createChatSelection, type ChatSelection } from "./selection";
-import type { SelectionView } from "./selectionModel";
+import { createChatSelection } from "./selection";
+import { until } from "./selection.testkit";
 import { workspaceStores } from "./workspaceStores";
 import { deviceKeysOf } from "./deviceCopies";
 
@@ -29,24 +29,6 @@ afterAll(async () => {
   await stopAppCloud(tc);
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
-
-function until(s: ChatSelection, ok: (v: SelectionView) => boolean, what: string, ms = 10_000): Promise<SelectionView> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      const v = s.view();
-      if (!ok(v)) return;
-      clearTimeout(timer);
-      stop();
-      resolve(v);
-    };
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`timed out waiting for ${what}; last view: ${JSON.stringify({ ...s.view(), messages: s.view().messages.length })}`));
-    }, ms);
-    const stop = s.subscribe(check);
-    check();
-  });
-}
 
 async function restartCloud(): Promise<void> {
   const port = tc.cloud.port;

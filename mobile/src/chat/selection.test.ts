@@ -9,7 +9,7 @@ import { createInviteFromApp } from "../pairing/invites";
 import { approveInIde, installExtension, sideAccount, type SideAccount } from "../pairing/pairing.testkit";
 import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/deviceKeys";
 import { createChatSelection, type ChatSelection } from "./selection";
-import type { SelectionView } from "./selectionModel";
+import { until } from "./selection.testkit";
 import { CHAT_MESSAGES_WINDOW, deleteProjectChat } from "../projects/chats";
 import { createUserProject } from "../projects/projects";
 import { workspaceStores } from "./workspaceStores";
@@ -31,26 +31,6 @@ function select(user: AuthUser): ChatSelection {
   const s = createChatSelection(user.uid, user.email ?? "", workspaceStores);
   open.push(s);
   return s;
-}
-
-/** Resolves with the first view that passes `ok`, now or after a later change. */
-function until(s: ChatSelection, ok: (v: SelectionView) => boolean, what: string, ms = 10_000): Promise<SelectionView> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      const v = s.view();
-      if (!ok(v)) return false;
-      clearTimeout(timer);
-      stop();
-      resolve(v);
-      return true;
-    };
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`timed out waiting for ${what}; last view: ${JSON.stringify({ ...s.view(), messages: s.view().messages.length })}`));
-    }, ms);
-    const stop = s.subscribe(check);
-    check();
-  });
 }
 
 async function ownProject(uid: string, name: string, secondsAgo: number): Promise<string> {
