@@ -118,6 +118,19 @@ function descriptorDir(p: string, follow: boolean): HeldDir {
   };
 }
 
+/** Opens the folder at `p` (with the extra open `flags`) only to flush its entries, as `sync` of a held descriptor does. */
+function syncFolderAt(p: string, flags: number): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(p, O_RDONLY | O_DIRECTORY | flags);
+    fs.fsyncSync(fd);
+  } catch {
+    /* best effort, as above */
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
 function pathDir(p: string, id: Identity): HeldDir {
   return {
     id,
@@ -132,16 +145,7 @@ function pathDir(p: string, id: Identity): HeldDir {
       }
     },
     sync: () => {
-      if (process.platform === "win32") return;
-      let fd: number | undefined;
-      try {
-        fd = fs.openSync(p, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
-        fs.fsyncSync(fd);
-      } catch {
-        /* best effort, as above */
-      } finally {
-        if (fd !== undefined) fs.closeSync(fd);
-      }
+      if (process.platform !== "win32") syncFolderAt(p, O_NOFOLLOW);
     },
     close: () => {},
   };
@@ -162,17 +166,7 @@ function cwdDir(id: Identity): HeldDir {
         return null;
       }
     },
-    sync: () => {
-      let fd: number | undefined;
-      try {
-        fd = fs.openSync(".", O_RDONLY | O_DIRECTORY);
-        fs.fsyncSync(fd);
-      } catch {
-        /* best effort, as above */
-      } finally {
-        if (fd !== undefined) fs.closeSync(fd);
-      }
-    },
+    sync: () => syncFolderAt(".", 0),
     close: () => {},
   };
 }
