@@ -96,14 +96,23 @@ describe("sign-in journeys", () => {
   });
 
   it("fonts that cannot load fall back to system fonts", async () => {
+    const fontRequests: string[] = [];
     await journey(
       async ({ page }) => {
-        await page.getByTestId("loading-view").waitFor();
+        // The sign-in screen is drawn in system faces at once and stays when the app's faces never arrive.
         await page.getByTestId("login-screen").waitFor({ timeout: 15_000 });
+        expect(fontRequests.length).toBeGreaterThan(0);
+        await page.waitForTimeout(500);
+        expect(await page.getByTestId("login-screen").isVisible()).toBe(true);
+        expect(await page.getByTestId("loading-view").count()).toBe(0);
       },
       "font-fallback",
       undefined,
-      (page) => page.route("**/*.ttf", (route) => route.abort()),
+      (page) =>
+        page.route(/\.(ttf|woff2?)(\?|$)/, (route) => {
+          fontRequests.push(route.request().url());
+          return route.abort();
+        }),
     );
   });
 
