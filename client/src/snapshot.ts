@@ -133,3 +133,25 @@ export function pickRicherSnapshot(
   if (d > 0) return fromDatabase ?? null;
   return fromBlob ?? null;
 }
+
+function publishedMillis(snapshot: WorkspaceSnapshot): number {
+  const ms = Date.parse(snapshot.generatedAt);
+  return Number.isNaN(ms) ? 0 : ms;
+}
+
+/**
+ * Of the snapshot shown and one just delivered (by a sync pass or by the live document), the one
+ * the desk published last by its own `generatedAt`, whichever source brought it; on the same time
+ * the richer one. A delivery of nothing never hides a snapshot already shown.
+ */
+export function newerSnapshot(
+  shown: WorkspaceSnapshot | null | undefined,
+  offered: WorkspaceSnapshot | null | undefined,
+): WorkspaceSnapshot | null {
+  if (!offered) return shown ?? null;
+  if (!shown) return offered;
+  const a = publishedMillis(shown);
+  const b = publishedMillis(offered);
+  if (b !== a) return b > a ? offered : shown;
+  return offered.files.length > shown.files.length ? offered : shown;
+}

@@ -66,6 +66,7 @@ function SubScreen({ ws, screen }: { ws: ChatWorkspace; screen: Exclude<ShellScr
         <FilesScreen
           cloudSyncProjectId={sel.cloudSyncProjectId}
           lastSyncedAt={ws.sync.lastSyncedAt}
+          liveSnapshot={ws.latestSnapshot}
           onBack={back}
           onOpenFile={ws.openFile}
         />
@@ -82,6 +83,7 @@ function SubScreen({ ws, screen }: { ws: ChatWorkspace; screen: Exclude<ShellScr
           initialPath={ws.nav.activeFilePath}
           injectedContent={ws.nav.injectedContent}
           lastSyncedAt={ws.sync.lastSyncedAt}
+          liveSnapshot={ws.latestSnapshot}
           onSelectProject={sel.setActiveProjectId}
           onActiveFileChange={ws.activeFileChanged}
           onBack={back}

@@ -13,7 +13,7 @@ import {
 import { ScreenShell } from "../base/ScreenShell";
 import { colors, Fonts, space } from "../base/theme";
 import { getConnectionStoragePath } from "@velto/client/connections";
-import { readVeltoStoragePrefix, type SnapshotFileEntry, type WorkspaceSnapshot } from "@velto/client/snapshot";
+import { newerSnapshot, readVeltoStoragePrefix, type SnapshotFileEntry, type WorkspaceSnapshot } from "@velto/client/snapshot";
 import { createFileIndex, filterSnapshotFiles, formatFileSize } from "./fileTree";
 import { readSnapshotWithCopy } from "./deviceFiles";
 
@@ -22,6 +22,8 @@ export interface FilesScreenProps {
   cloudSyncProjectId: string;
   /** The sync controller's last completed pass; every new value reloads the list. */
   lastSyncedAt: Date | null;
+  /** The workspace's newest snapshot (followed live); shown as soon as it is newer than the list read here. */
+  liveSnapshot?: WorkspaceSnapshot | null;
   onBack: () => void;
   onOpenFile: (path: string) => void;
 }
@@ -78,7 +80,7 @@ const FileRow = memo(function FileRow({ file, onOpen }: { file: SnapshotFileEntr
 });
 
 /** The cloud project's files from its latest snapshot, filtered by path; a tap opens one in the editor. */
-export function FilesScreen({ cloudSyncProjectId, lastSyncedAt, onBack, onOpenFile }: FilesScreenProps): ReactElement {
+export function FilesScreen({ cloudSyncProjectId, lastSyncedAt, liveSnapshot = null, onBack, onOpenFile }: FilesScreenProps): ReactElement {
   const projectId = cloudSyncProjectId.trim();
   const [search, setSearch] = useState("");
   // A load runs for every project, every completed sync pass and every pull-to-refresh; its
@@ -108,8 +110,12 @@ export function FilesScreen({ cloudSyncProjectId, lastSyncedAt, onBack, onOpenFi
   const loading = projectId !== "" && result.key !== requestKey;
   const refreshing = loading && pulledFor === requestKey;
   // Another project's list goes at once, so it never shows under this project's path.
-  const loaded: Loaded = result.projectId === projectId && projectId !== "" ? result : { snapshot: null, error: null };
-  const error = loading ? null : loaded.error;
+  const read: Loaded = result.projectId === projectId && projectId !== "" ? result : { snapshot: null, error: null };
+  // A publish the desk made after this screen's read shows at once; the read's error goes with it.
+  const live = liveSnapshot !== null && projectId !== "" && liveSnapshot.projectId === projectId ? liveSnapshot : null;
+  const newest = newerSnapshot(read.snapshot, live);
+  const loaded: Loaded = newest === read.snapshot ? read : { snapshot: newest, error: null };
+  const error = loading && newest === read.snapshot ? null : loaded.error;
 
   const index = useMemo(() => createFileIndex(loaded.snapshot?.files ?? []), [loaded.snapshot]);
   const rows = useMemo(() => filterSnapshotFiles(index, search), [index, search]);

@@ -424,3 +424,39 @@ describe("the computer's version", () => {
     expect(await queuedBases(ide)).toEqual([[`${placeholderText("fresh.ts")}made\n`, null]]);
   });
 });
+
+describe("live publishes from the desk", () => {
+  const entry = (path: string, lastModified: string, size = 3) => ({ path, size, lastModified });
+  const snap = (ide: IdeWorkspace, generatedAt: string, files: { path: string; size: number; lastModified: string }[]) =>
+    Object.freeze({ files: Object.freeze(files.map((f) => Object.freeze(f))), generatedAt, projectId: ide.connectionId });
+
+  const cases = [
+    { name: "an unchanged open file the desk saved shows the new text", typed: false, injected: false, text: "v2 from the desk\n" },
+    { name: "typed text is kept", typed: true, injected: false, text: "v1\nmine" },
+    { name: "applied code stays while its change is queued", typed: false, injected: true, text: "applied()\n" },
+  ];
+  it.each(cases)("$name; the list follows the publish", async ({ typed, injected, text }) => {
+    const ide = await workspace({ "src/a.ts": "v1\n" });
+    const h = open(ide, {
+      initialPath: "src/a.ts",
+      injectedContent: injected ? { path: "src/a.ts", content: "applied()\n" } : null,
+    });
+    if (!injected) await expect.poll(() => h.editor.state.text).toBe("v1\n");
+    await expect.poll(() => h.editor.state.loading).toBe(false);
+    if (typed) h.type("mine");
+    await ide.putFile("src/a.ts", "v2 from the desk\n");
+    const later = new Date(Date.now() + 1000).toISOString();
+    h.update({ liveSnapshot: snap(ide, later, [entry("src/a.ts", later, 17), entry("src/b.ts", later)]) });
+    expect(h.editor.state.snapshot?.files.map((f) => f.path)).toEqual(["src/a.ts", "src/b.ts"]);
+    if (text !== "v2 from the desk\n") await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(() => h.editor.state.text).toBe(text);
+  });
+
+  it("an older publish than the list shown changes nothing", async () => {
+    const ide = await workspace({ "a.ts": "a\n" });
+    const h = open(ide, { initialPath: "a.ts" });
+    await expect.poll(() => h.editor.state.loading).toBe(false);
+    h.update({ liveSnapshot: snap(ide, "2000-01-01T00:00:00.000Z", [entry("old.ts", "2000-01-01")]) });
+    expect(h.editor.state.snapshot?.files.map((f) => f.path)).toEqual(["a.ts"]);
+  });
+});

@@ -8,7 +8,7 @@ import type { AlertButton } from "../platform/alertTypes";
 import { friendlyError } from "../engine/friendlyError";
 import { newProjectConnectionId, resolveCloudSyncProjectId } from "../pairing/connectionModel";
 import type { Connection } from "@velto/client/connections";
-import type { WorkspaceSnapshot } from "@velto/client/snapshot";
+import { newerSnapshot, type WorkspaceSnapshot } from "@velto/client/snapshot";
 import { createUserProject } from "../projects/projects";
 import { applyShownEdit } from "./editorText";
 import { normalizeProjectRelativePath, fetchProjectFileContent } from "./fileContent";
@@ -51,6 +51,8 @@ export interface CodeEditorInputs {
   injectedContent: InjectedContent | null;
   /** The sync controller's last completed pass; a new value reloads an unchanged file. */
   lastSyncedAt: Date | null;
+  /** The workspace's newest snapshot (followed live): a newer one replaces the list and reloads an unchanged open file the desk changed. */
+  liveSnapshot?: WorkspaceSnapshot | null;
   onBack: () => void;
   onSelectProject: (projectId: string) => void;
   onActiveFileChange: (path: string) => void;
@@ -282,9 +284,25 @@ function createEditorLoads(core: EditorCore, versions: EditorVersions) {
     const id = core.projectId();
     core.snapshotRead = (async () => {
       const snapshot = id === "" ? null : (await readSnapshotWithCopy(id)).snapshot;
-      if (seq === core.snapshotSeq) core.set({ snapshot, loading: false });
+      if (seq !== core.snapshotSeq) return;
+      // A live publish that arrived while this read ran is newer than what the read found.
+      const shown = core.state.snapshot?.projectId === id ? core.state.snapshot : null;
+      core.set({ snapshot: newerSnapshot(shown, snapshot), loading: false });
     })();
     return core.snapshotRead;
+  }
+
+  /** A snapshot the desk published: shown when newer, and the open file reloaded when its entry changed. */
+  function takeLive(live: WorkspaceSnapshot) {
+    const id = core.projectId();
+    if (id === "" || live.projectId !== id) return;
+    const before = core.state.snapshot?.projectId === id ? core.state.snapshot : null;
+    if (newerSnapshot(before, live) !== live || before === live) return;
+    const path = core.state.openPath;
+    const was = before?.files.find((f) => f.path === path);
+    const now = live.files.find((f) => f.path === path);
+    core.set({ snapshot: live, loading: false });
+    if (now && (!was || was.lastModified !== now.lastModified || was.size !== now.size)) void reloadAfterSync();
   }
 
   function loadOpenFile() {
@@ -316,7 +334,8 @@ function createEditorLoads(core: EditorCore, versions: EditorVersions) {
     const [snapshotRead, fileRead] = await Promise.all([readSnapshotWithCopy(id), readFileWithCopy(id, path)]);
     if (seq !== core.reloadSeq) return;
     // Only what the cloud answered may replace what is shown; the device's copy is what is shown.
-    const snapshot = snapshotRead.fromDevice || snapshotRead.error !== null ? core.state.snapshot : snapshotRead.snapshot;
+    const read = snapshotRead.fromDevice || snapshotRead.error !== null ? core.state.snapshot : snapshotRead.snapshot;
+    const snapshot = newerSnapshot(core.state.snapshot?.projectId === id ? core.state.snapshot : null, read);
     const text = "text" in fileRead && !fileRead.fromDevice ? fileRead.text : "";
     if (core.state.openError !== null && core.state.openPath === path && "text" in fileRead) {
       versions.setBase(path, fileRead.text, snapshot ? snapshot.files.some((f) => f.path === path) : null);
@@ -347,7 +366,7 @@ function createEditorLoads(core: EditorCore, versions: EditorVersions) {
     if (changed) loadOpenFile();
   }
 
-  return { openInjected, loadSnapshot, loadOpenFile, reloadAfterSync, setOpenPath };
+  return { openInjected, loadSnapshot, loadOpenFile, reloadAfterSync, setOpenPath, takeLive };
 }
 
 /** The writes to the cloud copy: the explicit save, and the autosave before leaving a file. */
@@ -464,6 +483,7 @@ export function createCodeEditorController(initial: CodeEditorInputs, deps: Code
       else if (projectChanged) loads.loadOpenFile();
       const syncedAt = next.lastSyncedAt?.getTime() ?? null;
       if (syncedAt !== null && syncedAt !== (previous.lastSyncedAt?.getTime() ?? null)) void loads.reloadAfterSync();
+      if (next.liveSnapshot && next.liveSnapshot !== previous.liveSnapshot) loads.takeLive(next.liveSnapshot);
     },
     setSearch(search) {
       set({ search });

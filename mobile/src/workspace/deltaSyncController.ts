@@ -1,9 +1,10 @@
 // The chat workspace's sync controller without React: it arms a timer per project and settings,
 // runs passes on the timer and on demand, and drops the result of any pass that was started
 // before the latest arming (generation counter). `useProjectDeltaSync` wraps it for a screen.
-import type { WorkspaceSnapshot } from "@velto/client/snapshot";
+import { newerSnapshot, type WorkspaceSnapshot } from "@velto/client/snapshot";
 import { runDeltaSync, type DeltaSyncResult } from "./deltaSync";
 import { readKeptSnapshot } from "./deviceFiles";
+import { followProjectSnapshot, type SnapshotFollower } from "./liveSnapshot";
 
 /** What the controller itself shows; the status bar also accepts "idle" and "error". */
 export type SyncStatus = "ready" | "syncing" | "synced";
@@ -48,6 +49,8 @@ export interface DeltaSyncControllerOptions extends DeltaSyncInputs {
   runPass?: typeof runDeltaSync;
   /** This device's copy of a project's snapshot, handed out until a pass completes. */
   readKept?: (projectId: string) => Promise<WorkspaceSnapshot | null>;
+  /** Follows the project's snapshot document between passes; the real listener unless replaced. */
+  follow?: SnapshotFollower;
 }
 
 export interface DeltaSyncController {
@@ -80,6 +83,11 @@ export function createDeltaSyncController(options: DeltaSyncControllerOptions): 
   const readKept = options.readKept ?? readKeptSnapshot;
   // The generation whose pass handed out a snapshot; the device's copy never replaces it.
   let completedGeneration = -1;
+  const follow = options.follow ?? followProjectSnapshot;
+  let unfollow: (() => void) | undefined;
+  // The snapshot handed out last: a pass's result and the live document both go through `offer`,
+  // so an older publish never replaces a newer one whichever source was slower.
+  let shown: WorkspaceSnapshot | null = null;
   let state: DeltaSyncState = INITIAL_DELTA_SYNC_STATE;
   let generation = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -93,13 +101,25 @@ export function createDeltaSyncController(options: DeltaSyncControllerOptions): 
   const stopTimer = () => {
     if (timer !== undefined) clearInterval(timer);
     timer = undefined;
+    unfollow?.();
+    unfollow = undefined;
+  };
+  const clearShown = () => {
+    shown = null;
+    inputs.onSnapshotUpdated(null);
+  };
+  const offer = (snapshot: WorkspaceSnapshot | null) => {
+    const next = newerSnapshot(shown, snapshot);
+    if (next === shown) return;
+    shown = next;
+    inputs.onSnapshotUpdated(next);
   };
 
   async function syncNow(reason: SyncReason = "manual"): Promise<SyncNowResult> {
     const id = projectId.trim();
     if (id === "") {
       set({ status: "ready", error: null, manualSyncBusy: false });
-      inputs.onSnapshotUpdated(null);
+      clearShown();
       return { ok: false, reason };
     }
     const started = generation;
@@ -113,7 +133,7 @@ export function createDeltaSyncController(options: DeltaSyncControllerOptions): 
     if (result.ok) {
       completedGeneration = started;
       set({ lastSyncedAt: result.syncedAt, error: null, status: result.snapshotFileCount > 0 ? "synced" : "ready", manualSyncBusy: false });
-      inputs.onSnapshotUpdated(result.snapshot);
+      offer(result.snapshot);
       return { ok: true, reason, result };
     }
     if (isSilentAutoFailure(reason, result.error)) {
@@ -134,20 +154,23 @@ export function createDeltaSyncController(options: DeltaSyncControllerOptions): 
       projectId = nextProjectId;
       if (nextProjectId.trim() === "") {
         set({ manualSyncBusy: false, status: "ready", lastSyncedAt: null, error: null });
-        inputs.onSnapshotUpdated(null);
+        clearShown();
         return;
       }
       // The previous project's snapshot goes at once; the last sync time stays until a pass ends.
       set({ manualSyncBusy: false, status: "ready", error: null });
-      inputs.onSnapshotUpdated(null);
-      // What this device last read of the project is shown until a pass brings the cloud's.
+      clearShown();
+      // What this device last read of the project is shown until the cloud's arrives.
       const armed = generation;
       readKept(nextProjectId.trim()).then(
         (kept) => {
-          if (kept && generation === armed && completedGeneration !== armed) inputs.onSnapshotUpdated(kept);
+          if (kept && generation === armed && completedGeneration !== armed && shown === null) offer(kept);
         },
         () => undefined,
       );
+      unfollow = follow(nextProjectId, (snapshot) => {
+        if (generation === armed) offer(snapshot);
+      });
       if (!autoSyncEnabled) return;
       void syncNow("auto");
       timer = setInterval(() => void syncNow("auto"), autoSyncPeriodMs(syncIntervalMs));

@@ -20,7 +20,7 @@ export interface IdeSnapshotFile {
 export interface IdeWorkspace extends SideAccount {
   connectionId: string;
   /** Publishes the snapshot document and/or snapshot.json, each with its own file list. */
-  publishSnapshot(files: { doc?: readonly IdeSnapshotFile[]; json?: readonly IdeSnapshotFile[] }): Promise<void>;
+  publishSnapshot(files: { doc?: readonly IdeSnapshotFile[]; json?: readonly IdeSnapshotFile[]; generatedAt?: string }): Promise<void>;
   /** Mirrors one workspace file into "velto-files/{connectionId}/{path}". */
   putFile(path: string, text: string): Promise<void>;
   /** The queued pending changes, in `createdAt` order, as the companion reads them. */
@@ -37,13 +37,21 @@ export async function pairIdeWorkspace(tc: TestCloud, app: AuthUser): Promise<Id
   await installExtension(ide);
   const connectionId = await createInviteFromApp({ veltoUid: app.uid, veltoEmail: app.email ?? "", cursorEmail: ide.email });
   await approveInIde(ide, connectionId);
-  const payload = (files: readonly IdeSnapshotFile[]) => ({ files, generatedAt: new Date().toISOString(), projectId: connectionId });
+  const payload = (files: readonly IdeSnapshotFile[], generatedAt = new Date().toISOString()) => ({
+    files,
+    generatedAt,
+    projectId: connectionId,
+  });
   return {
     ...ide,
     connectionId,
-    async publishSnapshot({ doc: docFiles, json }) {
-      if (docFiles) await setDoc(doc(ide.db, docPaths.projectSnapshot(connectionId)), payload(docFiles));
-      if (json) await uploadString(storageRef(ide.fb.storage, `velto-files/${connectionId}/snapshot.json`), JSON.stringify(payload(json)));
+    async publishSnapshot({ doc: docFiles, json, generatedAt }) {
+      if (docFiles) await setDoc(doc(ide.db, docPaths.projectSnapshot(connectionId)), payload(docFiles, generatedAt));
+      if (json)
+        await uploadString(
+          storageRef(ide.fb.storage, `velto-files/${connectionId}/snapshot.json`),
+          JSON.stringify(payload(json, generatedAt)),
+        );
     },
     async putFile(path, text) {
       await uploadString(storageRef(ide.fb.storage, `velto-files/${connectionId}/${path}`), text);
