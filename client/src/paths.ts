@@ -12,6 +12,8 @@ export const docPaths = {
   /** The pairings of app accounts with IDE accounts. */
   connections: (): "connections" => "connections",
   connection: (connectionId: string): `connections/${string}` => `connections/${connectionId}`,
+  /** Whether the pairing's desk side is running: kept by the extension or the CLI. */
+  deskPresence: (connectionId: string): `connections/${string}/presence/desk` => `connections/${connectionId}/presence/desk`,
   /** An IDE installation, keyed by its account's normalised address. */
   cursorInstall: (installId: string): `cursorInstalls/${string}` => `cursorInstalls/${installId}`,
   /** The profile directory entry of a normalised address. */

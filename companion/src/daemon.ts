@@ -12,6 +12,9 @@ import { FileFilter, type FileFilterOptions } from "./files";
 import { followLocalProjects } from "./localProjects";
 import { WorkspacePublisher, type PublishProgress } from "./publisher";
 import { DeskRules, deskRulesFile } from "./deskRules";
+import { keepDeskPresence, type DeskPresence } from "./presence";
+import type { DeskKind } from "@velto/client/presence";
+import { COMPANION_VERSION } from "./version";
 import { AppliedJournal, PublishManifest, connectionDir, lockConnection, pairingForFolder, resolveFolder } from "./state";
 import type { DeskPlatform } from "./targetPath";
 
@@ -37,6 +40,10 @@ export interface SyncOptions extends FileFilterOptions, SyncEvents {
   projectsDir?: string;
   /** Whose file name rules the applier keeps (tests set "win32"); the platform it runs on by default. */
   platform?: DeskPlatform;
+  /** What the app is told runs this desk: the CLI unless the extension says so, and its version. */
+  desk?: { kind: DeskKind; version: string };
+  /** Between presence refreshes (tests shorten it); 30 s by default. */
+  presenceRefreshMs?: number;
 }
 
 export interface SyncHandle {
@@ -125,11 +132,14 @@ export async function startSync(opts: SyncOptions): Promise<SyncHandle> {
   });
 
   let stopProjects: () => void = () => {};
+  let presence: DeskPresence | null = null;
   const end = async (error?: Error) => {
     if (ended) return;
     ended = true;
     stopConnection();
     stopProjects();
+    // A revoked pairing refuses the offline mark; the app shows the removal instead.
+    await presence?.stop();
     await applier.stop();
     await publisher.stop();
     unlock();
@@ -161,6 +171,14 @@ export async function startSync(opts: SyncOptions): Promise<SyncHandle> {
     await setDoc(doc(backend.db, docPaths.project(connectionId)), { name, updatedAt: serverTimestamp() }, { merge: true }).catch(
       (e: unknown) => opts.onWarning?.(`Could not name the project: ${messageOf(e)}`),
     );
+    presence = keepDeskPresence({
+      backend,
+      connectionId,
+      kind: opts.desk?.kind ?? "cli",
+      version: opts.desk?.version ?? COMPANION_VERSION,
+      refreshMs: opts.presenceRefreshMs,
+      onWarning: opts.onWarning,
+    });
     applier.start();
     stopProjects = followLocalProjects({
       backend,

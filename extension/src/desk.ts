@@ -42,6 +42,8 @@ export interface DeskOptions {
   log?: (line: string) => void;
   /** How often the local cloud's reachability is checked; 0 turns the check off. */
   probeIntervalMs?: number;
+  /** The extension's version, as the app is told it. */
+  version?: string;
 }
 
 /** The outcomes a person is told about: a change from the phone applied, refused or in conflict. */
@@ -199,6 +201,7 @@ export class Desk {
         folder: this.folder,
         connectionId,
         exclude: this.opts.exclude,
+        desk: { kind: "extension", version: this.opts.version ?? "" },
         onProgress: (p) => this.status.progressed(p),
         onPublished: (n) => this.status.published(n),
         onApplying: (c) => {

@@ -56,6 +56,7 @@ export function activate(context: vscode.ExtensionContext): void {
         sessionStore: secretStore(context.secrets),
         folder: vscode.workspace.workspaceFolders?.[0]?.uri.fsPath ?? null,
         log,
+        version: String((context.extension.packageJSON as { version?: unknown }).version ?? ""),
       });
       const show = () => {
         const v = statusBarView(d.status.current());

@@ -250,6 +250,25 @@ const pendingChangeUpdate: DocumentRule = (input) =>
   projectIdeSide(input) && PENDING_CHANGE_STATUSES.includes(String(input.after?.status ?? ""));
 
 // ---------------------------------------------------------------------------------------------
+// Desk presence: the IDE side says it is running; both sides read it
+
+const PRESENCE_FIELDS = ["lastSeenAt", "kind", "version", "online"];
+const PRESENCE_KINDS = ["extension", "cli"];
+
+const presenceRead: DocumentRule = ({ req, caller, params }) => {
+  const conn = req.getDocument(`connections/${params.connectionId}`);
+  return params.docId === "desk" && conn !== null && isConnectionParty(conn, caller);
+};
+
+const presenceWrite: DocumentRule = ({ req, caller, params, after }) =>
+  after !== null &&
+  params.docId === "desk" &&
+  isActiveIdeSide(req.getDocument, params.connectionId, caller) &&
+  Object.keys(after).every((k) => PRESENCE_FIELDS.includes(k)) &&
+  PRESENCE_KINDS.includes(after.kind as string) &&
+  typeof after.online === "boolean";
+
+// ---------------------------------------------------------------------------------------------
 // Directory and installation records
 
 function emailKeyedWrite(checkEmailField: boolean): DocumentRule {
@@ -310,6 +329,11 @@ export const documentFamilies: readonly DocumentFamily[] = [
       create: connectionCreate,
       update: connectionUpdate,
     },
+  },
+  {
+    // Kept by the running desk side (extension or CLI) of the pairing.
+    pattern: "connections/{connectionId}/presence/{docId}",
+    ops: { get: presenceRead, create: presenceWrite, update: presenceWrite },
   },
   {
     pattern: "projects/{projectId}",

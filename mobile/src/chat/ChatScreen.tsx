@@ -17,6 +17,8 @@ import { useSafeAreaInsets } from "../platform/safeArea";
 import { CodeEditorScreen } from "../workspace/CodeEditorScreen";
 import { FilesScreen } from "../workspace/FilesScreen";
 import { SyncStatusBar } from "../workspace/SyncStatusBar";
+import { DeskPresenceLine } from "../pairing/DeskPresenceLine";
+import { PAIRING_REMOVED_TEXT, shownPairingRemoved } from "../pairing/connectionModel";
 import { ChatHeader } from "./ChatHeader";
 import { ComposerDock } from "./ComposerDock";
 import { MessageList } from "./MessageList";
@@ -114,7 +116,14 @@ function ChatView({ ws }: { ws: ChatWorkspace }): ReactElement {
         error={sync.error}
         busy={sync.manualSyncBusy}
         onSyncNow={() => void sync.syncNow("manual")}
-      />
+      >
+        <DeskPresenceLine connectionId={sel.cloudSyncProjectId} />
+      </SyncStatusBar>
+      {shownPairingRemoved(sel.connections, sel.activeProjectId) ? (
+        <Text style={styles.removed} accessibilityRole="alert" testID="pairing-removed">
+          {PAIRING_REMOVED_TEXT}
+        </Text>
+      ) : null}
       <Text style={styles.snapshot} numberOfLines={2} testID="chat-snapshot-line">
         {snapshotLine(snapshotForLine, sel.cloudSyncProjectId)}
       </Text>
@@ -186,6 +195,13 @@ function ChatView({ ws }: { ws: ChatWorkspace }): ReactElement {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
   fill: { flex: 1 },
+  removed: {
+    color: colors.red,
+    fontFamily: Fonts.interRegular,
+    fontSize: 13,
+    paddingHorizontal: space.md,
+    paddingVertical: 6,
+  },
   snapshot: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 11, paddingHorizontal: space.md, paddingVertical: 6 },
   loading: { flexDirection: "row", alignItems: "center", gap: space.xs, paddingHorizontal: space.md, paddingBottom: 6 },
   loadingText: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 12 },

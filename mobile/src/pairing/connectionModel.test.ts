@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { connectionProjectId, mergeConnectionLists, newProjectConnectionId, resolveCloudSyncProjectId } from "./connectionModel";
+import {
+  connectionProjectId,
+  mergeConnectionLists,
+  newProjectConnectionId,
+  resolveCloudSyncProjectId,
+  shownPairingRemoved,
+} from "./connectionModel";
 import { getConnectionStoragePath, mapConnection, type Connection } from "@velto/client/connections";
 
 describe("mapConnection", () => {
@@ -90,6 +96,18 @@ describe("connection project id and cloud sync id", () => {
     { name: "a blank stored connection", list: [X], project: "mine", link: "  ", out: "" },
   ];
   it.each(cases)("$name", ({ list, project, link, out }) => expect(resolveCloudSyncProjectId(list, project, link)).toBe(out));
+});
+
+describe("the shown project's pairing removed", () => {
+  it.each([
+    { name: "its pairing revoked", list: [conn("c", "revoked")], project: "c", out: true },
+    { name: "revoked under its project id", list: [conn("c", "revoked", ["p"])], project: "p", out: true },
+    { name: "paired again meanwhile", list: [conn("c", "revoked", ["p"]), conn("d", "active", ["p"])], project: "p", out: false },
+    { name: "still active", list: [conn("c", "active")], project: "c", out: false },
+    { name: "another project's pairing revoked", list: [conn("c", "revoked")], project: "x", out: false },
+    { name: "only pending", list: [conn("c", "pending")], project: "c", out: false },
+    { name: "no project shown", list: [conn("c", "revoked")], project: " ", out: false },
+  ])("$name", ({ list, project, out }) => expect(shownPairingRemoved(list, project)).toBe(out));
 });
 
 describe("the pairing a new project is made for", () => {

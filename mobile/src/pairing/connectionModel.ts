@@ -57,3 +57,16 @@ export function newProjectConnectionId(connections: readonly Connection[], cloud
   const shown = cloudSyncProjectId.trim();
   return (active.find((c) => c.id === shown) ?? active[0])?.id ?? "";
 }
+
+export const PAIRING_REMOVED_TEXT = "This project's IDE pairing was removed";
+
+/**
+ * Whether the shown project's pairing was revoked (here or on another device) and no other
+ * active pairing carries the project: the workspace says so instead of waiting for a desk.
+ */
+export function shownPairingRemoved(connections: readonly Connection[], activeProjectId: string): boolean {
+  const shown = activeProjectId.trim();
+  if (shown === "") return false;
+  const carries = (c: Connection) => c.id === shown || connectionProjectId(c) === shown;
+  return connections.some((c) => c.status === "revoked" && carries(c)) && !connections.some((c) => c.status === "active" && carries(c));
+}

@@ -1,6 +1,7 @@
 // The sections of the IDE connections screen: the invite form, the invites waiting for this
 // account's approval, the invites waiting for the IDE, and the connected IDE accounts.
 import type { ReactElement, ReactNode } from "react";
+import { DeskPresenceLine } from "./DeskPresenceLine";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { colors, Fonts, space } from "../base/theme";
 import type { CloudProjectNames } from "../projects/projects";
@@ -229,6 +230,7 @@ export function ConnectedSection({ loaded, loadError, list, names, onRemove }: C
           <Text style={styles.folder} numberOfLines={1} testID={`connected-folder-${c.id}`}>
             📁 {connectedFolderName(c, names)}
           </Text>
+          <DeskPresenceLine connectionId={c.id} testID={`connected-presence-${c.id}`} />
         </View>
         <Pressable onPress={() => onRemove(c)} hitSlop={8} accessibilityRole="button" testID={`remove-${c.id}`}>
           <Text style={styles.destructiveLink}>Remove</Text>

@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import { useConnectionState } from "../base/connection";
 import { colors, Fonts, space } from "../base/theme";
@@ -7,6 +7,8 @@ import { syncStatusView, type SyncStatusInputs } from "./syncStatusView";
 export interface SyncStatusBarProps extends SyncStatusInputs {
   /** The controller's `syncNow` with reason "manual". */
   onSyncNow: () => void;
+  /** Drawn under the sync line: what the desk itself is doing. */
+  children?: ReactNode;
 }
 
 /** The bar at the top of the chat workspace: sync state, last sync time, error and "Sync Now". */
@@ -37,6 +39,7 @@ export function SyncStatusBar(props: SyncStatusBarProps): ReactElement {
             {view.error}
           </Text>
         ) : null}
+        {props.children}
       </View>
       <Pressable
         onPress={onSyncNow}
