@@ -132,9 +132,9 @@ describe.each([
 
         await setAutoSync(page, false);
         await publishWorkspace(cloud.url, ide, connectionId, files(2));
-        // Turning auto-sync off re-arms the controller without a pass: the new files stay unseen.
-        await page.waitForTimeout(1_000);
-        expect(await text(page, "chat-snapshot-line")).toBe("Awaiting cloud manifest — Velto daemon syncs your project automatically.");
+        // Turning auto-sync off re-arms the controller without a pass; the desk's publish still
+        // shows at once, since the published file list is followed live.
+        await expect.poll(() => text(page, "chat-snapshot-line")).toBe(`Snapshot #${connectionId}: 2 files synced`);
         expect(await text(page, "sync-status-label")).toBe("Ready");
 
         gate.hold();

@@ -13,7 +13,9 @@ import { DEFAULT_MAX_FILE_BYTES } from "./files";
 import { approveAppInvite, connectToApp, installExtension, listAppInvites, rejectAppInvite } from "./pairing";
 import type { PublishProgress } from "./publisher";
 import { outcomeLine, terminalText } from "./terminal";
-import { readPairings, resolveFolder, savePairing } from "./state";
+import { readPairings, resolveFolder, savePairing, type PairingRecord } from "./state";
+import { doc, getDoc } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
 
 interface GlobalOptions {
   cloud: string;
@@ -96,6 +98,24 @@ function parsePositive(value: string, name: string): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n <= 0) throw new CompanionError(`${name} must be a positive whole number.`);
   return n;
+}
+
+/** What the cloud says of a pairing: its status, "removed" when its record is gone, null when it could not be read. */
+async function pairingState(backend: Backend, connectionId: string): Promise<string | null> {
+  try {
+    const snap = await getDoc(doc(backend.db, docPaths.connection(connectionId)));
+    return snap.exists() ? String(snap.data().status ?? "") : "removed";
+  } catch {
+    return null;
+  }
+}
+
+/** One paired folder as `status` prints it, marked when the app revoked it or it still waits. */
+export function pairingStatusLine(p: Pick<PairingRecord, "folder" | "appEmail" | "connectionId">, state: string | null): string {
+  const base = `${terminalText(p.folder)} → ${terminalText(p.appEmail)} (pairing ${terminalText(p.connectionId)})`;
+  if (state === "revoked" || state === "removed") return `${base} — revoked in the app; pair again to sync`;
+  if (state === "pending") return `${base} — waiting for approval in the app`;
+  return base;
 }
 
 /** Runs the daemon for a folder until Ctrl-C or a revoked pairing. */
@@ -185,7 +205,10 @@ export function buildProgram(): Command {
       await withBackend(cmd, async (backend) => {
         const account = currentAccount(backend);
         say(account ? `Signed in as ${describe(account)}.` : "Not signed in.");
-        for (const p of readPairings(backend)) say(`${p.folder} → ${p.appEmail} (pairing ${p.connectionId})`);
+        for (const p of readPairings(backend)) {
+          const state = account ? await pairingState(backend, p.connectionId) : null;
+          say(pairingStatusLine(p, state));
+        }
       });
     });
 

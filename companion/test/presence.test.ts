@@ -7,6 +7,7 @@ import { followDeskPresence, deskPresenceView } from "@velto/mobile/src/pairing/
 import type { Backend } from "../src/backend";
 import { startSync } from "../src/daemon";
 import { COMPANION_VERSION } from "../src/version";
+import { pairingStatusLine } from "../src/main";
 import {
   appAccount,
   type AppSide,
@@ -79,4 +80,23 @@ describe("desk presence", () => {
     await handle.stop();
     stop();
   });
+});
+
+describe("status marks each pairing by what the cloud says of it", () => {
+  const p = { folder: "/work/demo", appEmail: "anna@example.com", connectionId: "c1" };
+  it.each([
+    { name: "active", state: "active", line: "/work/demo → anna@example.com (pairing c1)" },
+    {
+      name: "revoked in the app",
+      state: "revoked",
+      line: "/work/demo → anna@example.com (pairing c1) — revoked in the app; pair again to sync",
+    },
+    {
+      name: "its record gone",
+      state: "removed",
+      line: "/work/demo → anna@example.com (pairing c1) — revoked in the app; pair again to sync",
+    },
+    { name: "still waiting", state: "pending", line: "/work/demo → anna@example.com (pairing c1) — waiting for approval in the app" },
+    { name: "not readable (offline, signed out)", state: null, line: "/work/demo → anna@example.com (pairing c1)" },
+  ])("$name", ({ state, line }) => expect(pairingStatusLine(p, state)).toBe(line));
 });

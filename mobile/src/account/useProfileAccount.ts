@@ -5,6 +5,8 @@ import type { AuthUser } from "../base/authUser";
 import { deleteUserAccount, saveUserDisplayName, signOutUser, subscribeUserProfile } from "../base/profile";
 import { friendlyError } from "../engine/friendlyError";
 import { showAlert } from "../platform/alert";
+import { getVeltoAuth } from "../base/backend";
+import { deletingHere } from "./accountWatch";
 
 const DELETE_MESSAGE =
   "This will permanently delete:\n→ Your account\n→ All your projects\n→ All chat history\n→ All synced files\n\nThis cannot be undone.";
@@ -58,10 +60,14 @@ export function useProfileAccount(user: AuthUser, onSignOut: () => void) {
     if (running.current.delete) return;
     running.current.delete = true;
     setDeleting(true);
+    // This device asked for the deletion: its own sign-out follows, without the "deleted elsewhere" alert.
+    const uid = getVeltoAuth().currentUser?.uid ?? "";
+    deletingHere.add(uid);
     try {
       await deleteUserAccount();
       onSignOut();
     } catch (error) {
+      deletingHere.delete(uid);
       showAlert("Delete failed", friendlyError(error, "Could not delete account."));
     } finally {
       running.current.delete = false;

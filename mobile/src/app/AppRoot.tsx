@@ -1,6 +1,7 @@
 import { lazy, Suspense, useCallback, useEffect, useReducer, useRef, type ReactElement } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import { onAuthStateChanged } from "firebase/auth";
+import { ACCOUNT_GONE_MESSAGE, ACCOUNT_GONE_TITLE, watchAccountExists } from "../account/accountWatch";
 import { LoginScreen } from "../account/LoginScreen";
 import { friendlyError } from "../engine/friendlyError";
 import { AlertHost, showAlert } from "../platform/alert";
@@ -95,6 +96,18 @@ export function AppRoot(): ReactElement {
   }, []);
 
   const user = state.user;
+  const uid = user?.uid ?? "";
+
+  // An account deleted on another device signs this one out, and says why.
+  useEffect(() => {
+    if (uid === "") return;
+    return watchAccountExists(uid, () => {
+      void signedInApp()
+        .then((m) => m.signOutUser())
+        .catch(() => undefined)
+        .finally(() => showAlert(ACCOUNT_GONE_TITLE, ACCOUNT_GONE_MESSAGE));
+    });
+  }, [uid]);
 
   const skip = useCallback(async () => {
     if (!user) return;
