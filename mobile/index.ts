@@ -3,6 +3,8 @@ import "./src/platform/quietConsole";
 import { registerRootComponent } from "expo";
 import { App } from "./src/app/App";
 import { installGlobalErrorLogger } from "./src/platform/globalErrors";
+import { registerOfflineShell } from "./src/platform/serviceWorker";
 
 installGlobalErrorLogger();
+registerOfflineShell();
 registerRootComponent(App);

@@ -14,6 +14,7 @@ import { LightStatusBar } from "../platform/statusBar";
 import { toAuthUser } from "../base/authUser";
 import { getVeltoAuth } from "../base/backendCore";
 import { createSignInHandler, initialRootState, rootReducer, rootView, type RootState } from "./rootFlow";
+import { keepPhase, readOfflinePhase } from "./offlineEntry";
 import { DrawFailureProbe, signOutFailureRequested } from "./testHooks";
 import { colors, Fonts, space } from "../base/theme";
 
@@ -80,6 +81,8 @@ export function AppRoot(): ReactElement {
           ),
         describeFailure: (error) => friendlyError(error),
         timeLimitMs: SIGN_IN_STEP_LIMIT_MS,
+        offlinePhase: readOfflinePhase,
+        rememberPhase: keepPhase,
       },
       dispatch,
     );

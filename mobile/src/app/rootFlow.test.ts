@@ -1,3 +1,6 @@
+import { DocumentError } from "@velto/client/documents";
+import { deviceStore } from "../platform/deviceStore";
+import { keepPhase, readOfflinePhase } from "./offlineEntry";
 import { describe, expect, it } from "vitest";
 import type { AuthUser } from "../base/authUser";
 import {
@@ -212,6 +215,51 @@ describe("sign-in handling", () => {
     const h = harness({ resolveConnectIdeGate: () => new Promise<RootPhase>(() => {}), timeLimitMs: 30 });
     await h.handler.handle(ada);
     expect(h.state().stepFailure).toBe(STEP_TIMEOUT_MESSAGE);
+  });
+
+  // The real offline entry over the device store: it answers the kept screen only for a cloud that
+  // could not be reached, so an answer of the cloud (a refusal) still shows its error.
+  const offline: { name: string; fail: unknown; kept: RootPhase | null; view: string; failure: string | null }[] = [
+    {
+      name: "an unreachable cloud with the chat kept opens the chat",
+      fail: new DocumentError("unavailable", "lost"),
+      kept: "chat",
+      view: "chat",
+      failure: null,
+    },
+    {
+      name: "an unreachable cloud with nothing kept shows the retry view",
+      fail: new DocumentError("unavailable", "lost"),
+      kept: null,
+      view: "loading",
+      failure: "lost",
+    },
+    {
+      name: "a refusal shows the retry view even with the chat kept",
+      fail: new DocumentError("permission-denied", "no"),
+      kept: "chat",
+      view: "loading",
+      failure: "no",
+    },
+  ];
+  it.each(offline)("$name", async ({ fail, kept, view, failure }) => {
+    if (kept) keepPhase(ada.uid, kept);
+    await expect.poll(async () => (kept ? await deviceStore().read(ada.uid, "entry") : null)).toBe(kept);
+    const h = harness({
+      ensureUserProfile: async () => {
+        throw fail;
+      },
+      offlinePhase: readOfflinePhase,
+    });
+    await h.handler.handle(ada);
+    expect(h.state().stepFailure ?? null).toBe(failure);
+    if (failure === null) expect(rootView(h.state())).toBe(view);
+  });
+
+  it("a resolved gate is remembered for the next start", async () => {
+    const h = harness({ readSkipFlag: async () => true, rememberPhase: keepPhase });
+    await h.handler.handle(ada);
+    await expect.poll(() => deviceStore().read(ada.uid, "entry")).toBe("chat");
   });
 
   it("after cancel nothing changes", async () => {

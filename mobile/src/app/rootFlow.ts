@@ -88,6 +88,15 @@ export interface SignInSteps {
   describeFailure(error: unknown): string;
   /** Upper bound for the profile step plus the gate; 0 means no limit. */
   timeLimitMs: number;
+  /**
+   * The screen this device last opened for the user, when the steps failed because the cloud
+   * cannot be reached (null: none, or the failure is not about the connection): a start without
+   * a network opens what the device kept instead of an error. Asked with a null error before
+   * the steps run: non-null then when the device itself says it has no network.
+   */
+  offlinePhase?(uid: string, error: unknown): Promise<RootPhase | null>;
+  /** Records the screen the steps resolved, for `offlinePhase`. */
+  rememberPhase?(uid: string, phase: RootPhase): void;
 }
 
 export const STEP_TIMEOUT_MESSAGE = "Velto could not reach the cloud. Check your connection and try again.";
@@ -115,7 +124,24 @@ export function createSignInHandler(steps: SignInSteps, dispatch: (event: RootEv
     if (user === null) return;
     const email = user.email ?? "";
     const skip = steps.readSkipFlag(user.uid).catch(() => false);
-    const timedOut = () => dispatch({ type: "stepFailed", run, message: STEP_TIMEOUT_MESSAGE });
+    const failed = async (error: unknown, message: string) => {
+      const kept = (await steps.offlinePhase?.(user.uid, error).catch(() => null)) ?? null;
+      if (!current(run)) return;
+      if (kept !== null) dispatch({ type: "gateResolved", run, phase: kept });
+      else dispatch({ type: "stepFailed", run, message });
+    };
+    const timedOut = () => failed(TIMED_OUT, STEP_TIMEOUT_MESSAGE);
+    const resolved = (phase: RootPhase) => {
+      steps.rememberPhase?.(user.uid, phase);
+      dispatch({ type: "gateResolved", run, phase });
+    };
+    // A device that says it has no network opens the kept screen at once instead of waiting out the steps.
+    const early = (await steps.offlinePhase?.(user.uid, null).catch(() => null)) ?? null;
+    if (!current(run)) return;
+    if (early !== null) {
+      dispatch({ type: "gateResolved", run, phase: early });
+      return;
+    }
     try {
       const skipped = await withTimeout(
         (async () => {
@@ -126,19 +152,19 @@ export function createSignInHandler(steps: SignInSteps, dispatch: (event: RootEv
         TIMED_OUT,
       );
       if (!current(run)) return;
-      if (skipped === TIMED_OUT) return timedOut();
+      if (skipped === TIMED_OUT) return await timedOut();
       if (skipped) {
         steps.prefetchConnectionsCache(user.uid, email);
-        dispatch({ type: "gateResolved", run, phase: "chat" });
+        resolved("chat");
         return;
       }
       const phase = await withTimeout(steps.resolveConnectIdeGate(user.uid, email), steps.timeLimitMs, TIMED_OUT);
       if (!current(run)) return;
-      if (phase === TIMED_OUT) return timedOut();
-      dispatch({ type: "gateResolved", run, phase });
+      if (phase === TIMED_OUT) return await timedOut();
+      resolved(phase);
     } catch (error) {
       if (!current(run)) return;
-      dispatch({ type: "stepFailed", run, message: steps.describeFailure(error) });
+      await failed(error, steps.describeFailure(error));
     }
   }
 

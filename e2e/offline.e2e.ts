@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import type { TestCloud } from "@velto/cloud/testing";
+import { DESKTOP, drawerOpened, openJourney, PHONE, signIn, type Journey } from "./support/browser";
+import { createAccount, pairIdeAccount, publishWorkspace, seedChat } from "./support/scenarios";
+import { startLocalWebStack, type LocalWebStack } from "./support/stack";
+import type { StaticServer } from "./support/web";
+
+// The web app away from the network: after one visit online, with the page offline and both the
+// cloud and the web host gone, a reload opens the app from its service worker and draws the last
+// chat and the opened file from the device, saying it is offline.
+let cloud: TestCloud;
+let web: StaticServer;
+let browser: Browser;
+let stack: LocalWebStack | undefined;
+
+beforeAll(async () => {
+  stack = await startLocalWebStack();
+  ({ cloud, web, browser } = stack);
+});
+afterAll(async () => {
+  // The web host and the cloud were stopped on purpose; closing them again may complain.
+  await stack?.stop().catch(() => undefined);
+});
+
+const FILE = { path: "src/route.ts", text: "export const stops = ['Odense', 'Aarhus'];\n" };
+const editorValue = (page: Page) => page.getByTestId("editor-text").inputValue();
+
+async function openFilesAndFile(page: Page): Promise<void> {
+  await page.getByTestId("chat-menu").click();
+  await drawerOpened(page);
+  await page.getByTestId("drawer-files").click();
+  await page.getByTestId("files-screen").waitFor();
+  await page.getByTestId("files-row").first().click();
+  await page.getByTestId("code-editor-screen").waitFor();
+  await expect.poll(() => editorValue(page), { timeout: 20_000 }).toBe(FILE.text);
+}
+
+/** Back from the editor and Files to the chat view, closing the menu they were opened from. */
+async function backToChat(page: Page): Promise<void> {
+  for (let i = 0; i < 3 && (await page.getByTestId("screen-shell-back").count()) > 0; i++)
+    await page.getByTestId("screen-shell-back").click();
+  await page.getByTestId("chat-screen").waitFor();
+  if ((await page.getByTestId("drawer-close").count()) > 0) {
+    await page.getByTestId("drawer-close").click();
+    await page.getByTestId("navigation-drawer").waitFor({ state: "detached" });
+  }
+}
+
+describe("offline", () => {
+  it("a reload with no network, cloud or web host opens the app with the last chat and the opened file (phone and desktop)", async () => {
+    const sizes = [
+      { size: "phone", viewport: PHONE },
+      { size: "desktop", viewport: DESKTOP },
+    ];
+    const journeys: { size: string; j: Journey; newest: string }[] = [];
+    try {
+      for (const { size, viewport } of sizes) {
+        const account = await createAccount(cloud.url, `offline-${size}`);
+        const { ide, connectionId } = await pairIdeAccount(cloud.url, account);
+        await publishWorkspace(cloud.url, ide, connectionId, [FILE]);
+        const { newestMessageId } = await seedChat(cloud.url, account, connectionId, 4);
+        const j = await openJourney(browser, web.url, viewport);
+        journeys.push({ size, j, newest: newestMessageId });
+        const { page } = j;
+        await signIn(page, account.email, account.password);
+        await page.getByTestId("chat-screen").waitFor();
+        await page.getByTestId(`message-${newestMessageId}`).waitFor({ timeout: 20_000 });
+        await expect.poll(() => page.getByTestId("sync-status-label").textContent(), { timeout: 20_000 }).toBe("Synced ✓");
+        await openFilesAndFile(page);
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        await backToChat(page);
+      }
+      // Let the worker finish keeping what the pages named.
+      await new Promise((r) => setTimeout(r, 1500));
+
+      await web.close();
+      await cloud.cloud.close();
+      for (const { size, j, newest } of journeys) {
+        const { page, context } = j;
+        await context.setOffline(true);
+        await page.reload();
+        await page.getByTestId("chat-screen").waitFor({ timeout: 20_000 });
+        await page.getByTestId(`message-${newest}`).waitFor({ timeout: 10_000 });
+        expect(await page.getByTestId("connection-banner-text").textContent()).toBe("Offline — showing what you saw last");
+        await expect.poll(() => page.getByTestId("sync-status-label").textContent()).toBe("Offline");
+        await j.screenshot(`offline-chat-${size}`);
+        await openFilesAndFile(page);
+        expect(await page.getByTestId("connection-banner-text").textContent()).toBe("Offline — showing what you saw last");
+        await j.screenshot(`offline-file-${size}`);
+        // Files: the kept list.
+        await page.getByTestId("screen-shell-back").click();
+        await page.getByTestId("files-row").first().waitFor();
+        await j.screenshot(`offline-files-${size}`);
+      }
+    } catch (error) {
+      for (const { size, j } of journeys) await j.screenshot(`offline-${size}-failed`).catch(() => undefined);
+      throw new Error(`${(error as Error).message}\nbrowser errors:\n${journeys.flatMap((x) => x.j.errors).join("\n")}`, { cause: error });
+    } finally {
+      for (const { j } of journeys) await j.close();
+    }
+  });
+});

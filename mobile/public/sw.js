@@ -1,0 +1,70 @@
+// Velto's web app offline: the page and the files it loads (scripts, styles, fonts, images) are
+// kept as they are fetched, so a reload without a network opens the app from here. The page is
+// always asked of the network first, so a new export is used as soon as it can be reached; when
+// the page that arrives differs from the kept one, the files of the old export are dropped.
+// Requests to the cloud (documents, files, sign-in) are never answered from here.
+const PAGE_CACHE = "velto-page-v1";
+const FILE_CACHE = "velto-files-v1";
+const PAGE_KEY = "/index.html";
+const KEPT_DESTINATIONS = new Set(["script", "style", "font", "image", "manifest", "worker"]);
+
+self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+
+async function freshPage(request) {
+  const response = await fetch(request);
+  if (!response.ok || !(response.headers.get("content-type") || "").includes("text/html")) return response;
+  const pages = await caches.open(PAGE_CACHE);
+  const kept = await pages.match(PAGE_KEY);
+  const text = await response.clone().text();
+  if (!kept || (await kept.text()) !== text) {
+    // Another export: its files have other names, so the old ones would only take space.
+    await caches.delete(FILE_CACHE);
+    await pages.put(PAGE_KEY, new Response(text, { headers: { "content-type": "text/html; charset=utf-8" } }));
+  }
+  return response;
+}
+
+async function page(request) {
+  try {
+    return await freshPage(request);
+  } catch (error) {
+    const kept = await caches.match(PAGE_KEY, { cacheName: PAGE_CACHE });
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+async function file(request) {
+  const files = await caches.open(FILE_CACHE);
+  const kept = await files.match(request);
+  if (kept) return kept;
+  const response = await fetch(request);
+  if (response.ok && response.type === "basic") await files.put(request, response.clone());
+  return response;
+}
+
+// The page names what it loaded before this worker took over (the first visit): kept the same way.
+self.addEventListener("message", (event) => {
+  const data = event.data;
+  if (!data || data.type !== "velto-keep" || !Array.isArray(data.urls)) return;
+  event.waitUntil(
+    (async () => {
+      await freshPage(new Request("/", { credentials: "same-origin" })).catch(() => undefined);
+      const files = await caches.open(FILE_CACHE);
+      for (const url of data.urls) {
+        if (typeof url !== "string" || new URL(url, self.location.origin).origin !== self.location.origin) continue;
+        if (await files.match(url)) continue;
+        const response = await fetch(url).catch(() => null);
+        if (response && response.ok) await files.put(url, response);
+      }
+    })(),
+  );
+});
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (request.method !== "GET" || new URL(request.url).origin !== self.location.origin) return;
+  if (request.mode === "navigate") event.respondWith(page(request));
+  else if (KEPT_DESTINATIONS.has(request.destination)) event.respondWith(file(request));
+});

@@ -1,0 +1,2 @@
+// Phones load the app from the installed bundle: nothing to register.
+export function registerOfflineShell(): void {}
