@@ -137,7 +137,8 @@ function ChatView({ ws }: { ws: ChatWorkspace }): ReactElement {
       <KeyboardArea style={styles.fill}>
         <MessageList
           messages={sel.messages}
-          projectReady={sel.projectReady}
+          // Before the live lists, the chat drawn from this device's copy is shown as it was.
+          projectReady={sel.projectReady || (!sel.projectsLoaded && sel.chatProjectId !== "")}
           showWelcome={sel.showWelcome}
           connectionIssue={sel.messagesConnectionIssue}
           busy={ws.busy}

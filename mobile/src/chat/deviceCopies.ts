@@ -13,6 +13,7 @@ export interface LastShown {
 
 export const deviceKeysOf = {
   projects: "projects",
+  connections: "connections",
   chats: (projectId: string) => `chats/${projectId}`,
   messages: (projectId: string, chatId: string) => `messages/${projectId}/${chatId}`,
   lastShown: "shown",
@@ -53,6 +54,16 @@ export function subscribeUserProjectsWithCopy(
   store: DeviceStore = deviceStore(),
 ): Unsubscribe {
   return withCopy(store, uid, deviceKeysOf.projects, listener, (live) => subscribe(uid, live));
+}
+
+export function subscribeUserConnectionsWithCopy<C>(
+  subscribe: (uid: string, email: string, listener: (connections: C[]) => void) => Unsubscribe,
+  uid: string,
+  email: string,
+  listener: (connections: C[], fromDevice?: boolean) => void,
+  store: DeviceStore = deviceStore(),
+): Unsubscribe {
+  return withCopy(store, uid, deviceKeysOf.connections, listener, (live) => subscribe(uid, email, live));
 }
 
 export function subscribeProjectChatsWithCopy(

@@ -182,8 +182,8 @@ export function createChatSelection(uid: string, email: string, stores: Workspac
     },
     () => undefined,
   );
-  const stopConnections = stores.subscribeUserConnections(uid, email, (connections: Connection[]) =>
-    update({ connections, connectionsLoaded: true }),
+  const stopConnections = stores.subscribeUserConnections(uid, email, (connections: Connection[], fromDevice?: boolean) =>
+    update(fromDevice ? { connections } : { connections, connectionsLoaded: true }),
   );
   void stores.readStoredActiveProject(uid).then(
     (stored) => {

@@ -22,6 +22,7 @@ import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/devic
 import {
   readLastShown,
   subscribeChatMessagesWithCopy,
+  subscribeUserConnectionsWithCopy,
   subscribeProjectChatsWithCopy,
   subscribeUserProjectsWithCopy,
   writeLastShown,
@@ -38,7 +39,7 @@ export interface WorkspaceStores {
   subscribeUserProjects(uid: string, listener: (projects: Project[], fromDevice?: boolean) => void): Unsubscribe;
   subscribeCloudProjectNames(ids: readonly string[], listener: (names: CloudProjectNames, links: CloudProjectLinks) => void): Unsubscribe;
   mergeCloudProjectNames(projects: readonly Project[], names: CloudProjectNames, connectionProjectIds: readonly string[]): Project[];
-  subscribeUserConnections(uid: string, email: string, listener: (connections: Connection[]) => void): Unsubscribe;
+  subscribeUserConnections(uid: string, email: string, listener: (connections: Connection[], fromDevice?: boolean) => void): Unsubscribe;
   consumeConnectionsCache(): Connection[] | null;
   subscribeProjectChats(uid: string, projectId: string, listener: (chats: ProjectChat[], fromDevice?: boolean) => void): Unsubscribe;
   createProjectChat(uid: string, projectId: string, title: string): Promise<string>;
@@ -62,7 +63,7 @@ export const workspaceStores: WorkspaceStores = {
   subscribeUserProjects: (uid, listener) => subscribeUserProjectsWithCopy(subscribeUserProjects, uid, listener),
   subscribeCloudProjectNames,
   mergeCloudProjectNames,
-  subscribeUserConnections,
+  subscribeUserConnections: (uid, email, listener) => subscribeUserConnectionsWithCopy(subscribeUserConnections, uid, email, listener),
   consumeConnectionsCache,
   subscribeProjectChats: (uid, projectId, listener) => subscribeProjectChatsWithCopy(subscribeProjectChats, uid, projectId, listener),
   createProjectChat,
