@@ -1,0 +1,126 @@
+// The desk seen from the phone, every part real: a local cloud, the web export and the IDE
+// companion on a temporary folder. Approve → the files are listed with no Sync Now → the sync bar
+// says "Desk online" → a save on the desk shows in Files → the desk stops → "Desk offline since" →
+// the account is deleted elsewhere → the app signs out and says so.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { Browser, Page } from "playwright-core";
+import { startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testing";
+import type { Backend } from "@velto/companion/backend";
+import { startSync, type SyncHandle } from "@velto/companion/daemon";
+import { pairFolder } from "@velto/companion/pair";
+import { companionBackend, tempDir, writeTree } from "@velto/companion/testkit";
+import { DESKTOP, launchBrowser, PHONE, readAlert, runJourney, signIn } from "./support/browser";
+import { PASSWORD } from "./support/scenarios";
+import { localWebExport } from "./support/exports";
+import { serveStatic, type StaticServer } from "./support/web";
+
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+let cloud: TestCloud;
+let web: StaticServer;
+let browser: Browser;
+const desks: { backend: Backend; sync?: SyncHandle }[] = [];
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ allowedOrigins: ["*"] });
+  web = await serveStatic(await localWebExport({}, { testHooks: false }), { cloudUrl: cloud.url });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  for (const d of desks) {
+    await d.sync?.stop().catch(() => undefined);
+    await d.backend.close();
+  }
+  await cloud?.stop();
+});
+
+async function closeDrawer(page: Page): Promise<void> {
+  if ((await page.getByTestId("navigation-drawer").count()) > 0) await page.getByTestId("drawer-close").click();
+  await page.getByTestId("navigation-drawer").waitFor({ state: "detached" });
+}
+
+describe.each([
+  { size: "phone", viewport: PHONE },
+  { size: "desktop", viewport: DESKTOP },
+])("the desk from the phone ($size)", ({ size, viewport }) => {
+  it("files appear live after approval, a desk save shows in Files, a stopped desk reads offline, an account deleted elsewhere signs out", async () => {
+    const email = uniqueEmail("desk");
+    const folder = tempDir("desk");
+    writeTree(folder, { "src/app.ts": "export const a = 1;\n", "README.md": "# Demo\n" });
+    await runJourney(browser, web.url, `desk-presence-${size}`, viewport, async ({ page, screenshot }) => {
+      await page.getByTestId("login-screen").waitFor();
+      await page.getByTestId("login-mode").click();
+      await signIn(page, email, PASSWORD);
+      await page.getByTestId("connect-ide-screen").waitFor();
+      const uid = (await cloud.cloud.ctx.auth.getUserByEmail(email))!.uid;
+
+      const desk: { backend: Backend; sync?: SyncHandle } = { backend: await companionBackend(cloud.url) };
+      desks.push(desk);
+      const paired = pairFolder(desk.backend, { appEmail: email, folder }, () => undefined);
+      await page.getByTestId("connect-ide-skip").click();
+      await page.getByTestId("chat-screen").waitFor();
+      await page.getByTestId("chat-menu").click();
+      await page.getByTestId("drawer-ide").click();
+      const approve = page.locator('[data-testid^="approve-"]');
+      await approve.first().waitFor({ timeout: 20_000 });
+      await approve.first().click();
+      expect((await readAlert(page)).title).toBe("Connected ✓");
+      await page.getByTestId("alert-button-OK").click();
+      const { connectionId } = await paired;
+      await page
+        .getByTestId("screen-shell-back")
+        .click({ timeout: 3000 })
+        .catch(() => undefined);
+      await page.getByTestId("chat-screen").waitFor();
+      await closeDrawer(page);
+      await page.getByTestId("chat-menu").click();
+      await page.getByTestId(`drawer-project-${connectionId}`).click();
+      await page.getByTestId("navigation-drawer").waitFor({ state: "detached" });
+      await expect.poll(() => page.getByTestId("desk-presence-line").textContent()).toBe("Desk offline");
+      await screenshot(`desk-01-offline-before-start-${size}`);
+
+      // The desk starts and publishes: the file list arrives without Sync Now.
+      desk.sync = await startSync({ backend: desk.backend, folder });
+      desk.sync.done.catch(() => undefined);
+      const published = Date.now();
+      await expect
+        .poll(() => page.getByTestId("chat-snapshot-line").textContent(), { timeout: 2_000, interval: 50 })
+        .toBe(`Snapshot #${connectionId}: 2 files synced`);
+      console.log(`[desk journey] files listed ${Date.now() - published} ms after the first publish`);
+      await expect.poll(() => page.getByTestId("desk-presence-line").textContent()).toBe("Desk online");
+      await screenshot(`desk-02-online-${size}`);
+
+      // A save on the desk shows in Files.
+      await page.getByTestId("chat-menu").click();
+      await page.getByTestId("drawer-files").click();
+      await page.getByTestId("files-screen").waitFor();
+      await expect.poll(() => page.getByTestId("files-row-path").allTextContents()).toEqual(["README.md", "src/app.ts"]);
+      fs.writeFileSync(path.join(folder, "src/new.ts"), "export const b = 2;\n");
+      await expect
+        .poll(() => page.getByTestId("files-row-path").allTextContents(), { timeout: 5_000 })
+        .toEqual(["README.md", "src/app.ts", "src/new.ts"]);
+      await screenshot(`desk-03-files-after-desk-save-${size}`);
+      await page.getByTestId("screen-shell-back").click();
+      await page.getByTestId("chat-screen").waitFor();
+      await closeDrawer(page);
+
+      // The desk stops: the sync bar says since when.
+      await desk.sync.stop();
+      await expect.poll(() => page.getByTestId("desk-presence-line").textContent()).toMatch(/^Desk offline since \d\d:\d\d$/);
+      await screenshot(`desk-04-offline-after-stop-${size}`);
+
+      // The account is deleted elsewhere: this app signs out and says so.
+      await cloud.cloud.ctx.auth.deleteUser(uid);
+      await expect.poll(async () => (await readAlert(page)).title, { timeout: 15_000 }).toBe("Account deleted");
+      await screenshot(`desk-05-account-deleted-${size}`);
+      await page.getByTestId("alert-button-OK").click();
+      await page.getByTestId("login-screen").waitFor();
+    });
+  });
+});
