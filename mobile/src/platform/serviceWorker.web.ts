@@ -4,6 +4,15 @@
 export function registerOfflineShell(): void {
   const nav = globalThis.navigator as Navigator | undefined;
   if (!nav?.serviceWorker || !globalThis.isSecureContext) return;
+  if (__DEV__) {
+    // The development server serves every edit under the same bundle address, so a kept copy would
+    // hide the edit: no offline shell there, and one left by an export on the same address is removed.
+    void nav.serviceWorker
+      .getRegistrations()
+      .then((registrations) => Promise.all(registrations.map((registration) => registration.unregister())))
+      .catch(() => undefined);
+    return;
+  }
   const register = () => {
     nav.serviceWorker.register("/sw.js").catch((error: unknown) => console.warn("[velto] offline shell:", error));
     // What this page loaded before the worker was there (a first visit) is handed to it to keep.
