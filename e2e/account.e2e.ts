@@ -60,7 +60,7 @@ describe("account screens in the browser", () => {
     await journey(`feedback-${name}`, viewport, async ({ page, screenshot }) => {
       const account = await signInPaired(page, "fb");
       await openFromMenu(page, "feedback", "feedback-screen");
-      expect(await page.getByTestId("feedback-category-bug").getAttribute("aria-selected")).toBe("true");
+      expect(await page.getByTestId("feedback-category-bug").getAttribute("aria-checked")).toBe("true");
       await screenshot(`feedback-empty-${name}`);
       await page.getByTestId("feedback-send").click();
       expect(await answerAlert(page, "OK")).toEqual({ title: "Missing message", message: "Describe your feedback before sending." });

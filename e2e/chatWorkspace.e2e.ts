@@ -185,8 +185,8 @@ describe("chat workspace", () => {
       await page.getByTestId("settings-screen").waitFor();
       await expect.poll(() => switchOn(page, "settings-auto-sync")).toBe(false);
       expect(await switchOn(page, "settings-notifications")).toBe(false);
-      expect(await page.getByTestId("settings-interval-300000").getAttribute("aria-selected")).toBe("true");
-      expect(await page.getByTestId("settings-interval-60000").getAttribute("aria-selected")).toBe("false");
+      expect(await page.getByTestId("settings-interval-300000").getAttribute("aria-checked")).toBe("true");
+      expect(await page.getByTestId("settings-interval-60000").getAttribute("aria-checked")).toBe("false");
 
       await page.getByTestId("settings-clear-cache").click();
       expect(await readAlert(page)).toEqual({

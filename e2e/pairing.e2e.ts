@@ -64,7 +64,7 @@ async function openScreen(page: Page): Promise<void> {
 async function shownProject(page: Page): Promise<string> {
   await page.getByTestId("chat-menu").click();
   await drawerOpened(page);
-  const id = ((await page.locator('[data-testid^="drawer-project-"][aria-selected="true"]').getAttribute("data-testid")) ?? "").replace(
+  const id = ((await page.locator('[data-testid^="drawer-project-"][aria-current="true"]').getAttribute("data-testid")) ?? "").replace(
     "drawer-project-",
     "",
   );

@@ -62,8 +62,8 @@ async function openProjects(page: Page): Promise<void> {
 async function expectShownProject(page: Page, projectId: string): Promise<void> {
   await page.getByTestId("projects-screen").waitFor({ state: "detached" });
   await drawerOpened(page);
-  await expect.poll(() => page.getByTestId(`drawer-project-${projectId}`).getAttribute("aria-selected")).toBe("true");
-  expect(await page.locator('[data-testid^="drawer-project-"][aria-selected="true"]').count()).toBe(1);
+  await expect.poll(() => page.getByTestId(`drawer-project-${projectId}`).getAttribute("aria-current")).toBe("true");
+  expect(await page.locator('[data-testid^="drawer-project-"][aria-current="true"]').count()).toBe(1);
 }
 
 /** Presses an alert button and waits for the alert to be gone, so the next press reaches the screen. */
@@ -237,7 +237,7 @@ describe("Projects screen", () => {
         // Created, shown, and back in the workspace with the menu open.
         await page.getByTestId("projects-screen").waitFor({ state: "detached" });
         await drawerOpened(page);
-        const shown = page.locator('[data-testid^="drawer-project-"][aria-selected="true"]');
+        const shown = page.locator('[data-testid^="drawer-project-"][aria-current="true"]');
         await expect.poll(() => shown.innerText()).toContain("New project");
         expect(await shown.getAttribute("data-testid")).toMatch(/^drawer-project-\w{20}$/);
         await openProjects(page);

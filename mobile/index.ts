@@ -1,10 +1,10 @@
 // First: quiets the browser libraries' start-up banners before they load (development builds).
 import "./src/platform/quietConsole";
 import { registerRootComponent } from "expo";
-import { App } from "./src/app/App";
+import { Boot } from "./src/app/Boot";
 import { installGlobalErrorLogger } from "./src/platform/globalErrors";
 import { registerOfflineShell } from "./src/platform/serviceWorker";
 
 installGlobalErrorLogger();
 registerOfflineShell();
-registerRootComponent(App);
+registerRootComponent(Boot);

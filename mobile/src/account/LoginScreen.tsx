@@ -142,7 +142,7 @@ const styles = StyleSheet.create({
     marginTop: space.xs,
   },
   disabled: { opacity: 0.7 },
-  primaryText: { color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 15 },
+  primaryText: { color: colors.onAccent, fontFamily: Fonts.spaceMonoBold, fontSize: 15 },
   linkRow: { paddingVertical: space.sm, alignItems: "center" },
   link: { color: colors.accent, fontFamily: Fonts.spaceMono, fontSize: 13 },
   dimLink: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 13 },

@@ -2,6 +2,7 @@ import type { ReactElement } from "react";
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { colors, Fonts, space } from "../base/theme";
 import { EMAIL_INPUT, SUBMIT_KEEPS_FOCUS } from "./loginFields";
+import { dialogName } from "../base/a11y";
 
 export interface PasswordResetDialogProps {
   visible: boolean;
@@ -20,7 +21,7 @@ export interface PasswordResetDialogProps {
 /** "Reset password": the account's address and "Send reset link". */
 export function PasswordResetDialog({ visible, email, onChangeEmail, busy, onSend, onClose }: PasswordResetDialogProps): ReactElement {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} {...dialogName("Reset password")}>
       <Pressable style={styles.backdrop} onPress={onClose} testID="reset-backdrop">
         <Pressable style={styles.card} onPress={() => {}} testID="reset-dialog">
           <Text style={styles.cardTitle}>Reset password</Text>
@@ -98,5 +99,5 @@ const styles = StyleSheet.create({
   },
   sendButton: { backgroundColor: colors.accent },
   cancelText: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 13 },
-  sendText: { color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 13 },
+  sendText: { color: colors.onAccent, fontFamily: Fonts.spaceMonoBold, fontSize: 13 },
 });

@@ -46,7 +46,7 @@ export function SendFeedbackScreen({ userEmail, onBack }: SendFeedbackScreenProp
       <KeyboardScroll contentContainerStyle={accountStyles.content}>
         <Text style={styles.hint}>Send bugs, ideas, or other notes directly to the Velto team.</Text>
         <FieldLabel text="Category" caps />
-        <View style={styles.chips}>
+        <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Category">
           {FEEDBACK_CATEGORIES.map((choice) => {
             const selected = choice.value === category;
             return (
@@ -54,9 +54,8 @@ export function SendFeedbackScreen({ userEmail, onBack }: SendFeedbackScreenProp
                 key={choice.value}
                 onPress={() => setCategory(choice.value)}
                 style={[styles.chip, selected && styles.chipSelected]}
-                accessibilityRole="button"
-                accessibilityState={{ selected }}
-                aria-selected={selected}
+                accessibilityRole="radio"
+                aria-checked={selected}
                 testID={`feedback-category-${choice.value}`}
               >
                 <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{choice.label}</Text>

@@ -1,7 +1,7 @@
 import type { ReactElement, ReactNode } from "react";
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-native";
 import { ScreenShell } from "../base/ScreenShell";
-import { colors, Fonts, space } from "../base/theme";
+import { colors, contentColumn, Fonts, space } from "../base/theme";
 import { configVersion } from "../platform/appInfo";
 import { showAlert } from "../platform/alert";
 import { clearLocalCache, type AppSettings } from "./appSettings";
@@ -82,7 +82,7 @@ export function SettingsScreen({ uid, settings, onChangeSettings, onBack }: Sett
             testID="settings-auto-sync"
           />
           <Text style={styles.subheading}>Sync interval</Text>
-          <View style={styles.chips}>
+          <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Sync interval">
             {SYNC_INTERVAL_CHOICES.map((choice) => {
               const selected = settings.syncIntervalMs === choice.ms;
               return (
@@ -90,9 +90,8 @@ export function SettingsScreen({ uid, settings, onChangeSettings, onBack }: Sett
                   key={choice.ms}
                   onPress={() => change("syncIntervalMs", choice.ms)}
                   style={[styles.chip, selected && styles.chipSelected]}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected }}
-                  aria-selected={selected}
+                  accessibilityRole="radio"
+                  aria-checked={selected}
                   testID={`settings-interval-${choice.ms}`}
                 >
                   <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{choice.label}</Text>
@@ -109,6 +108,14 @@ export function SettingsScreen({ uid, settings, onChangeSettings, onBack }: Sett
             testID="settings-notifications"
           />
         </Section>
+        <Section title="DISPLAY">
+          <SwitchRow
+            label="High contrast"
+            value={settings.highContrast}
+            onChange={(v) => change("highContrast", v)}
+            testID="settings-high-contrast"
+          />
+        </Section>
         <View style={styles.section}>
           <Pressable onPress={confirmClear} style={styles.clearButton} accessibilityRole="button" testID="settings-clear-cache">
             <Text style={styles.clearText}>Clear local cache</Text>
@@ -123,7 +130,7 @@ export function SettingsScreen({ uid, settings, onChangeSettings, onBack }: Sett
 }
 
 const styles = StyleSheet.create({
-  content: { padding: space.md, paddingBottom: space.lg * 2, width: "100%", maxWidth: 640, alignSelf: "center" },
+  content: { padding: space.md, paddingBottom: space.lg * 2, ...contentColumn },
   section: { marginBottom: space.lg },
   sectionTitle: { color: colors.textDim, fontFamily: Fonts.spaceMonoBold, fontSize: 11, letterSpacing: 1.5, marginBottom: space.xs },
   card: {

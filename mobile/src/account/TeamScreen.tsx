@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { ScreenShell } from "../base/ScreenShell";
-import { colors, Fonts, space } from "../base/theme";
+import { colors, contentColumn, Fonts, space } from "../base/theme";
 import { friendlyError } from "../engine/friendlyError";
 import { showAlert } from "../platform/alert";
 import { accountStyles } from "./accountUi";
@@ -112,9 +112,7 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     gap: space.sm,
     padding: space.md,
-    width: "100%",
-    maxWidth: 640,
-    alignSelf: "center",
+    ...contentColumn,
   },
   inviteInput: { flex: 1 },
   inviteButton: {
@@ -127,8 +125,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.md,
   },
   inviteButtonBusy: { opacity: 0.7 },
-  inviteText: { color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 14 },
-  list: { paddingHorizontal: space.md, paddingBottom: space.lg * 2, width: "100%", maxWidth: 640, alignSelf: "center", gap: space.sm },
+  inviteText: { color: colors.onAccent, fontFamily: Fonts.spaceMonoBold, fontSize: 14 },
+  list: { paddingHorizontal: space.md, paddingBottom: space.lg * 2, ...contentColumn, gap: space.sm },
   empty: { color: colors.textDim, fontFamily: Fonts.interRegular, fontSize: 14, textAlign: "center", marginTop: space.lg },
   card: {
     backgroundColor: colors.panel,

@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from "react-native";
-import { colors, Fonts, space } from "../base/theme";
+import { colors, contentColumn, Fonts, space } from "../base/theme";
 
 // Pieces the account screens (Profile, Team, Feedback) share: labels, fields and a busy button.
 
@@ -45,7 +45,7 @@ export function BusyButton({ label, busy, onPress, testID, tone = "primary", sty
 }
 
 export const accountStyles = StyleSheet.create({
-  content: { padding: space.md, paddingBottom: space.lg * 2, width: "100%", maxWidth: 640, alignSelf: "center" },
+  content: { padding: space.md, paddingBottom: space.lg * 2, ...contentColumn },
   heading: { color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 15, marginTop: space.sm, marginBottom: space.sm },
   label: { color: colors.textDim, fontFamily: Fonts.interMedium, fontSize: 13, marginTop: space.sm, marginBottom: space.xs },
   labelCaps: { fontFamily: Fonts.spaceMonoBold, fontSize: 11, letterSpacing: 1.5, textTransform: "uppercase" },
@@ -72,6 +72,6 @@ export const accountStyles = StyleSheet.create({
   },
   buttonDanger: { backgroundColor: "transparent", borderWidth: 1, borderColor: colors.red },
   buttonDim: { opacity: 0.7 },
-  buttonText: { color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 14 },
+  buttonText: { color: colors.onAccent, fontFamily: Fonts.spaceMonoBold, fontSize: 14 },
   buttonTextDanger: { color: colors.red },
 });

@@ -3,7 +3,7 @@ import { activeProjectStorageKey, phaseStorageKey, settingsStorageKey } from "..
 import { kvGet, kvSet, setKvBackend, type KvBackend } from "../platform/kv";
 import { clearLocalCache, DEFAULT_APP_SETTINGS, parseAppSettings, readAppSettings, writeAppSettings } from "./appSettings";
 
-const defaults = { autoSyncEnabled: true, syncIntervalMs: 60_000, notificationsEnabled: true };
+const defaults = { autoSyncEnabled: true, syncIntervalMs: 60_000, notificationsEnabled: true, highContrast: false };
 
 describe("stored settings record", () => {
   const cases = [
@@ -13,10 +13,16 @@ describe("stored settings record", () => {
     { name: "JSON that is no record", raw: "[1,2]", expected: defaults },
     { name: "only the interval", raw: '{"syncIntervalMs":300000}', expected: { ...defaults, syncIntervalMs: 300_000 } },
     {
-      name: "all three, plus a field that is ignored",
+      name: "a record from before the contrast switch, plus a field that is ignored",
       raw: '{"autoSyncEnabled":false,"syncIntervalMs":120000,"notificationsEnabled":false,"theme":"x"}',
-      expected: { autoSyncEnabled: false, syncIntervalMs: 120_000, notificationsEnabled: false },
+      expected: { autoSyncEnabled: false, syncIntervalMs: 120_000, notificationsEnabled: false, highContrast: false },
     },
+    {
+      name: "all four",
+      raw: '{"autoSyncEnabled":true,"syncIntervalMs":30000,"notificationsEnabled":false,"highContrast":true}',
+      expected: { autoSyncEnabled: true, syncIntervalMs: 30_000, notificationsEnabled: false, highContrast: true },
+    },
+    { name: "a contrast field of the wrong type", raw: '{"highContrast":"yes"}', expected: defaults },
     {
       name: "null fields take their defaults",
       raw: '{"autoSyncEnabled":null,"syncIntervalMs":10000}',
@@ -38,13 +44,10 @@ describe("stored settings record", () => {
 
 describe("settings on the device", () => {
   it("round trip per user; another user keeps the defaults", async () => {
-    await writeAppSettings("u1", { autoSyncEnabled: false, syncIntervalMs: 300_000, notificationsEnabled: false });
-    expect(JSON.parse((await kvGet("@velto/settings:v1:u1")) ?? "")).toEqual({
-      autoSyncEnabled: false,
-      syncIntervalMs: 300_000,
-      notificationsEnabled: false,
-    });
-    expect(await readAppSettings("u1")).toEqual({ autoSyncEnabled: false, syncIntervalMs: 300_000, notificationsEnabled: false });
+    const mine = { autoSyncEnabled: false, syncIntervalMs: 300_000, notificationsEnabled: false, highContrast: true };
+    await writeAppSettings("u1", mine);
+    expect(JSON.parse((await kvGet("@velto/settings:v1:u1")) ?? "")).toEqual(mine);
+    expect(await readAppSettings("u1")).toEqual(mine);
     expect(await readAppSettings("u2")).toEqual(defaults);
   });
 

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
+import { applyHighContrastSetting, clearHighContrastSetting } from "../base/contrastSetting";
 import { deviceKeys, readDeviceValue, removeDeviceValues, writeDeviceValue } from "../platform/deviceKeys";
 
 /** Per-user preferences that live only on this device. */
@@ -9,12 +10,15 @@ export interface AppSettings {
   syncIntervalMs: number;
   /** The push-notification preference; stored and shown, read by nothing else. */
   notificationsEnabled: boolean;
+  /** Draws with the high-contrast palette; false in records written before the switch existed. */
+  highContrast: boolean;
 }
 
 export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
   autoSyncEnabled: true,
   syncIntervalMs: 60_000,
   notificationsEnabled: true,
+  highContrast: false,
 });
 
 function pick<K extends keyof AppSettings>(stored: Record<string, unknown>, key: K): AppSettings[K] {
@@ -39,6 +43,7 @@ export function parseAppSettings(raw: string | null): AppSettings {
     autoSyncEnabled: pick(stored, "autoSyncEnabled"),
     syncIntervalMs: pick(stored, "syncIntervalMs"),
     notificationsEnabled: pick(stored, "notificationsEnabled"),
+    highContrast: pick(stored, "highContrast"),
   };
 }
 
@@ -53,6 +58,7 @@ export async function writeAppSettings(uid: string, settings: AppSettings): Prom
     autoSyncEnabled: settings.autoSyncEnabled,
     syncIntervalMs: settings.syncIntervalMs,
     notificationsEnabled: settings.notificationsEnabled,
+    highContrast: settings.highContrast,
   };
   await writeDeviceValue(deviceKeys.appSettings, uid, JSON.stringify(record));
 }
@@ -71,15 +77,19 @@ export function useAppSettings(uid: string): { settings: AppSettings; persist: (
   useEffect(() => {
     let current = true;
     void readAppSettings(uid).then((read) => {
-      if (current) setSettings(read);
+      if (!current) return;
+      setSettings(read);
+      applyHighContrastSetting(read.highContrast);
     });
     return () => {
       current = false;
+      clearHighContrastSetting();
     };
   }, [uid]);
   const persist = useCallback(
     (next: AppSettings) => {
       setSettings(next);
+      applyHighContrastSetting(next.highContrast);
       writeAppSettings(uid, next).catch((error: unknown) => console.warn("[velto-settings] write failed:", error));
     },
     [uid],

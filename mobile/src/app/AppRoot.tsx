@@ -210,7 +210,7 @@ const styles = StyleSheet.create({
   body: { color: colors.text, fontFamily: Fonts.interRegular, fontSize: 15, textAlign: "center" },
   spaced: { marginVertical: space.md },
   button: { backgroundColor: colors.accent, borderRadius: 8, paddingVertical: 12, paddingHorizontal: space.lg },
-  buttonText: { color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 14 },
+  buttonText: { color: colors.onAccent, fontFamily: Fonts.spaceMonoBold, fontSize: 14 },
   link: { marginTop: space.md, padding: space.xs },
   linkText: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 13 },
 });

@@ -65,5 +65,5 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: space.lg,
   },
-  buttonText: { color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 14 },
+  buttonText: { color: colors.onAccent, fontFamily: Fonts.spaceMonoBold, fontSize: 14 },
 });

@@ -1,20 +1,11 @@
 import { MONO_FALLBACK as MONO, SANS_FALLBACK as SANS } from "../platform/fontFallbacks";
+import { colors } from "./themeColors";
 
-/** Colour roles shared by every screen (one dark look). */
-export const colors = {
-  background: "#1e1e2e",
-  surface: "#252535",
-  panel: "#2a2a3e",
-  border: "#383850",
-  accent: "#5b7cf6",
-  accentMuted: "rgba(91,124,246,0.12)",
-  green: "#4ec9a0",
-  text: "#c8c8d4",
-  textDim: "#6e6e8a",
-  textBright: "#ffffff",
-  yellow: "#e5c07b",
-  red: "#f87171",
-} as const;
+/**
+ * Colour roles shared by every screen: the default dark palette, or its high-contrast twin when
+ * the system or the user's setting asks for more contrast (palette.ts).
+ */
+export { colors };
 
 /** Font faces; loaded at start-up (platform/fonts), each followed by the faces drawn until it is. */
 export const Fonts = {
@@ -50,3 +41,11 @@ export const dialogCard = {
   padding: space.lg,
   gap: space.md,
 } as const;
+
+/**
+ * Width of the one content column on wide windows: the chat and every sub-screen keep their
+ * content inside it, centred (a phone is narrower, so it changes nothing there).
+ */
+export const CONTENT_MAX_WIDTH = 760;
+
+export const contentColumn = { width: "100%", maxWidth: CONTENT_MAX_WIDTH, alignSelf: "center" } as const;

@@ -7,7 +7,7 @@ import { TeamScreen } from "../account/TeamScreen";
 import { GROUP_I_TEAM_INVITE_DISABLED } from "../account/teamSwitch";
 import type { AuthUser } from "../base/authUser";
 import { ConnectionBanner } from "../base/ConnectionBanner";
-import { colors, Fonts, space } from "../base/theme";
+import { colors, contentColumn, Fonts, space } from "../base/theme";
 import { IdeConnectionsScreen } from "../pairing/IdeConnectionsScreen";
 import { ProjectsScreen } from "../projects/ProjectsScreen";
 import { ProjectTabs } from "../projects/ProjectTabs";
@@ -110,56 +110,58 @@ function ChatView({ ws }: { ws: ChatWorkspace }): ReactElement {
         onLongPressTab={ws.chats.remove}
         onPressAdd={ws.chats.create}
       />
-      <SyncStatusBar
-        status={sync.status}
-        lastSyncedAt={sync.lastSyncedAt}
-        error={sync.error}
-        busy={sync.manualSyncBusy}
-        onSyncNow={() => void sync.syncNow("manual")}
-      >
-        <DeskPresenceLine connectionId={sel.cloudSyncProjectId} />
-      </SyncStatusBar>
-      {shownPairingRemoved(sel.connections, sel.activeProjectId) ? (
-        <Text style={styles.removed} accessibilityRole="alert" testID="pairing-removed">
-          {PAIRING_REMOVED_TEXT}
+      <View style={styles.column}>
+        <SyncStatusBar
+          status={sync.status}
+          lastSyncedAt={sync.lastSyncedAt}
+          error={sync.error}
+          busy={sync.manualSyncBusy}
+          onSyncNow={() => void sync.syncNow("manual")}
+        >
+          <DeskPresenceLine connectionId={sel.cloudSyncProjectId} />
+        </SyncStatusBar>
+        {shownPairingRemoved(sel.connections, sel.activeProjectId) ? (
+          <Text style={styles.removed} accessibilityRole="alert" testID="pairing-removed">
+            {PAIRING_REMOVED_TEXT}
+          </Text>
+        ) : null}
+        <Text style={styles.snapshot} numberOfLines={2} testID="chat-snapshot-line">
+          {snapshotLine(snapshotForLine, sel.cloudSyncProjectId)}
         </Text>
-      ) : null}
-      <Text style={styles.snapshot} numberOfLines={2} testID="chat-snapshot-line">
-        {snapshotLine(snapshotForLine, sel.cloudSyncProjectId)}
-      </Text>
-      {sel.projectLoading ? (
-        <View style={styles.loading} testID="chat-project-loading">
-          <ActivityIndicator size="small" color={colors.accent} />
-          <Text style={styles.loadingText}>Loading project…</Text>
-        </View>
-      ) : null}
+        {sel.projectLoading ? (
+          <View style={styles.loading} testID="chat-project-loading">
+            <ActivityIndicator size="small" color={colors.accent} />
+            <Text style={styles.loadingText}>Loading project…</Text>
+          </View>
+        ) : null}
 
-      <KeyboardArea style={styles.fill}>
-        <MessageList
-          messages={sel.messages}
-          // Before the live lists, the chat drawn from this device's copy is shown as it was.
-          projectReady={sel.projectReady || (!sel.projectsLoaded && sel.chatProjectId !== "")}
-          showWelcome={sel.showWelcome}
-          connectionIssue={sel.messagesConnectionIssue}
-          busy={ws.busy}
-          chatKey={`${sel.chatProjectId}/${sel.activeChatId}`}
-          hasEarlier={sel.earlierMessages}
-          loadingEarlier={sel.loadingEarlierMessages}
-          onLoadEarlier={sel.loadEarlierMessages}
-          renderMessage={ws.conversation.renderMessage}
-        />
-        <ComposerDock
-          text={composer.text}
-          onChangeText={composer.setText}
-          onSubmit={composer.submit}
-          attachment={composer.attachment}
-          onAttach={composer.attach}
-          onRemoveAttachment={composer.removeAttachment}
-          disabled={!sel.composerEnabled}
-          sendDisabled={ws.busy || !sel.composerEnabled}
-          bottomInset={insets.bottom}
-        />
-      </KeyboardArea>
+        <KeyboardArea style={styles.fill}>
+          <MessageList
+            messages={sel.messages}
+            // Before the live lists, the chat drawn from this device's copy is shown as it was.
+            projectReady={sel.projectReady || (!sel.projectsLoaded && sel.chatProjectId !== "")}
+            showWelcome={sel.showWelcome}
+            connectionIssue={sel.messagesConnectionIssue}
+            busy={ws.busy}
+            chatKey={`${sel.chatProjectId}/${sel.activeChatId}`}
+            hasEarlier={sel.earlierMessages}
+            loadingEarlier={sel.loadingEarlierMessages}
+            onLoadEarlier={sel.loadEarlierMessages}
+            renderMessage={ws.conversation.renderMessage}
+          />
+          <ComposerDock
+            text={composer.text}
+            onChangeText={composer.setText}
+            onSubmit={composer.submit}
+            attachment={composer.attachment}
+            onAttach={composer.attach}
+            onRemoveAttachment={composer.removeAttachment}
+            disabled={!sel.composerEnabled}
+            sendDisabled={ws.busy || !sel.composerEnabled}
+            bottomInset={insets.bottom}
+          />
+        </KeyboardArea>
+      </View>
 
       <NavigationDrawer
         visible={nav.menuOpen}
@@ -196,6 +198,7 @@ function ChatView({ ws }: { ws: ChatWorkspace }): ReactElement {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
   fill: { flex: 1 },
+  column: { flex: 1, ...contentColumn },
   removed: {
     color: colors.red,
     fontFamily: Fonts.interRegular,

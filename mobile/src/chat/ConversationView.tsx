@@ -14,6 +14,7 @@ import { isImageMime } from "./attachments";
 import type { ChatMessage } from "./workspaceStores";
 import type { SuggestionReceipt } from "../projects/records";
 import { ReviewChanges, type ReviewAction } from "../workspace/ReviewChanges";
+import { dialogName } from "../base/a11y";
 
 /** The file an attachment row opens in the viewer. */
 export interface AttachmentTarget {
@@ -444,7 +445,7 @@ export function ConversationMessage({ message, context }: { message: ChatMessage
 export function AttachmentViewer({ target, onClose }: { target: AttachmentTarget | null; onClose: () => void }): ReactElement {
   const { height } = useWindowDimensions();
   return (
-    <Modal visible={target !== null} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={target !== null} transparent animationType="fade" onRequestClose={onClose} {...dialogName("Attachment")}>
       <Pressable style={styles.backdrop} onPress={onClose} testID="attachment-viewer">
         {target ? (
           isImageMime(target.mimeType) ? (
@@ -550,7 +551,7 @@ const styles = StyleSheet.create({
   appliedButton: { backgroundColor: colors.green },
   refusedButton: { backgroundColor: colors.panel, borderWidth: StyleSheet.hairlineWidth, borderColor: colors.red },
   dimmed: { opacity: 0.5 },
-  applyText: { color: colors.textBright, fontFamily: Fonts.interSemiBold, fontSize: 13 },
+  applyText: { color: colors.onAccent, fontFamily: Fonts.interSemiBold, fontSize: 13 },
   ignore: { color: colors.textDim, fontFamily: Fonts.interMedium, fontSize: 13 },
   ignoreDim: { opacity: 0.5 },
   unanswered: { flexDirection: "row", alignItems: "center", gap: space.md, marginTop: space.xs },
@@ -577,7 +578,7 @@ const styles = StyleSheet.create({
   viewerGlyph: { fontSize: 32 },
   viewerName: { color: colors.textBright, fontFamily: Fonts.interMedium, fontSize: 14, textAlign: "center" },
   viewerOpen: { borderRadius: 8, backgroundColor: colors.accent, paddingHorizontal: space.lg, paddingVertical: 10 },
-  viewerOpenText: { color: colors.textBright, fontFamily: Fonts.interSemiBold, fontSize: 14 },
+  viewerOpenText: { color: colors.onAccent, fontFamily: Fonts.interSemiBold, fontSize: 14 },
   viewerClose: { position: "absolute", top: space.lg, right: space.lg, padding: 6 },
   viewerCloseText: { color: colors.textBright, fontSize: 22 },
 });

@@ -10,6 +10,8 @@ import { configVersion, nativeAppVersion } from "../platform/appInfo";
 import { deviceKeys, writeDeviceValue } from "../platform/deviceKeys";
 import { useSafeAreaInsets } from "../platform/safeArea";
 import { drawerItems, drawerVersion, GROUP_J_SEND_CHANGES_MENU_DISABLED, type BadgeTone, type DrawerAction } from "./drawerModel";
+import { currentMark, dialogName } from "../base/a11y";
+import { useEscapeKey } from "../platform/escapeKey";
 
 export interface NavigationDrawerProps {
   visible: boolean;
@@ -73,7 +75,7 @@ export function MenuRow({ emoji, title, active = false, accent = false, badge, o
       onPress={onPress}
       style={[styles.row, active && styles.rowActive]}
       accessibilityRole="button"
-      aria-selected={active}
+      {...currentMark(active)}
       testID={testID}
     >
       {active ? <View style={styles.rowBar} /> : null}
@@ -141,6 +143,8 @@ export function NavigationDrawer(props: NavigationDrawerProps): ReactElement {
     ]);
   };
 
+  useEscapeKey(visible, onClose);
+
   const skipGuide = () => {
     setGuideOpen(false);
     writeDeviceValue(deviceKeys.connectIdeSkipped, uid, true).catch((error: unknown) => console.warn("[velto-drawer] skip flag:", error));
@@ -148,7 +152,7 @@ export function NavigationDrawer(props: NavigationDrawerProps): ReactElement {
 
   return (
     <>
-      <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} {...dialogName("Menu")}>
         <View style={styles.overlay} testID="navigation-drawer">
           <View style={[styles.sheet, { width: sheetWidth, paddingTop: insets.top, paddingBottom: insets.bottom }]}>
             <View style={styles.header}>
@@ -247,10 +251,16 @@ export function NavigationDrawer(props: NavigationDrawerProps): ReactElement {
               <Text style={styles.footerText}>{WEB_DOMAIN}</Text>
             </View>
           </View>
-          <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Dismiss menu backdrop" testID="drawer-backdrop" />
+          <Pressable
+            style={styles.backdrop}
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Dismiss menu backdrop"
+            testID="drawer-backdrop"
+          />
         </View>
       </Modal>
-      <Modal visible={guideOpen} animationType="slide" onRequestClose={() => setGuideOpen(false)}>
+      <Modal visible={guideOpen} animationType="slide" onRequestClose={() => setGuideOpen(false)} {...dialogName("Setup guide")}>
         <View style={styles.guide} testID="setup-guide">
           <ConnectIdeScreen showBack onBack={() => setGuideOpen(false)} onContinue={() => setGuideOpen(false)} onSkip={skipGuide} />
         </View>

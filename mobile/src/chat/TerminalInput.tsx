@@ -108,7 +108,7 @@ export function TerminalInput({ value, onChangeText, onSubmit, disabled = false,
           submitBehavior="newline"
           keyboardAppearance="dark"
           onContentSizeChange={(e) => setHeight(Math.min(MAX_INPUT_HEIGHT, Math.max(MIN_INPUT_HEIGHT, e.nativeEvent.contentSize.height)))}
-          style={[styles.input, { height }, disabled && styles.inputDisabled]}
+          style={[styles.input, { height }, height < MAX_INPUT_HEIGHT && styles.inputFits, disabled && styles.inputDisabled]}
           testID="composer-input"
         />
         <Pressable
@@ -164,6 +164,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     textAlignVertical: "top",
   },
+  // Below its largest height the field grows with the text, so it shows no scroll bar.
+  inputFits: { overflow: "hidden" },
   inputDisabled: { opacity: 0.6 },
   mic: {
     width: MIN_INPUT_HEIGHT,
@@ -197,7 +199,7 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   sendDisabled: { opacity: 0.45 },
-  sendText: { color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 13, letterSpacing: 1 },
+  sendText: { color: colors.onAccent, fontFamily: Fonts.spaceMonoBold, fontSize: 13, letterSpacing: 1 },
   sendTextDim: { color: colors.textDim },
   recordingLine: { color: colors.red, fontFamily: Fonts.spaceMono, fontSize: 11, marginTop: 4, marginLeft: 18 },
 });

@@ -277,7 +277,7 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     backgroundColor: colors.accent,
   },
-  copyText: { color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 11 },
+  copyText: { color: colors.onAccent, fontFamily: Fonts.spaceMonoBold, fontSize: 11 },
   link: { color: colors.accent, fontFamily: Fonts.spaceMono },
   instruction: { flexDirection: "row", marginBottom: 4 },
   arrow: { color: colors.accent, fontFamily: Fonts.spaceMono, fontSize: 13, marginRight: space.xs },
@@ -300,5 +300,5 @@ const styles = StyleSheet.create({
   skip: { flex: 1, marginRight: space.sm, borderColor: colors.border, borderWidth: 1 },
   continue: { flex: 2, backgroundColor: colors.accent },
   skipText: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 11 },
-  continueText: { color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 13 },
+  continueText: { color: colors.onAccent, fontFamily: Fonts.spaceMonoBold, fontSize: 13 },
 });

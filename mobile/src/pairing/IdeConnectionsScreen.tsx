@@ -2,7 +2,7 @@ import type { ReactElement } from "react";
 import { StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import type { AuthUser } from "../base/authUser";
 import { ScreenShell } from "../base/ScreenShell";
-import { colors, Fonts, space } from "../base/theme";
+import { colors, contentColumn, Fonts, space } from "../base/theme";
 import { KeyboardScroll } from "../platform/KeyboardScroll";
 import { ConnectedSection, InviteForm, PendingApprovalSection, WaitingSection } from "./ideConnectionParts";
 import { useIdeConnections } from "./useIdeConnections";
@@ -20,7 +20,6 @@ export interface IdeConnectionsScreenProps {
 }
 
 /** Widest the content grows on a desktop window; it stays centred beyond that. */
-const CONTENT_MAX_WIDTH = 640;
 /** Below this window width the Send button goes under the field, so the placeholder shows whole. */
 const SIDE_BY_SIDE_MIN_WIDTH = 480;
 
@@ -63,6 +62,6 @@ export function IdeConnectionsScreen({ user, onBack, onConnectionActive }: IdeCo
 
 const styles = StyleSheet.create({
   scroll: { flexGrow: 1, padding: space.lg },
-  column: { width: "100%", maxWidth: CONTENT_MAX_WIDTH, alignSelf: "center" },
+  column: contentColumn,
   lead: { color: colors.text, fontFamily: Fonts.interRegular, fontSize: 14, lineHeight: 20 },
 });

@@ -277,7 +277,7 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  sendText: { color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 14 },
+  sendText: { color: colors.onAccent, fontFamily: Fonts.spaceMonoBold, fontSize: 14 },
   dimmed: { opacity: 0.45 },
   card: {
     backgroundColor: colors.surface,
@@ -301,7 +301,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     alignItems: "center",
   },
-  approveText: { color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 13 },
+  approveText: { color: colors.onAccent, fontFamily: Fonts.spaceMonoBold, fontSize: 13 },
   rejectButton: {
     flex: 1,
     borderColor: colors.border,

@@ -44,9 +44,14 @@ export function AlertHost(): ReactElement | null {
     dismiss(request.id);
     button.onPress?.();
   };
+  // Escape presses the alert's cancel button; an alert without one stays until a button is pressed.
+  const cancel = () => {
+    const button = request.buttons?.find((b) => b.style === "cancel");
+    if (button) press(button);
+  };
   // A modal of its own, so the alert stacks above any dialog that is already open.
   return (
-    <Modal visible transparent animationType="none" onRequestClose={() => undefined}>
+    <Modal visible transparent animationType="none" onRequestClose={cancel} {...({ "aria-label": request.title } as object)}>
       <View style={styles.backdrop} testID="alert-dialog" accessibilityRole="alert">
         <View style={styles.card}>
           <Text style={styles.title} testID="alert-title">
@@ -84,7 +89,9 @@ export function AlertHost(): ReactElement | null {
   );
 }
 
-// Colours repeat the theme's values; platform code does not import app modules.
+// Colours are the page's palette variables, which the app's theme sets (platform code does not
+// import app modules), so an alert follows the high-contrast look too; the fallbacks are the
+// default palette.
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
@@ -96,17 +103,17 @@ const styles = StyleSheet.create({
   card: {
     width: "100%",
     maxWidth: 360,
-    backgroundColor: "#252535",
-    borderColor: "#383850",
+    backgroundColor: "var(--velto-surface, #252535)",
+    borderColor: "var(--velto-border, #383850)",
     borderWidth: StyleSheet.hairlineWidth,
     borderRadius: 12,
     padding: 20,
   },
-  title: { color: "#ffffff", fontSize: 17, fontWeight: "600", marginBottom: 8 },
-  message: { color: "#c8c8d4", fontSize: 14, lineHeight: 20, marginBottom: 8 },
+  title: { color: "var(--velto-text-bright, #ffffff)", fontSize: 17, fontWeight: "600", marginBottom: 8 },
+  message: { color: "var(--velto-text, #c8c8d4)", fontSize: 14, lineHeight: 20, marginBottom: 8 },
   buttons: { flexDirection: "row", justifyContent: "flex-end", flexWrap: "wrap", marginTop: 8 },
   button: { paddingVertical: 8, paddingHorizontal: 12, marginLeft: 4 },
-  buttonText: { color: "#5b7cf6", fontSize: 15, fontWeight: "600" },
-  cancelText: { color: "#6e6e8a", fontWeight: "400" },
-  destructiveText: { color: "#f87171" },
+  buttonText: { color: "var(--velto-accent, #5b7cf6)", fontSize: 15, fontWeight: "600" },
+  cancelText: { color: "var(--velto-text-dim, #6e6e8a)", fontWeight: "400" },
+  destructiveText: { color: "var(--velto-red, #f87171)" },
 });

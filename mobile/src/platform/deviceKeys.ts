@@ -52,6 +52,14 @@ export function signedInHintKey(): string {
   return "@velto/signedInHint:v1";
 }
 
+/**
+ * Key of the last signed-in user's "High contrast" setting ("1" or "0"), device-wide: a phone
+ * picks its palette at start, before anyone is signed in.
+ */
+export function highContrastAtStartKey(): string {
+  return "@velto/highContrast:v1";
+}
+
 // ---- Typed entries ----------------------------------------------------------------------
 
 /**

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactElement } from "react";
 import { Animated, Modal, Pressable, StyleSheet, Text } from "react-native";
 import { colors, Fonts, space } from "../base/theme";
 import { useSafeAreaInsets } from "../platform/safeArea";
+import { dialogName } from "../base/a11y";
 
 export interface ProjectActionsSheetProps {
   visible: boolean;
@@ -29,7 +30,7 @@ export function ProjectActionsSheet({ visible, projectName, onRename, onDelete, 
   }, [visible, offset]);
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel} {...dialogName(projectName)}>
       <Pressable style={styles.backdrop} onPress={onCancel} testID="project-actions-backdrop">
         <Animated.View style={[styles.sheetWrap, { transform: [{ translateY: offset }] }]}>
           <Pressable style={[styles.sheet, { paddingBottom: insets.bottom + 16 }]} onPress={() => {}} testID="project-actions-sheet">

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { colors, Fonts, space } from "../base/theme";
 import { useLongPress } from "./longPress";
 import type { Project, ProjectSyncMeta, StoredTimestamp } from "./projects";
+import { currentMark } from "../base/a11y";
 
 /** The row's second line: when the project was last synced. */
 export function lastSyncText(record: ProjectSyncMeta | undefined): string {
@@ -29,7 +30,7 @@ export const ProjectRow = memo(function ProjectRow({ project, active, syncLine, 
     <Pressable
       {...press}
       accessibilityRole="button"
-      aria-selected={active}
+      {...currentMark(active)}
       style={({ pressed }) => [styles.row, active && styles.rowActive, pressed && styles.rowPressed]}
       testID={`project-row-${project.id}`}
     >

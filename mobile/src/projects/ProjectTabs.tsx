@@ -57,6 +57,7 @@ export function ProjectTabs({ tabs, onPressTab, onLongPressTab, onPressAdd }: Pr
     <View style={styles.root} testID="project-tabs">
       <FlatList
         horizontal
+        accessibilityRole="tablist"
         data={tabs}
         keyExtractor={(t) => t.id}
         renderItem={renderItem}

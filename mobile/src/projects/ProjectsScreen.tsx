@@ -1,7 +1,7 @@
 import { useCallback, type ReactElement } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, type ListRenderItem } from "react-native";
 import { ScreenShell } from "../base/ScreenShell";
-import { colors, Fonts, space } from "../base/theme";
+import { colors, contentColumn, Fonts, space } from "../base/theme";
 import { ProjectActionsSheet } from "./ProjectActionsSheet";
 import { lastSyncText, ProjectRow } from "./ProjectRow";
 import { GROUP_H_NEW_PROJECT_CREATION_DISABLED, type Project } from "./projects";
@@ -135,7 +135,7 @@ export function ProjectsScreen({
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  listContent: { padding: space.md, gap: space.sm, width: "100%", maxWidth: 720, alignSelf: "center" },
+  listContent: { padding: space.md, gap: space.sm, ...contentColumn },
   listEmpty: { flexGrow: 1, alignItems: "center", justifyContent: "center", padding: space.lg },
   empty: { color: colors.textDim, fontFamily: Fonts.interRegular, fontSize: 15, textAlign: "center", lineHeight: 22, maxWidth: 360 },
   creating: { marginTop: space.sm },

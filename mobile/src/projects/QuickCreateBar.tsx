@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from "react";
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { colors, Fonts, space } from "../base/theme";
+import { colors, contentColumn, Fonts, space } from "../base/theme";
 import { useSafeAreaInsets } from "../platform/safeArea";
 
 /** The on-screen keyboard's height, 0 while it is hidden (always 0 in a browser). */
@@ -58,7 +58,7 @@ export function QuickCreateBar({ name, onChangeName, onAdd, creating }: QuickCre
 const styles = StyleSheet.create({
   dimmed: { opacity: 0.5 },
   quickBar: { borderTopColor: colors.border, borderTopWidth: StyleSheet.hairlineWidth, backgroundColor: colors.surface },
-  quick: { flexDirection: "row", gap: space.sm, padding: space.md, width: "100%", maxWidth: 720, alignSelf: "center" },
+  quick: { flexDirection: "row", gap: space.sm, padding: space.md, ...contentColumn },
   input: {
     color: colors.textBright,
     fontFamily: Fonts.interRegular,
@@ -72,5 +72,5 @@ const styles = StyleSheet.create({
   },
   quickInput: { flex: 1, minWidth: 0 },
   quickAdd: { backgroundColor: colors.accent, borderRadius: 8, paddingHorizontal: space.lg, justifyContent: "center" },
-  quickAddText: { color: colors.textBright, fontFamily: Fonts.interSemiBold, fontSize: 15 },
+  quickAddText: { color: colors.onAccent, fontFamily: Fonts.interSemiBold, fontSize: 15 },
 });

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactElement } from "react";
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { colors, dialogBackdrop, Fonts, space } from "../base/theme";
 import { IDLE_REFRESH_ME, runRefreshMe, type RefreshMeState } from "./refreshMe";
+import { dialogName } from "../base/a11y";
 
 export interface RefreshMeModalProps {
   /** Whether the modal is shown; each time it opens (or its ids change while open) a new run starts. */
@@ -40,7 +41,7 @@ export function RefreshMeModal({ visible, onDismiss, userId, activeProjectId }: 
   const { error, summary } = state;
   const loading = state.loading || (visible && state === IDLE_REFRESH_ME);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} {...dialogName("Refresh Me")}>
       <Pressable style={styles.backdrop} onPress={onDismiss} accessibilityHint="Dismiss Refresh Me" testID="refresh-me-backdrop">
         <Pressable style={styles.panel} onPress={() => {}} testID="refresh-me">
           <Text style={styles.title}>🧠 Refresh Me</Text>
@@ -93,5 +94,5 @@ const styles = StyleSheet.create({
   error: { color: colors.red, fontFamily: Fonts.interRegular, fontSize: 15, lineHeight: 22 },
   summary: { color: colors.text, fontFamily: Fonts.interRegular, fontSize: 15, lineHeight: 23 },
   continue: { marginTop: space.lg, backgroundColor: colors.accent, borderRadius: 10, paddingVertical: 12, alignItems: "center" },
-  continueText: { color: colors.textBright, fontFamily: Fonts.interSemiBold, fontSize: 15 },
+  continueText: { color: colors.onAccent, fontFamily: Fonts.interSemiBold, fontSize: 15 },
 });

@@ -1,6 +1,7 @@
 import type { ReactElement } from "react";
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { colors, dialogBackdrop, dialogCard, Fonts, space } from "../base/theme";
+import { dialogName } from "../base/a11y";
 
 export interface RenameProjectDialogProps {
   visible: boolean;
@@ -13,7 +14,7 @@ export interface RenameProjectDialogProps {
 /** "Rename project": the new name, "Cancel" and "Save"; a tap beside the card cancels. */
 export function RenameProjectDialog({ visible, name, onChangeName, onSave, onCancel }: RenameProjectDialogProps): ReactElement {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel} {...dialogName("Rename project")}>
       <Pressable style={styles.backdrop} onPress={onCancel} testID="rename-backdrop">
         <Pressable style={styles.card} onPress={() => {}} testID="rename-dialog">
           <Text style={styles.cardTitle}>Rename project</Text>

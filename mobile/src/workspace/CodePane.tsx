@@ -125,5 +125,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.lg,
     paddingVertical: 10,
   },
-  saveText: { color: colors.textBright, fontFamily: Fonts.interSemiBold, fontSize: 14 },
+  saveText: { color: colors.onAccent, fontFamily: Fonts.interSemiBold, fontSize: 14 },
 });

@@ -26,14 +26,21 @@ export function EditorToolbar({
     <View style={styles.toolbar}>
       <View style={styles.projectLine}>
         <Text style={styles.sectionLabel}>Project</Text>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} style={styles.fill}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.chips}
+          style={styles.fill}
+          accessibilityRole="radiogroup"
+          accessibilityLabel="Project"
+        >
           {projects.map((p) => (
             <Pressable
               key={p.id}
               onPress={() => onSelectProject(p.id)}
               style={[styles.chip, p.id === activeProjectId && styles.chipActive]}
-              accessibilityRole="button"
-              aria-selected={p.id === activeProjectId}
+              accessibilityRole="radio"
+              aria-checked={p.id === activeProjectId}
               testID={`editor-project-${p.id}`}
             >
               <Text style={[styles.chipText, p.id === activeProjectId && styles.chipTextActive]} numberOfLines={1}>

@@ -11,7 +11,7 @@ import {
   type ListRenderItem,
 } from "react-native";
 import { ScreenShell } from "../base/ScreenShell";
-import { colors, Fonts, space } from "../base/theme";
+import { colors, contentColumn, Fonts, space } from "../base/theme";
 import { getConnectionStoragePath } from "@velto/client/connections";
 import { newerSnapshot, readVeltoStoragePrefix, type SnapshotFileEntry, type WorkspaceSnapshot } from "@velto/client/snapshot";
 import { createFileIndex, filterSnapshotFiles, formatFileSize } from "./fileTree";
@@ -187,7 +187,7 @@ export function FilesScreen({ cloudSyncProjectId, lastSyncedAt, liveSnapshot = n
 }
 
 const styles = StyleSheet.create({
-  top: { paddingHorizontal: space.md, paddingTop: space.sm, gap: space.xs, width: "100%", maxWidth: 880, alignSelf: "center" },
+  top: { paddingHorizontal: space.md, paddingTop: space.sm, gap: space.xs, ...contentColumn },
   hint: { color: colors.textDim, fontFamily: Fonts.spaceMono, fontSize: 11, lineHeight: 16 },
   search: {
     color: colors.textBright,
@@ -202,7 +202,7 @@ const styles = StyleSheet.create({
   },
   center: { flex: 1, alignItems: "center", justifyContent: "center" },
   list: { flex: 1 },
-  listContent: { padding: space.md, width: "100%", maxWidth: 880, alignSelf: "center" },
+  listContent: { padding: space.md, ...contentColumn },
   listEmpty: { flexGrow: 1, alignItems: "center", justifyContent: "center", padding: space.lg },
   empty: { color: colors.textDim, fontFamily: Fonts.interRegular, fontSize: 15, textAlign: "center", lineHeight: 22, maxWidth: 360 },
   row: {

@@ -1,6 +1,7 @@
 import type { ReactElement } from "react";
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { colors, dialogBackdrop, dialogCard, Fonts, space } from "../base/theme";
+import { dialogName } from "../base/a11y";
 
 /** A small dialog with one name field, "Cancel" and "Create". */
 export function NameDialog(props: {
@@ -14,7 +15,7 @@ export function NameDialog(props: {
   testID: string;
 }): ReactElement {
   return (
-    <Modal visible={props.visible} transparent animationType="fade" onRequestClose={props.onCancel}>
+    <Modal visible={props.visible} transparent animationType="fade" onRequestClose={props.onCancel} {...dialogName(props.title)}>
       <View style={styles.backdrop} testID={props.testID}>
         <View style={styles.card}>
           <Text style={styles.cardTitle}>{props.title}</Text>

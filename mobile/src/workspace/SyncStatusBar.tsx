@@ -81,5 +81,5 @@ const styles = StyleSheet.create({
   button: { backgroundColor: colors.accent, borderRadius: 8, paddingVertical: 8, paddingHorizontal: space.md, flexShrink: 0 },
   buttonBusy: { opacity: 0.5 },
   buttonPressed: { opacity: 0.8 },
-  buttonText: { color: colors.textBright, fontFamily: Fonts.spaceMonoBold, fontSize: 12 },
+  buttonText: { color: colors.onAccent, fontFamily: Fonts.spaceMonoBold, fontSize: 12 },
 });
