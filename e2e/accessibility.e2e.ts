@@ -99,7 +99,22 @@ async function back(page: Page): Promise<void> {
 
 /** Each screen and state: how to reach it from the one before, in one signed-in walk. */
 const walk: { screen: string; reach: (page: Page) => Promise<void> }[] = [
-  { screen: "chat workspace", reach: (page) => page.getByTestId("suggestion-apply").waitFor() },
+  {
+    screen: "chat workspace",
+    reach: async (page) => {
+      await page.getByTestId("suggestion-apply").waitFor();
+      // The empty composer shows no scroll bar; on a wide window the chat is one centred column.
+      const field = await page.getByTestId("composer-input").evaluate((el) => ({
+        overflow: getComputedStyle(el).overflowY,
+        hidden: el.scrollHeight - el.clientHeight,
+      }));
+      expect(field.overflow).toBe("hidden");
+      const list = await page.getByTestId("message-list").boundingBox();
+      const width = page.viewportSize()!.width;
+      expect(list!.width).toBeLessThanOrEqual(Math.min(width, 760));
+      expect(Math.abs(list!.x - (width - list!.x - list!.width))).toBeLessThan(2);
+    },
+  },
   {
     screen: "drawer",
     reach: async (page) => {
@@ -120,6 +135,24 @@ const walk: { screen: string; reach: (page: Page) => Promise<void> }[] = [
       await page.getByTestId("files-row").first().click();
       await page.getByTestId("code-editor-screen").waitFor();
       await page.getByTestId("editor-text").waitFor();
+      // Where the text is wider than the pane it scrolls sideways under line numbers that stay put.
+      const left = (id: string) => page.getByTestId(id).evaluate((el) => el.getBoundingClientRect().left);
+      const [gutter, text] = [await left("editor-gutter"), await left("editor-text")];
+      const scrolled = await page.getByTestId("editor-text").evaluate((el) => {
+        for (let n = el.parentElement; n; n = n.parentElement) {
+          if (n.scrollWidth > n.clientWidth + 1 && getComputedStyle(n).overflowX !== "hidden") {
+            n.scrollLeft = 120;
+            return n.scrollLeft > 0;
+          }
+        }
+        return false;
+      });
+      // The sample's longest line is wider than a phone.
+      if (page.viewportSize()!.width < 500) expect(scrolled).toBe(true);
+      if (scrolled) {
+        await expect.poll(() => left("editor-text")).toBeLessThan(text);
+        expect(await left("editor-gutter")).toBe(gutter);
+      }
     },
   },
   {

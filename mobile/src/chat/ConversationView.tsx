@@ -15,6 +15,7 @@ import type { ChatMessage } from "./workspaceStores";
 import type { SuggestionReceipt } from "../projects/records";
 import { ReviewChanges, type ReviewAction } from "../workspace/ReviewChanges";
 import { dialogName } from "../base/a11y";
+import { DiffPreview, ProseText, ScrollingCode } from "./codeText";
 
 /** The file an attachment row opens in the viewer. */
 export interface AttachmentTarget {
@@ -110,9 +111,7 @@ function CodeBox({ language, code }: { language: string; code: string }): ReactE
           <Text style={styles.codeCopy}>{copied ? "Copied ✓" : "Copy"}</Text>
         </Pressable>
       </View>
-      <Text style={styles.code} selectable>
-        {shownCode(code)}
-      </Text>
+      <ScrollingCode code={shownCode(code)} style={styles.code} />
     </View>
   );
 }
@@ -127,9 +126,7 @@ export const AssistantMessageBody = memo(function AssistantMessageBody({ body }:
         segment.type === "code" ? (
           <CodeBox key={i} language={segment.language} code={segment.content} />
         ) : (
-          <Text key={i} style={styles.prose} selectable>
-            {segment.content}
-          </Text>
+          <ProseText key={i} text={segment.content} style={styles.prose} />
         ),
       )}
     </View>
@@ -275,9 +272,7 @@ export function CodeSuggestionCard({
       {loading ? (
         <ActivityIndicator size="small" color={colors.accent} style={styles.cardLoading} testID="suggestion-loading" />
       ) : (
-        <Text style={styles.preview} numberOfLines={PREVIEW_SHOWN_LINES} testID="suggestion-preview">
-          {previewLines}
-        </Text>
+        <DiffPreview text={previewLines} style={styles.preview} numberOfLines={PREVIEW_SHOWN_LINES} testID="suggestion-preview" />
       )}
       {receipt?.discarded ? (
         <Text style={styles.changeState} testID="suggestion-discarded">

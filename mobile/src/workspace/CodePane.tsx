@@ -39,29 +39,32 @@ export function CodePane({ text, onEditText, saving, onSave }: CodePaneProps): R
         onLayout={(e) => setPaneHeight(Math.floor(e.nativeEvent.layout.height))}
         testID="editor-scroll"
       >
-        <ScrollView horizontal contentContainerStyle={styles.codeRow} keyboardShouldPersistTaps="handled">
+        {/* The line numbers stay put while the text scrolls sideways; both scroll up and down. */}
+        <View style={styles.codeRow}>
           <Text style={[styles.gutter, { height: codeHeight }]} testID="editor-gutter" selectable={false}>
             {gutter}
           </Text>
-          <TextInput
-            style={[styles.code, { height: codeHeight, minWidth: codeWidth }, Platform.OS === "web" ? webNoWrap : null]}
-            value={shown}
-            onChangeText={onEditText}
-            onKeyPress={onCodeKey}
-            placeholder="// Edit file here…"
-            placeholderTextColor={colors.textDim}
-            multiline
-            scrollEnabled={false}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="off"
-            spellCheck={false}
-            textAlignVertical="top"
-            smartInsertDelete={false}
-            dataDetectorTypes="none"
-            testID="editor-text"
-          />
-        </ScrollView>
+          <ScrollView horizontal style={styles.fill} contentContainerStyle={styles.codeRow} keyboardShouldPersistTaps="handled">
+            <TextInput
+              style={[styles.code, { height: codeHeight, minWidth: codeWidth }, Platform.OS === "web" ? webNoWrap : null]}
+              value={shown}
+              onChangeText={onEditText}
+              onKeyPress={onCodeKey}
+              placeholder="// Edit file here…"
+              placeholderTextColor={colors.textDim}
+              multiline
+              scrollEnabled={false}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="off"
+              spellCheck={false}
+              textAlignVertical="top"
+              smartInsertDelete={false}
+              dataDetectorTypes="none"
+              testID="editor-text"
+            />
+          </ScrollView>
+        </View>
       </ScrollView>
       <View style={styles.saveBar}>
         <Pressable
@@ -71,7 +74,7 @@ export function CodePane({ text, onEditText, saving, onSave }: CodePaneProps): R
           accessibilityRole="button"
           testID="editor-save"
         >
-          {saving ? <ActivityIndicator size="small" color={colors.textBright} testID="editor-saving" /> : null}
+          {saving ? <ActivityIndicator size="small" color={colors.onAccent} testID="editor-saving" /> : null}
           <Text style={styles.saveText}>Save & Sync</Text>
         </Pressable>
       </View>
