@@ -103,6 +103,18 @@ const walk: { screen: string; reach: (page: Page) => Promise<void> }[] = [
     screen: "chat workspace",
     reach: async (page) => {
       await page.getByTestId("suggestion-apply").waitFor();
+      // Code reads as code: the inline span without backticks, the box scrolls, the preview in colour.
+      expect(await page.getByTestId("inline-code").textContent()).toBe("name");
+      expect(await page.getByTestId("message-list").innerText()).toContain("The greeting reads name once.");
+      expect(await page.getByTestId("code-scroll").count()).toBe(1);
+      const colour = (id: string) =>
+        page
+          .getByTestId(id)
+          .first()
+          .evaluate((el) => getComputedStyle(el).color);
+      expect(await page.getByTestId("diff-removed").first().textContent()).toMatch(/^-\s+return `Hello/);
+      expect(await page.getByTestId("diff-added").first().textContent()).toMatch(/^\+\s+return `Hi/);
+      expect(await colour("diff-added")).not.toBe(await colour("diff-removed"));
       // The empty composer shows no scroll bar; on a wide window the chat is one centred column.
       const field = await page.getByTestId("composer-input").evaluate((el) => ({
         overflow: getComputedStyle(el).overflowY,
@@ -295,5 +307,38 @@ describe("accessibility", () => {
     fs.mkdirSync(artifactsDir, { recursive: true });
     fs.writeFileSync(path.join(artifactsDir, `a11y-${tag}.json`), JSON.stringify(findings, null, 2));
     expect(findings.filter((f) => withContrast || f.rule !== "color-contrast")).toEqual([]);
+  });
+});
+
+describe("the High contrast switch", () => {
+  it("draws the high-contrast look at once, keeps it after a reload and gives the default back when turned off", async () => {
+    const app = await createAccount(cloud.url, "a11y-switch");
+    await pairIdeAccount(cloud.url, app, "Switch app");
+    await runJourney(stack.browser, stack.web.url, "a11y-switch", PHONE, async ({ page, screenshot }) => {
+      const backColour = () =>
+        page
+          .getByTestId("screen-shell-back")
+          .locator("div")
+          .first()
+          .evaluate((el) => getComputedStyle(el).color);
+      const openSettings = async () => {
+        await page.getByTestId("chat-screen").waitFor();
+        await openMenuRow(page, "drawer-settings", "settings-screen");
+      };
+      await signIn(page, app.email, app.password);
+      await openSettings();
+      expect(await backColour()).toBe("rgb(91, 124, 246)");
+      await page.getByTestId("settings-high-contrast").click();
+      await expect.poll(backColour).toBe("rgb(149, 170, 249)");
+      expect((await audit(page, "Settings")).filter((f) => f.rule === "color-contrast")).toEqual([]);
+      await screenshot("a11y-settings-switched-on-phone");
+
+      await page.reload();
+      await openSettings();
+      expect(await page.getByTestId("settings-high-contrast").locator("input").isChecked()).toBe(true);
+      await expect.poll(backColour).toBe("rgb(149, 170, 249)");
+      await page.getByTestId("settings-high-contrast").click();
+      await expect.poll(backColour).toBe("rgb(91, 124, 246)");
+    });
   });
 });

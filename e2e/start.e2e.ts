@@ -167,16 +167,20 @@ it("--lan listens on every address, builds the app against the network address, 
   await expect(fetch(`http://127.0.0.1:${cloudPort}/healthz`)).rejects.toThrow();
 }, 150_000);
 
-it("the terminal shows the page's warnings and errors, not the browser libraries' banners", async () => {
+it("the terminal shows the page's warnings and errors, not its informational lines nor the browser libraries' banners", async () => {
   const [cloudPort, webPort] = [await freePort(), await freePort()];
   const run = start(["--cloud-port", String(cloudPort), "--web-port", String(webPort), "--data", tmpDir()]);
   await expect.poll(() => run.stdout(), { timeout: 90_000, interval: 250 }).toContain("Velto is running");
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
+    const browserConsole: string[] = [];
+    page.on("console", (m) => browserConsole.push(m.text()));
     await page.goto(`http://127.0.0.1:${webPort}/`);
     await page.getByTestId("login-screen").waitFor({ timeout: 90_000 });
     await page.evaluate(() => {
+      console.log("[VELTO TOKEN CHECK] a line of the app");
+      console.info("[probe] an informational line of the app");
       console.warn("[probe] a warning of the app");
       console.error("[probe] an error of the app");
     });
@@ -185,6 +189,13 @@ it("the terminal shows the page's warnings and errors, not the browser libraries
     expect(terminal).toContain("[probe] a warning of the app");
     expect(terminal).not.toContain("React DevTools");
     expect(terminal).not.toContain("Running application");
+    // Informational lines stay in the browser console.
+    expect(terminal).not.toContain("[VELTO TOKEN CHECK] a line of the app");
+    expect(terminal).not.toContain("[probe] an informational line");
+    expect(browserConsole).toEqual(
+      expect.arrayContaining(["[VELTO TOKEN CHECK] a line of the app", "[probe] an informational line of the app"]),
+    );
+    expect(terminal).not.toContain("Expo Go");
   } finally {
     await browser.close();
     run.child.kill("SIGINT");

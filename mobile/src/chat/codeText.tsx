@@ -30,7 +30,8 @@ const webNoWrap = (Platform.OS === "web" ? { whiteSpace: "pre", overflowWrap: "n
 /** Code with its lines kept whole; a box narrower than the longest line scrolls sideways. */
 export function ScrollingCode({ code, style }: { code: string; style: StyleProp<TextStyle> }): ReactElement {
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator testID="code-scroll">
+    // Focusable, so a keyboard can scroll it too.
+    <ScrollView horizontal showsHorizontalScrollIndicator focusable testID="code-scroll">
       <Text style={[style, webNoWrap]} selectable>
         {code}
       </Text>
