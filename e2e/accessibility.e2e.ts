@@ -21,7 +21,7 @@ let stack: LocalWebStack;
 let cloud: TestCloud;
 
 beforeAll(async () => {
-  stack = await startLocalWebStack("accessibility", { EXPO_PUBLIC_VELTO_TEAM_INVITE: "1", EXPO_PUBLIC_VELTO_PROJECT_CREATION: "1" });
+  stack = await startLocalWebStack({ EXPO_PUBLIC_VELTO_TEAM_INVITE: "1", EXPO_PUBLIC_VELTO_PROJECT_CREATION: "1" });
   cloud = stack.cloud;
 });
 
