@@ -128,8 +128,17 @@ const walk: { screen: string; reach: (page: Page) => Promise<void> }[] = [
     },
   },
   {
+    screen: "review changes",
+    reach: async (page) => {
+      await page.getByTestId("suggestion-review").click();
+      await page.getByTestId("review-rows").waitFor();
+    },
+  },
+  {
     screen: "drawer",
     reach: async (page) => {
+      await page.keyboard.press("Escape");
+      await page.getByTestId("review-changes").waitFor({ state: "detached" });
       await page.getByTestId("chat-menu").click();
       await drawerOpened(page);
     },

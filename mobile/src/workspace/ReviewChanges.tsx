@@ -5,6 +5,7 @@ import { useEffect, useMemo, useState, type ReactElement } from "react";
 import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { colors, Fonts, space } from "../base/theme";
 import { buildLineDiff, type LineDiffRow } from "../engine/lineDiff";
+import { dialogName } from "../base/a11y";
 
 export interface ReviewAction {
   label: string;
@@ -63,7 +64,7 @@ export function ReviewChanges({ title, filePath, currentLabel, loadCurrent, next
   }, [loadCurrent]);
   const diff = useMemo(() => (current === null ? null : buildLineDiff(current, next)), [current, next]);
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible transparent animationType="fade" onRequestClose={onClose} {...dialogName(title)}>
       <View style={styles.backdrop}>
         <View style={styles.sheet} testID="review-changes">
           <View style={styles.head}>
