@@ -93,5 +93,5 @@ const styles = StyleSheet.create({
   },
   primary: { backgroundColor: colors.accent, borderColor: colors.accent },
   buttonText: { color: colors.text, fontFamily: Fonts.interSemiBold, fontSize: 12 },
-  primaryText: { color: colors.textBright },
+  primaryText: { color: colors.onAccent },
 });

@@ -159,5 +159,5 @@ const styles = StyleSheet.create({
   },
   primary: { backgroundColor: colors.accent, borderColor: colors.accent },
   actionText: { color: colors.text, fontFamily: Fonts.interSemiBold, fontSize: 13 },
-  primaryText: { color: colors.textBright },
+  primaryText: { color: colors.onAccent },
 });
