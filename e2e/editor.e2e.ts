@@ -79,7 +79,8 @@ describe("Files and Manual mode", () => {
   it("phone: Files → filter → open → edit → save queues the edited text byte for byte", async () => {
     await journey("editor-phone", PHONE, async ({ page, screenshot }) => {
       const paired = await signInWithWorkspace(page, WORKSPACE);
-      // Hold the snapshot back a moment to see the list's loading state.
+      // With snapshot.json held back, the list is still drawn at once: the workspace already follows the
+      // snapshot the desk published, so Files never waits on its own read for it.
       let release: () => void = () => undefined;
       const held = new Promise<void>((r) => (release = r));
       await page.route(/snapshot\.json/, async (route) => {
@@ -87,9 +88,9 @@ describe("Files and Manual mode", () => {
         await route.continue();
       });
       await openFiles(page);
-      await page.getByTestId("files-loading").waitFor();
+      await expect.poll(() => rowPaths(page)).toEqual(WORKSPACE.map((f) => f.path));
+      expect(await page.getByTestId("files-loading").count()).toBe(0);
       expect(await page.getByTestId("files-cloud-path").textContent()).toBe(`Cloud path: velto-files/${paired.connectionId}/`);
-      await screenshot("files-loading-phone");
       release();
       await expect.poll(() => rowPaths(page)).toEqual(WORKSPACE.map((f) => f.path));
       expect(await page.getByTestId("files-row-meta").first().textContent()).toMatch(/^\d{4}-\d\d-\d\dT.* · 67 B$/);
