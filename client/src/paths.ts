@@ -53,6 +53,9 @@ export const docPaths = {
   /** The project-wide message log: every chat's messages of one project. */
   projectMessages: (uid: string, projectId: string): `users/${string}/projects/${string}/messages` =>
     `users/${uid}/projects/${projectId}/messages`,
+  /** The account's devices that receive push notifications, one record per device. */
+  userDevices: (uid: string): `users/${string}/devices` => `users/${uid}/devices`,
+  userDevice: (uid: string, deviceId: string): `users/${string}/devices/${string}` => `users/${uid}/devices/${deviceId}`,
   aiSessions: (uid: string): `users/${string}/aiSessions` => `users/${uid}/aiSessions`,
   teamMembers: (uid: string): `users/${string}/teamMembers` => `users/${uid}/teamMembers`,
   teamMember: (uid: string, memberId: string): `users/${string}/teamMembers/${string}` => `users/${uid}/teamMembers/${memberId}`,

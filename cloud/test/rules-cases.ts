@@ -75,6 +75,7 @@ export const WORLD: Record<string, PlainData> = {
   "users/uA/profile/main": { displayName: "A", email: "a@x.test" },
   "users/uA/sync/c1": { source: "ide" },
   "users/uA/teamMembers/t1": { email: "t@x.test", invitedAt: ts },
+  "users/uA/devices/d1": { kind: "expo", token: "ExponentPushToken[a1]", platform: "ios", appVersion: "1.0.6", updatedAt: ts },
   "feedback/f1": { tekst: "hi", kategori: "bug", brugerEmail: "a@x.test", tidspunkt: ts, status: "ny" },
 };
 
@@ -121,6 +122,25 @@ export const documentCases: DocCase[] = [
   { name: "team member remove", op: "delete", path: "users/uA/teamMembers/t1", allow: ["A"] },
   { name: "AI log add", op: "create", path: "users/uA/aiSessions/l1", after: { svar: "x" }, allow: ["A"] },
   { name: "sync record merge", op: "update", path: "users/uA/sync/c1", after: { source: "mobile" }, allow: ["A"] },
+  // push devices: the account's own, nobody else's
+  { name: "own device: get", op: "get", path: "users/uA/devices/d1", allow: ["A"] },
+  { name: "own devices: list", op: "list", path: "users/uA/devices", allow: ["A"] },
+  {
+    name: "device: register",
+    op: "create",
+    path: "users/uA/devices/d2",
+    after: { kind: "web", token: "{}", platform: "web", appVersion: "1.0.6", updatedAt: ts },
+    allow: ["A"],
+  },
+  { name: "device: new token", op: "update", path: "users/uA/devices/d1", after: { token: "ExponentPushToken[b2]" }, allow: ["A"] },
+  { name: "device: unregister", op: "delete", path: "users/uA/devices/d1", allow: ["A"] },
+  {
+    name: "device: register under one's own account",
+    op: "create",
+    path: (me) => `users/${me.uid}/devices/d3`,
+    after: { kind: "expo", token: "ExponentPushToken[c3]" },
+    allow: ["A", "I", "S"],
+  },
   { name: "every account: list", op: "list", path: "users", allow: [] },
 
   // usersByEmail: read one by id, written by the owner of the address

@@ -309,7 +309,7 @@ export const documentFamilies: readonly DocumentFamily[] = [
     ops: { get: ownUser, create: ownUser, update: ownUser, delete: ownUser },
   },
   {
-    // Profile, persona, sync records, projects, chats, messages, AI log, team members.
+    // Profile, persona, sync records, projects, chats, messages, AI log, team members, push devices.
     pattern: "users/{uid}/{rest=**}",
     ops: { get: ownUser, list: ownUser, create: ownUser, update: ownUser, delete: ownUser },
   },
