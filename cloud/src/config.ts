@@ -32,6 +32,8 @@ export interface CloudConfig {
   accountQuotaBytes: number;
   /** Whether a PDF reading thread is started with the cloud, so that even the first PDF finds one ready. */
   pdfSpareAtStart: boolean;
+  /** The push service (Expo's push API or one speaking it) that notices go through; absent: nothing is pushed. */
+  pushUrl?: string;
 }
 
 export type LogLevel = "debug" | "info" | "warn" | "error" | "silent";
@@ -84,6 +86,7 @@ export function loadConfig(overrides: Partial<CloudConfig> = {}, env: NodeJS.Pro
       256,
     ),
     pdfSpareAtStart: env.VELTO_PDF_SPARE_AT_START !== "0",
+    pushUrl: env.VELTO_PUSH_URL || undefined,
     accountQuotaBytes: parseIntSetting("VELTO_ACCOUNT_QUOTA_BYTES", env.VELTO_ACCOUNT_QUOTA_BYTES, 2 * 1024 * 1024 * 1024),
   };
   const merged = { ...base, ...stripUndefined(overrides) };

@@ -25,4 +25,6 @@ export interface CloudContext {
   readonly auth: AuthAdmin;
   readonly storage: StorageAdmin;
   readonly documents: LocalDocumentAdmin;
+  /** Resolves once every notice push started so far has ended (tests wait on it); at once when pushing is off. */
+  readonly pushSettled: () => Promise<void>;
 }

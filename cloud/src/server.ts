@@ -6,6 +6,7 @@ import type { CloudService } from "./http/service.js";
 import { migrate, openDatabase } from "./db.js";
 import { FunctionRegistry } from "./functions/registry.js";
 import { registerBuiltinFunctions } from "./functions/builtin.js";
+import { createPushTriggers } from "./functions/push/triggers.js";
 import { applyCors, HttpError, sendJson } from "./http/http.js";
 import { createExtensionPages } from "./http/extensionPages.js";
 import { IdentityVerifier, TokenSigner } from "./identity.js";
@@ -96,6 +97,13 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: Cl
       maxListenedBytesPerAccount: config.maxListenedBytesPerAccount,
     },
   });
+  // Notices to the users' phones follow committed writes, as Firestore triggers do on Firebase.
+  let pushSettled = (): Promise<void> => Promise.resolve();
+  if (config.pushUrl) {
+    const push = createPushTriggers({ documents: documents.admin, push: { url: config.pushUrl }, log });
+    documents.onWrite((writes) => void push.onWrites(writes));
+    pushSettled = push.settled;
+  }
   const storage = createStorageService({ db, config, identity, rules, documents: documents.admin, quota });
   const builtin = registerBuiltinFunctions(functions, {
     auth: auth.admin,
@@ -117,6 +125,7 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: Cl
     auth: auth.admin,
     storage: storage.admin,
     documents: documents.admin,
+    pushSettled: () => pushSettled(),
   };
 
   const server = http.createServer((req, res) => {

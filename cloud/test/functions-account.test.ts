@@ -389,6 +389,7 @@ for (const services of [localServices(), firebaseServices()]) {
         const failing: DocumentAdmin = {
           get: (p) => real.get(p),
           set: (p, d, o) => real.set(p, d, o),
+          create: (p, d) => real.create(p, d),
           query: (c, f) => real.query(c, f),
           deleteTree: (p) => real.deleteTree(p),
           delete: async (p) => {

@@ -143,13 +143,14 @@ describe("Firebase callable wrappers", () => {
     expect(identityFromAuth(undefined)).toBeNull();
   });
 
-  it("the deployment entry exports the five functions as callables, the AI ones with the key as a secret, and the message log trigger", async () => {
+  it("the deployment entry exports the five functions as callables, the AI ones with the key as a secret, the message log trigger and the two notice triggers", async () => {
     const entry = (await import("../firebase/functions/src/index.js")) as unknown as Record<
       string,
       { __endpoint: Record<string, unknown> }
     >;
     const callables = ["deleteUserAccount", "extractPdfText", "identifyFilesViaHaiku", "onUserLogin", "veltoChat"];
-    expect(Object.keys(entry).sort()).toEqual(["copyChatMessageToProjectLog", ...callables].sort());
+    const triggers = ["copyChatMessageToProjectLog", "pushAnswerNotice", "pushChangeNotice"];
+    expect(Object.keys(entry).sort()).toEqual([...triggers, ...callables].sort());
     for (const [name, fn] of Object.entries(entry).filter(([n]) => callables.includes(n))) {
       expect(fn.__endpoint.callableTrigger, name).toEqual({});
       const secrets = (fn.__endpoint.secretEnvironmentVariables ?? []) as { key: string }[];
@@ -161,6 +162,15 @@ describe("Firebase callable wrappers", () => {
     // The message log copier fires on every write of a chat message.
     expect(entry.copyChatMessageToProjectLog.__endpoint.eventTrigger).toMatchObject({
       eventType: "google.cloud.firestore.document.v1.written",
+      eventFilterPathPatterns: { document: "users/{uid}/projects/{projectId}/chats/{chatId}/messages/{messageId}" },
+    });
+    // Notices: every write of a pending change (its status), and each new chat message (an answer).
+    expect(entry.pushChangeNotice.__endpoint.eventTrigger).toMatchObject({
+      eventType: "google.cloud.firestore.document.v1.written",
+      eventFilterPathPatterns: { document: "projects/{projectId}/pending-changes/{changeId}" },
+    });
+    expect(entry.pushAnswerNotice.__endpoint.eventTrigger).toMatchObject({
+      eventType: "google.cloud.firestore.document.v1.created",
       eventFilterPathPatterns: { document: "users/{uid}/projects/{projectId}/chats/{chatId}/messages/{messageId}" },
     });
   });

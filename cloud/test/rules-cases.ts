@@ -76,6 +76,7 @@ export const WORLD: Record<string, PlainData> = {
   "users/uA/sync/c1": { source: "ide" },
   "users/uA/teamMembers/t1": { email: "t@x.test", invitedAt: ts },
   "users/uA/devices/d1": { kind: "expo", token: "ExponentPushToken[a1]", platform: "ios", appVersion: "1.0.6", updatedAt: ts },
+  "pushNotices/n1": { key: "change|c1|q1|applied", uid: "uA", sentAt: ts },
   "feedback/f1": { tekst: "hi", kategori: "bug", brugerEmail: "a@x.test", tidspunkt: ts, status: "ny" },
 };
 
@@ -691,6 +692,10 @@ export const documentCases: DocCase[] = [
   { name: "feedback: list", op: "list", path: "feedback", allow: [] },
   { name: "feedback: update", op: "update", path: "feedback/f1", after: { status: "ny" }, allow: [] },
   { name: "feedback: delete", op: "delete", path: "feedback/f1", allow: [] },
+
+  // notices already pushed: the backend's own record
+  { name: "pushed notice: get", op: "get", path: "pushNotices/n1", allow: [] },
+  { name: "pushed notice: claim", op: "create", path: "pushNotices/n2", after: { key: "x" }, allow: [] },
 
   // everything else
   { name: "unknown collection: get", op: "get", path: "admin/config", allow: [] },

@@ -33,6 +33,8 @@ export type AdminWrite =
 export interface DocumentAdmin {
   get(path: string): Promise<AdminData | undefined>;
   set(path: string, data: AdminData, opts?: { merge?: boolean }): Promise<void>;
+  /** Writes the document only where none is stored yet: true when this call wrote it, false when one was there. */
+  create(path: string, data: AdminData): Promise<boolean>;
   delete(path: string): Promise<void>;
   /** Deletes the document at `path` and every document below it (its sub-collections, at any depth). */
   deleteTree(path: string): Promise<number>;
@@ -89,6 +91,12 @@ export function createDocumentAdmin(store: DocumentStore, registry?: ListenerReg
       return d ? fieldsToPlain(d.fields) : undefined;
     },
     set: async (path, data, opts) => commit([{ op: "set", path, data, merge: opts?.merge }]),
+    // The look and the write run in one turn of the event loop, so nothing writes between them.
+    create: async (path, data) => {
+      if (store.getPlain(path) !== null) return false;
+      commit([{ op: "set", path, data, merge: false }]);
+      return true;
+    },
     update: async (path, data) => commit([{ op: "update", path, data }]),
     delete: async (path) => commit([{ op: "delete", path }]),
     deleteTree: async (path) => store.deleteTree(path),
@@ -127,18 +135,46 @@ export interface DocumentServiceDeps {
   quota?: AccountQuota;
 }
 
+/** One document as a commit left it: its fields before and after (null where there was none). */
+export interface DocumentWrite {
+  path: string;
+  before: PlainData | null;
+  after: PlainData | null;
+}
+
+/** Told of every commit's documents after it committed, as Firestore triggers are on Firebase. */
+export type DocumentWriteListener = (writes: readonly DocumentWrite[]) => void;
+
 /**
  * The local cloud's document service: documents in the shared SQLite database, reached by the
- * app over a WebSocket and by server code through the `admin` API it offers.
+ * app over a WebSocket and by server code through the `admin` API it offers. `onWrite` adds a
+ * listener of committed writes (the local stand-in for Firestore triggers); a listener runs after
+ * the commit and its failure never undoes it.
  */
-export function createDocumentService(deps: DocumentServiceDeps): CloudService & { admin: LocalDocumentAdmin } {
+export function createDocumentService(
+  deps: DocumentServiceDeps,
+): CloudService & { admin: LocalDocumentAdmin; onWrite(listener: DocumentWriteListener): void } {
   const store = new DocumentStore(deps.db, deps.rules, deps.quota);
   const registry = new ListenerRegistry(store, { ...DEFAULT_LISTENER_LIMITS, ...deps.listeners });
   const admin = createDocumentAdmin(store, registry);
   const copyToMessageLog = createMessageLogHook(admin, deps.log);
-  store.onCommit = (paths, written) => {
+  const writeListeners: DocumentWriteListener[] = [];
+  store.onCommit = (paths, written, previous) => {
     registry.notify(paths, written);
     copyToMessageLog(paths);
+    if (writeListeners.length === 0 || written === undefined || previous === undefined) return;
+    const writes = paths.map((path): DocumentWrite => {
+      const before = previous.get(path) ?? null;
+      const after = written.get(path) ?? null;
+      return { path, before: before === null ? null : fieldsToPlain(before), after: after === null ? null : fieldsToPlain(after.fields) };
+    });
+    for (const listener of writeListeners) {
+      try {
+        listener(writes);
+      } catch (e) {
+        deps.log.warn("document write listener failed", { error: e instanceof Error ? e.message : String(e) });
+      }
+    }
   };
   const socket = new DocumentSocketServer(store, registry, deps.identity, deps.log, deps.maxMessageBytes, {
     ...DEFAULT_SOCKET_LIMITS,
@@ -147,6 +183,9 @@ export function createDocumentService(deps: DocumentServiceDeps): CloudService &
   return {
     name: "documents",
     admin,
+    onWrite: (listener) => {
+      writeListeners.push(listener);
+    },
     upgrade: (req, sock, head, url) => socket.upgrade(req, sock, head, url),
     close: () => socket.close(),
   };

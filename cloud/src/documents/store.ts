@@ -287,7 +287,12 @@ export class DocumentStore {
    * Called after every successful commit with the paths it changed and, when it has them, those
    * documents as written (null for a deleted one), so listeners need not read them back.
    */
-  onCommit: (paths: string[], written?: ReadonlyMap<string, StoredDoc | null>) => void = () => {};
+  onCommit: (
+    paths: string[],
+    written?: ReadonlyMap<string, StoredDoc | null>,
+    /** The same documents' fields as they stood before the commit (null where there was none). */
+    previous?: ReadonlyMap<string, Fields | null>,
+  ) => void = () => {};
 
   private readonly selectAccount;
 
@@ -432,6 +437,7 @@ export class DocumentStore {
     const now = this.commitTime();
     const nowMs = Math.floor(now.seconds * 1000 + now.nanoseconds / 1e6);
     const written = new Map<string, StoredDoc | null>();
+    const previous = new Map<string, Fields | null>();
     const changed = this.db.transaction((): string[] => {
       // A read is a get: checked before its version, or the answer would tell whether a
       // document nobody let the caller see exists.
@@ -443,6 +449,7 @@ export class DocumentStore {
       const overlay = new Map<string, { fields: Fields | null; parent: string; id: string; data: string }>();
       for (const { w, at } of placed) {
         const prior = overlay.has(w.path) ? overlay.get(w.path)!.fields : (this.getStored(w.path)?.fields ?? null);
+        if (!previous.has(w.path)) previous.set(w.path, prior);
         const after = applyWrite(w, prior, now);
         const op: DocumentOperation = w.op === "delete" ? "delete" : prior === null ? "create" : "update";
         this.authorize(caller, op, w.path, op === "delete" ? { before: prior } : { before: prior, after });
@@ -489,7 +496,7 @@ export class DocumentStore {
       this.seq = version;
       return [...overlay.keys()];
     })();
-    if (changed.length > 0) this.onCommit(changed, written);
+    if (changed.length > 0) this.onCommit(changed, written, previous);
     return changed;
   }
 

@@ -108,7 +108,7 @@ function toFirestore(value: unknown): unknown {
 }
 
 /** Reads: plain values, timestamps as `{ seconds, nanoseconds }`, references as their paths. */
-function toPlain(value: unknown): unknown {
+export function toPlain(value: unknown): unknown {
   if (value instanceof Timestamp) return { seconds: value.seconds, nanoseconds: value.nanoseconds };
   if (value instanceof DocumentReference) return value.path;
   if (Array.isArray(value)) return value.map(toPlain);
@@ -130,6 +130,18 @@ export function firebaseDocumentAdmin(app?: App): DocumentAdmin {
       await db()
         .doc(path)
         .set(toFirestore(data) as DocumentData, { merge: opts?.merge === true });
+    },
+    async create(path, data) {
+      try {
+        await db()
+          .doc(path)
+          .create(toFirestore(data) as DocumentData);
+        return true;
+      } catch (e) {
+        // gRPC's ALREADY_EXISTS: the document was there.
+        if ((e as { code?: unknown }).code === 6) return false;
+        throw e;
+      }
     },
     async delete(path) {
       await db().doc(path).delete();

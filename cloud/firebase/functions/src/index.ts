@@ -8,16 +8,22 @@ import { getApps, initializeApp } from "firebase-admin/app";
 import { getFirestore } from "firebase-admin/firestore";
 import * as logger from "firebase-functions/logger";
 import { defineInt, defineSecret, defineString } from "firebase-functions/params";
-import { onDocumentWritten } from "firebase-functions/v2/firestore";
+import { onDocumentCreated, onDocumentWritten } from "firebase-functions/v2/firestore";
 import { CHAT_MESSAGE_DOCUMENT, messageIdOf, messageLogData, messageLogPath } from "../../../src/documents/messageLog.js";
 import { createHandlers, type HandlerDeps } from "../../../src/functions/handlers/index.js";
+import { CHAT_MESSAGE_TRIGGER_DOCUMENT, PENDING_CHANGE_DOCUMENT } from "../../../src/functions/push/notices.js";
+import { EXPO_PUSH_URL } from "../../../src/functions/push/pushService.js";
+import { createPushTriggers } from "../../../src/functions/push/triggers.js";
 import { redactingLogger, type Logger } from "../../../src/log.js";
 import { firebaseAuthAdmin, firebaseDocumentAdmin, firebaseStorageAdmin } from "./admin.js";
+import { firestoreWriteEvent } from "./events.js";
 import { wrapCallable } from "./wrap.js";
 
 const anthropicApiKey = defineSecret("ANTHROPIC_API_KEY");
 const anthropicBaseUrl = defineString("ANTHROPIC_BASE_URL", { default: "" });
 const aiTimeoutMs = defineInt("VELTO_AI_TIMEOUT_MS", { default: 60_000 });
+// The push service the notices go through: Expo's, or one that speaks its API.
+const pushUrl = defineString("VELTO_PUSH_URL", { default: EXPO_PUSH_URL });
 
 if (getApps().length === 0) initializeApp();
 
@@ -89,4 +95,26 @@ export const copyChatMessageToProjectLog = onDocumentWritten(CHAT_MESSAGE_DOCUME
   const ref = getFirestore().doc(target);
   if (after?.exists) await ref.set(messageLogData(after.data() ?? {}, messageIdOf(event.document)));
   else await ref.delete();
+});
+
+// Notices to every registered phone of the user: a pending change applied, refused or in
+// conflict, and an answer added to a chat. The handlers are the local cloud's.
+const push = createPushTriggers({
+  get documents() {
+    return deps.documents;
+  },
+  push: {
+    get url() {
+      return pushUrl.value();
+    },
+  },
+  log,
+});
+
+export const pushChangeNotice = onDocumentWritten(PENDING_CHANGE_DOCUMENT, async (event) => {
+  await push.pendingChangeWritten(firestoreWriteEvent(event.document, event.data?.before, event.data?.after));
+});
+
+export const pushAnswerNotice = onDocumentCreated(CHAT_MESSAGE_TRIGGER_DOCUMENT, async (event) => {
+  await push.chatMessageWritten(firestoreWriteEvent(event.document, undefined, event.data));
 });
