@@ -1,5 +1,5 @@
 // The downloads and the function call of file context selection. A file the snapshot lists
-// unchanged since it was last read comes from the device's cache; the others are downloaded a few
+// unchanged since it was last read comes from the device's cache (memory, else the device's store); the others are downloaded a few
 // at a time. Every list of files comes back in the order of its paths, so what is packed (and so
 // the request to the model) is what reading them one by one would give.
 import { httpsCallable } from "firebase/functions";
@@ -85,7 +85,7 @@ export function createFileReader(
       entry && uid !== ""
         ? { uid, projectId: cloudProjectId.trim(), path: readProjectRelativePath(path), size: entry.size, lastModified: entry.lastModified }
         : null;
-    const kept = key ? cache.get(key) : undefined;
+    const kept = key ? await cache.read(key) : undefined;
     if (kept !== undefined) return kept;
     await slot();
     try {

@@ -104,9 +104,9 @@ export async function saveUserDisplayName(user: AuthUser, name: string): Promise
 /** Removes what this device kept of the user's projects, chats and files; its own settings stay. */
 async function forgetDeviceCopies(uid: string | undefined): Promise<void> {
   if (!uid) return;
-  await deviceStore()
-    .clearUser(uid)
-    .catch((error: unknown) => console.warn("[velto-device] clear:", error));
+  await Promise.all([deviceStore().clearUser(uid), fileTextCache.forgetUser(uid)]).catch((error: unknown) =>
+    console.warn("[velto-device] clear:", error),
+  );
 }
 
 /** Sign the current user out; completes when the auth service has done so and the device's copies are gone. */

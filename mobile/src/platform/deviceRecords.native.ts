@@ -5,10 +5,10 @@ import type { RecordBackend } from "./deviceRecords";
 
 export { memoryRecords, type RecordBackend } from "./deviceRecords";
 
-const folder = () => new Directory(Paths.document, "velto-device");
-const fileOf = (id: string) => new File(folder(), encodeURIComponent(id));
-
-export function platformRecords(): RecordBackend {
+/** The records in the folder `name` of the app's document folder. */
+export function platformRecords(name = "velto-device"): RecordBackend {
+  const folder = () => new Directory(Paths.document, name);
+  const fileOf = (id: string) => new File(folder(), encodeURIComponent(id));
   const ensure = () => {
     const dir = folder();
     if (!dir.exists) dir.create({ intermediates: true, idempotent: true });

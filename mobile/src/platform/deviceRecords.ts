@@ -37,11 +37,11 @@ function done<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
-function idbRecords(factory: IdbFactoryLike): RecordBackend {
+function idbRecords(factory: IdbFactoryLike, name: string): RecordBackend {
   let opened: Promise<IDBDatabase> | null = null;
   const db = () =>
     (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open("velto-device", 1);
+      const request = factory.open(name, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(STORE);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error ?? new Error("The device store could not be opened."));
@@ -68,8 +68,8 @@ function idbRecords(factory: IdbFactoryLike): RecordBackend {
   };
 }
 
-/** The platform's records: IndexedDB where the page has it, else memory. */
-export function platformRecords(): RecordBackend {
+/** The platform's records in the database `name`: IndexedDB where the page has it, else memory. */
+export function platformRecords(name = "velto-device"): RecordBackend {
   const factory = (globalThis as { indexedDB?: IdbFactoryLike }).indexedDB;
-  return factory ? idbRecords(factory) : memoryRecords();
+  return factory ? idbRecords(factory, name) : memoryRecords();
 }

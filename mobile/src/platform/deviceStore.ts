@@ -116,14 +116,27 @@ export function createDeviceStore(records: RecordBackend, budgetBytes = DEVICE_S
   };
 }
 
+/**
+ * Per user: the texts of project files opened or read into a question. They sit in a store of
+ * their own, so a day of reading large files drops the oldest files and never the chats.
+ */
+export const FILE_TEXT_STORE_BUDGET_BYTES = 32 * 1024 * 1024;
+
 let shared: DeviceStore | null = null;
+let sharedFiles: DeviceStore | null = null;
 
 /** The app's device store. */
 export function deviceStore(): DeviceStore {
   return (shared ??= createDeviceStore(platformRecords()));
 }
 
-/** Tests: a fresh, empty store for the next case (memory in Node). */
-export function resetDeviceStore(store: DeviceStore | null = null): void {
+/** The device store of project file texts (see fileTextCache.ts). */
+export function fileTextStore(): DeviceStore {
+  return (sharedFiles ??= createDeviceStore(platformRecords("velto-file-texts"), FILE_TEXT_STORE_BUDGET_BYTES));
+}
+
+/** Tests: fresh, empty stores for the next case (memory in Node). */
+export function resetDeviceStore(store: DeviceStore | null = null, files: DeviceStore | null = null): void {
   shared = store;
+  sharedFiles = files;
 }

@@ -1,7 +1,8 @@
-// Manual mode with the local cloud stopped, after an earlier visit kept the snapshot and one
-// file's text on the device: kept files open as they were, a listed file never read opens as an
-// error (never as a placeholder a save could write over it), a new file keeps its placeholder,
-// and after the cloud is started again a sync pass opens the file.
+// Manual mode with the local cloud stopped, after an earlier visit kept the snapshot and file
+// texts on the device: files opened or read into a question open as they were, a listed file
+// never read (or read only in a version older than the one listed) opens as an error (never as a
+// placeholder a save could write over it), a new file keeps its placeholder, and after the cloud
+// is started again a sync pass opens the file.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,7 +12,8 @@ import { signUpAppUser, startAppCloud, stopAppCloud } from "../base/appCloud.tes
 import type { AuthUser } from "../base/authUser";
 import { subscribeConnection } from "../base/connection";
 import { createCodeEditorController, placeholderText, type CodeEditorInputs } from "./codeEditorController";
-import { FILE_OFFLINE_ERROR } from "./deviceFiles";
+import { FILE_OFFLINE_ERROR, readSnapshotWithCopy } from "./deviceFiles";
+import { createFileReader } from "../ai/fileContextFetch";
 import { pairIdeWorkspace, type IdeWorkspace } from "./workspace.testkit";
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velto-editor-offline-"));
@@ -54,7 +56,12 @@ function open(initialPath: string) {
   };
 }
 
-const files = { "src/kept.ts": "kept on the phone\n", "src/never.ts": "never opened\n" };
+const files = {
+  "src/kept.ts": "kept on the phone\n",
+  "src/never.ts": "never opened\n",
+  "src/asked.ts": "read into a question\n",
+  "src/moved.ts": "opened, then changed on the desk\n",
+};
 
 describe("Manual mode with the cloud stopped", () => {
   it("opens what the device kept, refuses a listed file it never read, keeps the placeholder for a new one, and opens the file once the cloud is back", async () => {
@@ -62,15 +69,29 @@ describe("Manual mode with the cloud stopped", () => {
     try {
       const entries = Object.entries(files).map(([p, text]) => ({ path: p, size: text.length, lastModified: "2026-01-01" }));
       for (const [p, text] of Object.entries(files)) await ide.putFile(p, text);
-      await ide.publishSnapshot({ doc: entries, json: entries });
-      const first = open("src/kept.ts");
-      await expect.poll(() => first.editor.state.text, { timeout: 10_000 }).toBe(files["src/kept.ts"]);
-      first.editor.close();
+      await ide.publishSnapshot({ doc: entries, json: entries, generatedAt: "2026-01-01T00:00:00.000Z" });
+      for (const p of ["src/kept.ts", "src/moved.ts"]) {
+        const first = open(p);
+        await expect.poll(() => first.editor.state.text, { timeout: 10_000 }).toBe(files[p as keyof typeof files]);
+        first.editor.close();
+      }
+      const { snapshot } = await readSnapshotWithCopy(ide.connectionId);
+      expect(await createFileReader(ide.connectionId, snapshot, { uid: app.uid }).read("src/asked.ts")).toBe(files["src/asked.ts"]);
+      // The desk changes one opened file; this device sees the new listing but never reads the text.
+      const moved = "changed on the desk, never read here\n";
+      await ide.putFile("src/moved.ts", moved);
+      const newer = entries.map((e) => (e.path === "src/moved.ts" ? { ...e, size: moved.length, lastModified: "2026-02-01" } : e));
+      await ide.publishSnapshot({ doc: newer, json: newer, generatedAt: "2026-02-01T00:00:00.000Z" });
+      expect((await readSnapshotWithCopy(ide.connectionId)).snapshot?.generatedAt).toBe("2026-02-01T00:00:00.000Z");
+      // Kept texts are written as they arrive; give them a moment.
+      await new Promise((r) => setTimeout(r, 200));
 
       await tc.cloud.close();
       const cases = [
         { name: "a file read before", path: "src/kept.ts", text: files["src/kept.ts"], openError: null },
+        { name: "a file read into a question", path: "src/asked.ts", text: files["src/asked.ts"], openError: null },
         { name: "a listed file never read", path: "src/never.ts", text: "", openError: FILE_OFFLINE_ERROR },
+        { name: "a file read before in an older version", path: "src/moved.ts", text: "", openError: FILE_OFFLINE_ERROR },
         { name: "a file the snapshot does not list", path: "notes/new.md", text: placeholderText("notes/new.md"), openError: null },
       ];
       const seen: { name: string; text: string; openError: string | null; listed: number }[] = [];
@@ -89,7 +110,7 @@ describe("Manual mode with the cloud stopped", () => {
         });
         h.editor.close();
       }
-      expect(seen).toEqual(cases.map((c) => ({ name: c.name, text: c.text, openError: c.openError, listed: 2 })));
+      expect(seen).toEqual(cases.map((c) => ({ name: c.name, text: c.text, openError: c.openError, listed: 4 })));
 
       // Nothing is saved over the file that could not be opened.
       const refused = open("src/never.ts");

@@ -16,7 +16,7 @@ import { parentDirPaths } from "./fileTree";
 import type { PendingChangeState } from "@velto/client/pendingChanges";
 import { saveFilePendingChange, subscribePendingChange } from "./pendingChanges";
 import { sha256Hex } from "./textHash";
-import { FILE_OFFLINE_ERROR, readFileWithCopy, readSnapshotWithCopy } from "./deviceFiles";
+import { FILE_OFFLINE_ERROR, listedVersion, readFileWithCopy, readSnapshotWithCopy } from "./deviceFiles";
 
 /** The code of a suggestion applied in the chat, opened in place of the cloud copy. */
 export interface InjectedContent {
@@ -311,7 +311,11 @@ function createEditorLoads(core: EditorCore, versions: EditorVersions) {
     if (path === "" || id === "" || core.injectedFor(path)) return;
     const seq = ++core.fileSeq;
     const typedBefore = core.editSeq;
-    void readFileWithCopy(id, path).then(async (read) => {
+    const version = async () => {
+      await core.snapshotRead;
+      return listedVersion(core.state.snapshot, path);
+    };
+    void readFileWithCopy(id, path, version).then(async (read) => {
       // A file that could not be read is judged by the snapshot's list, which may still be on its way.
       if ("error" in read) await core.snapshotRead;
       if (seq !== core.fileSeq || core.state.openPath !== path || core.editSeq !== typedBefore) return;
@@ -331,7 +335,12 @@ function createEditorLoads(core: EditorCore, versions: EditorVersions) {
     if (path === "" || id === "" || core.injectedFor(path)) return;
     const seq = ++core.reloadSeq;
     const typedBefore = core.editSeq;
-    const [snapshotRead, fileRead] = await Promise.all([readSnapshotWithCopy(id), readFileWithCopy(id, path)]);
+    const snapshotReading = readSnapshotWithCopy(id);
+    const version = async () => {
+      const read = await snapshotReading;
+      return listedVersion(read.snapshot ?? core.state.snapshot, path);
+    };
+    const [snapshotRead, fileRead] = await Promise.all([snapshotReading, readFileWithCopy(id, path, version)]);
     if (seq !== core.reloadSeq) return;
     // Only what the cloud answered may replace what is shown; the device's copy is what is shown.
     const read = snapshotRead.fromDevice || snapshotRead.error !== null ? core.state.snapshot : snapshotRead.snapshot;

@@ -1,18 +1,19 @@
 // What this device keeps of a project's files for a start without a network: the latest snapshot
-// of each project opened and the text of each file opened, under the signed-in user. Reads that
-// reach the cloud keep their result here; reads that cannot fall back to it.
+// of each project opened here, and the text of each file opened in the device's one file-text
+// cache (the one questions read), under the signed-in user. Reads that reach the cloud keep their
+// result; reads that cannot fall back to it.
 import type { WorkspaceSnapshot } from "@velto/client/snapshot";
 import { getVeltoAuth, withTimeout } from "../base/backend";
 import { currentConnectionState, subscribeConnection, unreachableMessage } from "../base/connection";
 import { deviceStore } from "../platform/deviceStore";
-import { readProjectFileText, type FileTextRead } from "./fileContent";
+import { fileTextCache, type FileVersion } from "../platform/fileTextCache";
+import { readProjectFileText, readProjectRelativePath, type FileTextRead } from "./fileContent";
 import { readWorkspaceSnapshot } from "./snapshotFetch";
 
 /** Shown for a listed file whose text neither the cloud nor this device can give. */
 export const FILE_OFFLINE_ERROR = "Can't open this file offline";
 
 const snapshotKey = (projectId: string) => `snapshot/${projectId}`;
-const fileKey = (projectId: string, path: string) => `file/${projectId}/${path}`;
 
 function signedInUid(): string | null {
   try {
@@ -98,21 +99,34 @@ function cloudOrGone(read: Promise<FileTextRead>): Promise<FileTextRead> {
 
 export type FileWithCopy = { text: string; fromDevice: boolean } | { missing: true } | { error: string };
 
-/** The file's text from the cloud (kept on the device), else the device's copy, else the read's failure. */
-export async function readFileWithCopy(projectId: string, path: string): Promise<FileWithCopy> {
+/** The size and last change the snapshot lists for `path`; null when it does not list it. */
+export function listedVersion(snapshot: WorkspaceSnapshot | null, path: string): FileVersion | null {
+  const entry = snapshot?.files.find((f) => f.path === path);
+  return entry ? { size: entry.size, lastModified: entry.lastModified } : null;
+}
+
+/**
+ * The file's text from the cloud (kept on the device under the version the snapshot lists), else
+ * the device's copy of that version, else the read's failure. `version` tells the listed version
+ * once the snapshot is known; without it the newest kept text serves.
+ */
+export async function readFileWithCopy(
+  projectId: string,
+  path: string,
+  version: () => Promise<FileVersion | null> = async () => null,
+): Promise<FileWithCopy> {
   const id = projectId.trim();
   const uid = signedInUid();
+  const keyPath = readProjectRelativePath(path);
   const read = await cloudOrGone(readProjectFileText(id, path));
   if ("text" in read) {
-    keep(uid, fileKey(id, path), read.text);
+    if (uid)
+      void version().then((listed) => {
+        if (listed) fileTextCache.put({ uid, projectId: id, path: keyPath, ...listed }, read.text);
+      });
     return { text: read.text, fromDevice: false };
   }
   if ("missing" in read) return read;
-  const kept = await copy<string>(uid, fileKey(id, path));
-  return kept !== null ? { text: kept, fromDevice: true } : read;
-}
-
-/** Replaces the kept text of a file this device just wrote. */
-export function keepFileText(projectId: string, path: string, text: string): void {
-  keep(signedInUid(), fileKey(projectId.trim(), path), text);
+  const kept = uid ? await fileTextCache.readKept(uid, id, keyPath, await version()) : undefined;
+  return kept !== undefined ? { text: kept, fromDevice: true } : read;
 }

@@ -85,8 +85,10 @@ export async function uploadProjectFileContent(projectId: string, relativePath: 
     headers: { Authorization: `Bearer ${idToken}`, "Content-Type": PROJECT_FILE_CONTENT_TYPE },
     text: content,
   });
-  // The kept text is the old one until the desk publishes the file again: read it afresh till then.
+  // The kept versions are older than this text: a question reads the file afresh until the desk
+  // publishes it again, and offline the file shows what was written here.
   fileTextCache.forget(user.uid, id, readProjectRelativePath(relativePath));
   fileTextCache.forget(user.uid, id, path);
   if (response.status < 200 || response.status >= 300) throw new Error(`Storage upload failed (${response.status}): ${response.body}`);
+  fileTextCache.keepWritten(user.uid, id, path, content);
 }
