@@ -1,9 +1,9 @@
 // The device's own idea of whether it has a network. A browser says so through `navigator.onLine`
-// and its online/offline events; where nothing says (Node, a phone build without a network
-// module), the answer is unknown and the app goes by its cloud connection alone.
+// and its online/offline events (a phone through expo-network: network.native.ts); where nothing
+// says (Node), the answer is unknown and the app goes by its cloud connection alone.
+import type { NetworkReachable } from "./networkState";
 
-/** True: a network is there; false: the device says it has none; null: unknown. */
-export type NetworkReachable = boolean | null;
+export type { NetworkReachable } from "./networkState";
 
 export function currentNetwork(): NetworkReachable {
   const nav = (globalThis as { navigator?: { onLine?: unknown } }).navigator;
