@@ -1,6 +1,8 @@
 import { memo, useCallback, useEffect, useRef, type ReactElement } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View, VirtualizedList, type ListRenderItem } from "react-native";
+import { useConnectionState } from "../base/connection";
 import { colors, Fonts, space } from "../base/theme";
+import { thinkingText } from "./thinkingText";
 import type { ChatMessage } from "./workspaceStores";
 
 export const WELCOME_TEXT =
@@ -94,10 +96,13 @@ export function MessageList({
       {CONNECTION_ISSUE_TEXT}
     </Text>
   ) : null;
+  const connection = useConnectionState();
   const thinking = busy ? (
     <View style={styles.thinking} testID="messages-thinking">
       <ActivityIndicator size="small" color={colors.accent} />
-      <Text style={styles.thinkingText}>Velto is thinking…</Text>
+      <Text style={styles.thinkingText} testID="messages-thinking-text">
+        {thinkingText(connection)}
+      </Text>
     </View>
   ) : null;
 

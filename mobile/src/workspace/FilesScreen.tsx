@@ -10,12 +10,14 @@ import {
   View,
   type ListRenderItem,
 } from "react-native";
+import { useConnectionState } from "../base/connection";
 import { ScreenShell } from "../base/ScreenShell";
 import { colors, contentColumn, Fonts, space } from "../base/theme";
 import { getConnectionStoragePath } from "@velto/client/connections";
 import { newerSnapshot, readVeltoStoragePrefix, type SnapshotFileEntry, type WorkspaceSnapshot } from "@velto/client/snapshot";
 import { createFileIndex, filterSnapshotFiles, formatFileSize } from "./fileTree";
 import { readSnapshotWithCopy } from "./deviceFiles";
+import { filesWaitingView } from "./filesView";
 
 export interface FilesScreenProps {
   /** The cloud project id; blank when no IDE connection is resolved. */
@@ -121,8 +123,12 @@ export function FilesScreen({ cloudSyncProjectId, lastSyncedAt, liveSnapshot = n
   const rows = useMemo(() => filterSnapshotFiles(index, search), [index, search]);
 
   const renderItem: ListRenderItem<SnapshotFileEntry> = ({ item }) => <FileRow file={item} onOpen={onOpenFile} />;
-  // The spinner stands in for a list only before the first one arrived; a reload keeps the rows.
-  const firstLoad = loading && loaded.snapshot === null;
+  // The spinner stands in for a list only before the first one arrived (this device's copy
+  // counts, through the workspace's snapshot) and only while the cloud can answer; a reload keeps
+  // the rows.
+  const connection = useConnectionState();
+  const nothingListed = (loaded.snapshot?.files.length ?? 0) === 0;
+  const waiting = filesWaitingView(loading && loaded.snapshot === null, !loading && nothingListed && error !== null, connection);
 
   return (
     <ScreenShell title="Files" onBack={onBack} testID="files-screen">
@@ -146,9 +152,12 @@ export function FilesScreen({ cloudSyncProjectId, lastSyncedAt, liveSnapshot = n
           testID="files-search"
         />
       </View>
-      {firstLoad ? (
+      {waiting.spinner ? (
         <View style={styles.center}>
           <ActivityIndicator color={colors.accent} testID="files-loading" />
+          <Text style={styles.loadingText} testID="files-loading-text">
+            {waiting.text}
+          </Text>
         </View>
       ) : (
         <FlatList
@@ -177,7 +186,7 @@ export function FilesScreen({ cloudSyncProjectId, lastSyncedAt, liveSnapshot = n
           testID="files-list"
           ListEmptyComponent={
             <Text style={styles.empty} testID="files-empty">
-              {error ?? FILES_EMPTY_TEXT}
+              {waiting.text ?? error ?? FILES_EMPTY_TEXT}
             </Text>
           }
         />
@@ -200,7 +209,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.sm,
     paddingVertical: 9,
   },
-  center: { flex: 1, alignItems: "center", justifyContent: "center" },
+  center: { flex: 1, alignItems: "center", justifyContent: "center", gap: space.sm },
+  loadingText: { color: colors.textDim, fontFamily: Fonts.interRegular, fontSize: 13 },
   list: { flex: 1 },
   listContent: { padding: space.md, ...contentColumn },
   listEmpty: { flexGrow: 1, alignItems: "center", justifyContent: "center", padding: space.lg },
