@@ -44,14 +44,17 @@ function toRaw(snap: fs.DocumentSnapshot): RawDoc {
 }
 
 /**
- * Passes on only states without unconfirmed local writes, and each such state once. The SDK
- * reports a confirmation that changes no data only as a metadata change, hence the listeners ask
- * for metadata changes and this filter drops the ones that carry nothing new.
+ * Passes on only states the backend confirmed, and each such state once: none with unconfirmed
+ * local writes, and none the SDK answered from its own cache (offline, or before the backend
+ * answered), so every delivery is live as on the local backend and nothing decides on a cached
+ * list (the app draws what the device kept through its own device layer). The SDK reports a
+ * confirmation that changes no data only as a metadata change, hence the listeners ask for
+ * metadata changes and this filter drops the ones that carry nothing new.
  */
-function committedOnly<T>(next: (value: T) => void): (pending: boolean, value: T) => void {
+function committedOnly<T>(next: (value: T) => void): (metadata: fs.SnapshotMetadata, value: T) => void {
   let last: string | undefined;
-  return (pending, value) => {
-    if (pending) return;
+  return (metadata, value) => {
+    if (metadata.hasPendingWrites || metadata.fromCache) return;
     const key = JSON.stringify(value);
     if (key === last) return;
     last = key;
@@ -61,8 +64,9 @@ function committedOnly<T>(next: (value: T) => void): (pending: boolean, value: T
 
 /**
  * The port over the official `firebase/firestore` SDK. Snapshots that still carry the device's own
- * unconfirmed writes are held back, so a listener sees one delivery per committed change with the
- * committed values (server timestamps filled in), as on the local backend.
+ * unconfirmed writes, or come from the SDK's cache, are held back, so a listener sees one delivery
+ * per committed change with the committed values (server timestamps filled in), as on the local
+ * backend.
  */
 class FirebaseAdapter implements DocumentAdapter {
   readonly kind = "firebase";
@@ -102,7 +106,7 @@ class FirebaseAdapter implements DocumentAdapter {
     return fs.onSnapshot(
       this.docRef(path),
       { includeMetadataChanges: true },
-      (snap) => deliver(snap.metadata.hasPendingWrites, toRaw(snap)),
+      (snap) => deliver(snap.metadata, toRaw(snap)),
       (e) => error(toDocumentError(e)),
     );
   }
@@ -119,7 +123,7 @@ class FirebaseAdapter implements DocumentAdapter {
     return fs.onSnapshot(
       ref,
       { includeMetadataChanges: true },
-      (snap) => deliver(snap.metadata.hasPendingWrites, snap.docs.map(toRaw)),
+      (snap) => deliver(snap.metadata, snap.docs.map(toRaw)),
       (e) => error(toDocumentError(e)),
     );
   }
