@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { adminFieldValues, type DocumentAdmin } from "../../documents/service.js";
+// Types only from the document service: its values would pull the local socket server into the Functions bundle.
+import type { DocumentAdmin } from "../../documents/service.js";
 import type { Logger } from "../../log.js";
 import { answerNotice, changeNotice, type PushNotice } from "./notices.js";
 import { PushServiceError, sendPushMessages, type PushMessage, type PushSettings } from "./pushService.js";
@@ -94,7 +95,7 @@ export function createPushTriggers(deps: PushTriggerDeps) {
     const claimed = await documents().create(claim, {
       key: notice.key,
       uid,
-      sentAt: adminFieldValues.serverTimestamp(),
+      sentAt: new Date(),
       expireAt: new Date(Date.now() + CLAIM_KEEP_MS),
     });
     if (!claimed) return { skipped: "already sent" };
