@@ -1,7 +1,8 @@
 // The desk seen from the phone, every part real: a local cloud, the web export and the IDE
 // companion on a temporary folder. Approve → the files are listed with no Sync Now → the sync bar
 // says "Desk online" → a save on the desk shows in Files → the desk stops → "Desk offline since" →
-// the account is deleted elsewhere → the app signs out and says so.
+// a change applied while the user is on Profile → a notice there that opens its card → the notices
+// list and its unread count → the account is deleted elsewhere → the app signs out and says so.
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,7 +14,9 @@ import { startSync, type SyncHandle } from "@velto/companion/daemon";
 import { pairFolder } from "@velto/companion/pair";
 import { companionBackend, tempDir, writeTree } from "@velto/companion/testkit";
 import { DESKTOP, launchBrowser, PHONE, readAlert, runJourney, signIn } from "./support/browser";
-import { PASSWORD } from "./support/scenarios";
+import { addDoc, collection, getDocs, serverTimestamp, Timestamp } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
+import { PASSWORD, withAccountDocuments } from "./support/scenarios";
 import { localWebExport } from "./support/exports";
 import { serveStatic, type StaticServer } from "./support/web";
 
@@ -39,6 +42,20 @@ afterAll(async () => {
   }
   await cloud?.stop();
 });
+
+const ANSWER =
+  "Two small changes.\n\nAPPLY_TO: src/app.ts\n```ts\nexport const a = 2;\n```\n\nAPPLY_TO: README.md\n```md\n# Demo app\n```\n";
+
+/** A question and an answer with two suggestions in the project's first chat, as the app stores them. */
+async function seedAnswer(uid: string, email: string, projectId: string): Promise<void> {
+  await withAccountDocuments(cloud.url, { uid, email, password: PASSWORD }, async (db) => {
+    const chat = (await getDocs(collection(db, docPaths.chats(uid, projectId)))).docs[0];
+    const messages = collection(db, docPaths.chatMessages(uid, projectId, chat.id));
+    const base = { userId: uid, userDisplayName: email, projectId, chatId: chat.id };
+    await addDoc(messages, { ...base, role: "user", body: "Bump a and name the app", createdAt: Timestamp.fromMillis(Date.now() - 2000) });
+    await addDoc(messages, { ...base, role: "assistant", body: ANSWER, createdAt: serverTimestamp() });
+  });
+}
 
 async function closeDrawer(page: Page): Promise<void> {
   if ((await page.getByTestId("navigation-drawer").count()) > 0) await page.getByTestId("drawer-close").click();
@@ -96,6 +113,15 @@ describe.each([
       await expect.poll(() => page.getByTestId("desk-presence-line").textContent()).toBe("Desk online");
       await screenshot(`desk-02-online-${size}`);
 
+      // Nothing to be told of yet: the notices list says so.
+      await page.getByTestId("chat-menu").click();
+      await page.getByTestId("drawer-notices").click();
+      await page.getByTestId("notices-empty").waitFor();
+      await screenshot(`desk-02b-notices-empty-${size}`);
+      await page.getByTestId("screen-shell-back").click();
+      await page.getByTestId("chat-screen").waitFor();
+      await closeDrawer(page);
+
       // A save on the desk shows in Files.
       await page.getByTestId("chat-menu").click();
       await page.getByTestId("drawer-files").click();
@@ -114,6 +140,43 @@ describe.each([
       await desk.sync.stop();
       await expect.poll(() => page.getByTestId("desk-presence-line").textContent()).toMatch(/^Desk offline since \d\d:\d\d$/);
       await screenshot(`desk-04-offline-after-stop-${size}`);
+
+      // A change applied while the user is on Profile: the notice shows there and opens its card.
+      await seedAnswer(uid, email, connectionId);
+      const card = (index: number) => page.locator(`[data-testid^="suggestion-"][data-testid$="-${index}"]`);
+      await card(1).getByTestId("suggestion-apply").waitFor();
+      await card(0).getByTestId("suggestion-apply").click();
+      await card(0).getByTestId("suggestion-change-queued").waitFor();
+      await page.getByTestId("chat-menu").click();
+      await page.getByTestId("drawer-profile").click();
+      await page.getByTestId("profile-screen").waitFor();
+      desk.sync = await startSync({ backend: desk.backend, folder });
+      desk.sync.done.catch(() => undefined);
+      await expect.poll(() => page.getByTestId("notice-banner-title").textContent(), { timeout: 10_000 }).toBe("Change applied");
+      expect(fs.readFileSync(path.join(folder, "src/app.ts"), "utf8")).toBe("export const a = 2;\n");
+      await screenshot(`desk-04b-notice-on-profile-${size}`);
+      await page.getByTestId("notice-banner-open").click();
+      await page.getByTestId("chat-screen").waitFor();
+      await card(0).getByTestId("suggestion-change-applied").waitFor();
+      await page.getByTestId("notice-banner").waitFor({ state: "detached" });
+      await screenshot(`desk-04c-notice-opened-card-${size}`);
+
+      // The second suggestion applied with the desk there: an unread notice counted on the menu row.
+      await card(1).getByTestId("suggestion-apply").click();
+      await page.getByTestId("notice-banner").waitFor({ timeout: 10_000 });
+      await page.getByTestId("notice-banner").getByLabel("Dismiss notice").click();
+      await page.getByTestId("chat-menu").click();
+      await expect.poll(() => page.getByTestId("drawer-notices").textContent()).toBe("🔔Notices1");
+      await screenshot(`desk-04d-notices-unread-count-${size}`);
+      await page.getByTestId("drawer-notices").click();
+      await page.getByTestId("notices-list").waitFor();
+      await expect.poll(() => page.locator('[data-testid^="notice-row-"]').count()).toBe(2);
+      await screenshot(`desk-04e-notices-list-${size}`);
+      // Seen here, read everywhere: the count is gone once the list was open.
+      await page.getByTestId("screen-shell-back").click();
+      await expect.poll(() => page.getByTestId("drawer-notices").textContent()).toBe("🔔Notices");
+      await closeDrawer(page);
+      await desk.sync.stop();
 
       // The account is deleted elsewhere: this app signs out and says so.
       await cloud.cloud.ctx.auth.deleteUser(uid);

@@ -27,6 +27,8 @@ const config: ExpoConfig = {
       "expo-image-picker",
       { photosPermission: "Velto attaches the image you pick to your question.", cameraPermission: false, microphonePermission: false },
     ],
+    // Local notices while Velto is in the background, and the push token of a Firebase deployment.
+    "expo-notifications",
   ],
 };
 

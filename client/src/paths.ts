@@ -57,6 +57,9 @@ export const docPaths = {
   userDevices: (uid: string): `users/${string}/devices` => `users/${uid}/devices`,
   userDevice: (uid: string, deviceId: string): `users/${string}/devices/${string}` => `users/${uid}/devices/${deviceId}`,
   aiSessions: (uid: string): `users/${string}/aiSessions` => `users/${uid}/aiSessions`,
+  /** What the account was told: changes the desk applied or refused, answers that came while away. */
+  userNotices: (uid: string): `users/${string}/notices` => `users/${uid}/notices`,
+  userNotice: (uid: string, noticeId: string): `users/${string}/notices/${string}` => `users/${uid}/notices/${noticeId}`,
   teamMembers: (uid: string): `users/${string}/teamMembers` => `users/${uid}/teamMembers`,
   teamMember: (uid: string, memberId: string): `users/${string}/teamMembers/${string}` => `users/${uid}/teamMembers/${memberId}`,
 } as const;

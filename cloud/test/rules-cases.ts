@@ -77,6 +77,7 @@ export const WORLD: Record<string, PlainData> = {
   "users/uA/teamMembers/t1": { email: "t@x.test", invitedAt: ts },
   "users/uA/devices/d1": { kind: "expo", token: "ExponentPushToken[a1]", platform: "ios", appVersion: "1.0.6", updatedAt: ts },
   "pushNotices/n1": { key: "change|c1|q1|applied", uid: "uA", sentAt: ts },
+  "users/uA/notices/change-q1": { kind: "change", status: "queued", changeId: "q1", cloudProjectId: "c1", read: false },
   "feedback/f1": { tekst: "hi", kategori: "bug", brugerEmail: "a@x.test", tidspunkt: ts, status: "ny" },
 };
 
@@ -142,6 +143,17 @@ export const documentCases: DocCase[] = [
     after: { kind: "expo", token: "ExponentPushToken[c3]" },
     allow: ["A", "I", "S"],
   },
+  // Notices are the account's own: not its paired IDE account's, though they tell of its changes.
+  { name: "notices list", op: "list", path: "users/uA/notices", allow: ["A"] },
+  {
+    name: "notice: record a queued change",
+    op: "create",
+    path: "users/uA/notices/change-q2",
+    after: { kind: "change", status: "queued", changeId: "q2", cloudProjectId: "c1", read: false },
+    allow: ["A"],
+  },
+  { name: "notice: the outcome", op: "update", path: "users/uA/notices/change-q1", after: { status: "applied" }, allow: ["A"] },
+  { name: "notice: marked read", op: "update", path: "users/uA/notices/change-q1", after: { read: true }, allow: ["A"] },
   { name: "every account: list", op: "list", path: "users", allow: [] },
 
   // usersByEmail: read one by id, written by the owner of the address

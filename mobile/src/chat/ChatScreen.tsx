@@ -22,6 +22,8 @@ import { PAIRING_REMOVED_TEXT, shownPairingRemoved } from "../pairing/connection
 import { ChatHeader } from "./ChatHeader";
 import { ComposerDock } from "./ComposerDock";
 import { MessageList } from "./MessageList";
+import { NoticeBanner } from "../notices/NoticeBanner";
+import { NoticesScreen } from "../notices/NoticesScreen";
 import { NavigationDrawer } from "./NavigationDrawer";
 import { snapshotLine, userInitials, type ShellScreen } from "./shellModel";
 import { useChatWorkspace, type ChatWorkspace } from "./useChatWorkspace";
@@ -34,8 +36,13 @@ export interface ChatScreenProps {
 /** The signed-in main screen: the chat view, its menu, and one full-screen sub-screen at a time. */
 export function ChatScreen({ user, onSignOut }: ChatScreenProps): ReactElement {
   const ws = useChatWorkspace(user, onSignOut);
-  const { screen } = ws;
-  return screen === "chat" ? <ChatView ws={ws} /> : <SubScreen ws={ws} screen={screen} />;
+  const { screen, notices } = ws;
+  return (
+    <View style={styles.fill}>
+      {screen === "chat" ? <ChatView ws={ws} /> : <SubScreen ws={ws} screen={screen} />}
+      <NoticeBanner notice={notices.banner} onOpen={notices.open} onDismiss={notices.dismissBanner} />
+    </View>
+  );
 }
 
 /** The full-screen sub-screen shown instead of the chat view. */
@@ -46,6 +53,17 @@ function SubScreen({ ws, screen }: { ws: ChatWorkspace; screen: Exclude<ShellScr
       return <SettingsScreen uid={uid} userEmail={userEmail} settings={ws.settings} onChangeSettings={ws.persist} onBack={back} />;
     case "feedback":
       return <SendFeedbackScreen userEmail={userEmail} onBack={back} />;
+    case "notices":
+      return (
+        <NoticesScreen
+          notices={ws.notices.notices}
+          loaded={ws.notices.loaded}
+          error={ws.notices.error}
+          onOpen={ws.notices.open}
+          onSeen={ws.notices.markShownRead}
+          onBack={back}
+        />
+      );
     case "profile":
       return <ProfileScreen user={ws.user} onBack={back} onSignOut={ws.onSignOut} />;
     case "team":
@@ -148,6 +166,7 @@ function ChatView({ ws }: { ws: ChatWorkspace }): ReactElement {
             loadingEarlier={sel.loadingEarlierMessages}
             onLoadEarlier={sel.loadEarlierMessages}
             renderMessage={ws.conversation.renderMessage}
+            focus={nav.focus}
           />
           <ComposerDock
             text={composer.text}
@@ -173,6 +192,7 @@ function ChatView({ ws }: { ws: ChatWorkspace }): ReactElement {
         projectCount={sel.projects.length}
         ideConnectionCount={sel.activeConnectionCount}
         teamMemberCount={ws.teamMemberCount}
+        unreadNoticeCount={ws.notices.unread}
         projects={sel.mergedProjects.map((p) => ({ id: p.id, name: p.name, active: p.id === sel.activeProjectId }))}
         onSelectProject={sel.setActiveProjectId}
         onAddProject={menu.addProject}
@@ -184,6 +204,7 @@ function ChatView({ ws }: { ws: ChatWorkspace }): ReactElement {
         onPressTeam={GROUP_I_TEAM_INVITE_DISABLED ? undefined : menu.choose("team")}
         onPressSettings={menu.choose("settings")}
         onPressFeedback={menu.choose("feedback")}
+        onPressNotices={menu.choose("notices")}
         onManualModePress={menu.manualMode}
         onSendChangesToCursor={ws.conversation.sendChanges}
         sendChangesBusy={ws.conversation.sendChangesBusy}

@@ -27,6 +27,8 @@ export interface MessageListProps {
   /** Earlier messages are on their way. */
   loadingEarlier?: boolean;
   onLoadEarlier?: () => void;
+  /** A message to bring into view (a notice opened it); each new `seq` scrolls again. */
+  focus?: { messageId: string; seq: number } | null;
 }
 
 /** A message as a plain bubble: "YOU" on the right, "VELTO" on the left. */
@@ -74,6 +76,7 @@ export function MessageList({
   hasEarlier = false,
   loadingEarlier = false,
   onLoadEarlier,
+  focus = null,
 }: MessageListProps): ReactElement {
   const listRef = useRef<VirtualizedList<ChatMessage>>(null);
   const newestId = messages.length > 0 ? messages[messages.length - 1].id : "";
@@ -82,6 +85,17 @@ export function MessageList({
     if (newestId !== "") listRef.current?.scrollToOffset({ offset: 0, animated: false });
   }, [chatKey, newestId]);
   const shown = projectReady ? messages : NO_MESSAGES;
+  // A notice's message, once it is among the loaded ones: scrolled to the middle of the list.
+  const focusedSeq = useRef(0);
+  const focusIndex = focus ? shown.findIndex((m) => m.id === focus.messageId) : -1;
+  useEffect(() => {
+    if (focus === null || focusIndex < 0 || focusedSeq.current === focus.seq) return;
+    focusedSeq.current = focus.seq;
+    const index = shown.length - 1 - focusIndex;
+    // After the newest-end scroll of a chat change, which runs first.
+    const timer = setTimeout(() => listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: true }), 0);
+    return () => clearTimeout(timer);
+  }, [focus, focusIndex, shown.length]);
   const onEndReached = useCallback(() => {
     if (hasEarlier && !loadingEarlier) onLoadEarlier?.();
   }, [hasEarlier, loadingEarlier, onLoadEarlier]);
@@ -153,6 +167,11 @@ export function MessageList({
       keyboardDismissMode="on-drag"
       onEndReached={onEndReached}
       onEndReachedThreshold={1}
+      // A row far from the drawn ones has no measured place yet: scroll near it, then to it.
+      onScrollToIndexFailed={(info) => {
+        listRef.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+        setTimeout(() => listRef.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: false }), 50);
+      }}
       // Inverted: the header sits under the newest message, the footer above the oldest.
       ListHeaderComponent={thinking}
       ListFooterComponent={

@@ -23,6 +23,8 @@ export interface NavigationDrawerProps {
   projectCount: number;
   ideConnectionCount: number;
   teamMemberCount: number;
+  /** Notices not yet seen; the "Notices" row's badge. */
+  unreadNoticeCount: number;
   projects: { id: string; name: string; active: boolean }[];
   onSelectProject: (id: string) => void;
   onAddProject?: () => void;
@@ -34,6 +36,7 @@ export interface NavigationDrawerProps {
   onPressTeam?: () => void;
   onPressSettings: () => void;
   onPressFeedback: () => void;
+  onPressNotices: () => void;
   onManualModePress: () => void;
   onSendChangesToCursor: () => void;
   sendChangesBusy: boolean;
@@ -102,6 +105,7 @@ export function NavigationDrawer(props: NavigationDrawerProps): ReactElement {
     projectCount: props.projectCount,
     ideConnectionCount: props.ideConnectionCount,
     teamMemberCount: props.teamMemberCount,
+    unreadNoticeCount: props.unreadNoticeCount,
     canAddProject: props.onAddProject !== undefined,
     showTeam: !GROUP_I_TEAM_INVITE_DISABLED && props.onPressTeam !== undefined,
     showSendChanges: !GROUP_J_SEND_CHANGES_MENU_DISABLED,
@@ -132,6 +136,8 @@ export function NavigationDrawer(props: NavigationDrawerProps): ReactElement {
         return setGuideOpen(true);
       case "feedback":
         return props.onPressFeedback();
+      case "notices":
+        return props.onPressNotices();
     }
   };
 

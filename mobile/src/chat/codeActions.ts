@@ -1,6 +1,8 @@
 // The two code actions of the chat workspace: applying one suggestion to a project file, and
 // queueing all code of the shown chat for the IDE companion (the menu's send-changes entry).
 import { friendlyError } from "../engine/friendlyError";
+import { noteNotificationNeed } from "../notices/notificationNeed";
+import { recordChangeNotice } from "../notices/notices";
 import { claimSuggestionReceipt, releaseSuggestionReceipt, type MessageAddress, type SuggestionReceipt } from "../projects/chats";
 import { fetchProjectFileContent } from "../workspace/fileContent";
 import {
@@ -65,6 +67,7 @@ export async function applyCodeToFile(ctx: ApplyContext, request: ApplyRequest):
     throw new Error("Missing IDE connection.");
   }
   ctx.setApplying(true);
+  noteNotificationNeed();
   let claimed: { at: MessageAddress; index: number; changeId: string } | null = null;
   try {
     const baseSha256 = request.baseSha256 !== undefined ? request.baseSha256 : await currentBase(projectId, filePath, ctx.snapshotPaths);
@@ -78,6 +81,17 @@ export async function applyCodeToFile(ctx: ApplyContext, request: ApplyRequest):
       changeId = receipt.changeId;
     }
     const queued = await saveFilePendingChange({ projectId, filePath, content: code, baseSha256, changeId });
+    if (request.suggestion) {
+      const { at, index } = request.suggestion;
+      // The change is queued whether or not its notice could be recorded.
+      recordChangeNotice(at.uid, {
+        changeId: queued,
+        cloudProjectId: projectId,
+        projectId: at.projectId,
+        path: filePath,
+        suggestion: { chatId: at.chatId, messageId: at.messageId, index },
+      }).catch((error: unknown) => console.warn("[velto-apply] notice not recorded:", error));
+    }
     ctx.onApplied(filePath, code, queued);
     return queued;
   } catch (error) {

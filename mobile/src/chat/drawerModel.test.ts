@@ -6,6 +6,7 @@ const base: DrawerListInput = {
   projectCount: 0,
   ideConnectionCount: 0,
   teamMemberCount: 0,
+  unreadNoticeCount: 0,
   canAddProject: false,
   showTeam: false,
   showSendChanges: false,
@@ -34,6 +35,7 @@ describe("navigation drawer rows", () => {
       "Settings",
       "Setup guide",
       "Send feedback",
+      "Notices",
       "-divider",
     ]);
   });
@@ -48,6 +50,7 @@ describe("navigation drawer rows", () => {
       projectCount: 2,
       ideConnectionCount: 1,
       teamMemberCount: 3,
+      unreadNoticeCount: 4,
       canAddProject: true,
       showTeam: true,
       showSendChanges: true,
@@ -56,6 +59,8 @@ describe("navigation drawer rows", () => {
     expect(out).toContain("Manage Projects[2/muted]");
     expect(out).toContain("IDE Connections[1/green]");
     expect(out).toContain("Team[3/muted]");
+    // The unread notices' count sits on the row after "Send feedback".
+    expect(out.slice(out.indexOf("Send feedback"), out.indexOf("Send feedback") + 2)).toEqual(["Send feedback", "Notices[4/muted]"]);
     expect(out[out.length - 1]).toBe("-sendChanges");
     const alpha = drawerItems({ ...base, projects: [{ id: "a", name: "Alpha", active: true }] })[1];
     expect(alpha).toMatchObject({ active: true, action: { kind: "selectProject", id: "a" } });

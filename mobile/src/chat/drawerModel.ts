@@ -12,7 +12,7 @@ export type BadgeTone = "green" | "muted";
 export type DrawerAction =
   | { kind: "selectProject"; id: string }
   | { kind: "addProject" }
-  | { kind: "chat" | "projects" | "files" | "ide" | "profile" | "team" | "settings" | "setupGuide" | "feedback" };
+  | { kind: "chat" | "projects" | "files" | "ide" | "profile" | "team" | "settings" | "setupGuide" | "feedback" | "notices" };
 
 export type DrawerItem =
   | { type: "section"; title: string }
@@ -34,6 +34,8 @@ export interface DrawerListInput {
   projectCount: number;
   ideConnectionCount: number;
   teamMemberCount: number;
+  /** Notices not yet seen on any device. */
+  unreadNoticeCount: number;
   canAddProject: boolean;
   showTeam: boolean;
   showSendChanges: boolean;
@@ -116,6 +118,15 @@ export function drawerItems(input: DrawerListInput): DrawerItem[] {
     { type: "row", key: "settings", emoji: "⚙️", title: "Settings", active: false, action: { kind: "settings" } },
     { type: "row", key: "setup-guide", emoji: "📋", title: "Setup guide", active: false, action: { kind: "setupGuide" } },
     { type: "row", key: "feedback", emoji: "💬", title: "Send feedback", active: false, action: { kind: "feedback" } },
+    {
+      type: "row",
+      key: "notices",
+      emoji: "🔔",
+      title: "Notices",
+      active: false,
+      badge: count(input.unreadNoticeCount, "muted"),
+      action: { kind: "notices" },
+    },
     { type: "divider", key: "account" },
   );
   if (input.showSendChanges) items.push({ type: "sendChanges" });

@@ -13,7 +13,7 @@ describe("shellReducer", () => {
       events: [{ type: "menuOpened" }, { type: "menuScreenChosen", screen: "settings" }],
       want: { screen: "settings", menuOpen: false },
     },
-    ...(["projects", "files", "ide", "profile", "team", "settings", "feedback"] as const).map((screen) => ({
+    ...(["projects", "files", "ide", "profile", "team", "settings", "feedback", "notices"] as const).map((screen) => ({
       name: `Back from ${screen} lands on the chat view with the menu open`,
       events: [{ type: "menuOpened" }, { type: "menuScreenChosen", screen }, { type: "backPressed" }] as ShellEvent[],
       want: { screen: "chat", menuOpen: true } as Partial<ShellState>,
@@ -42,6 +42,28 @@ describe("shellReducer", () => {
       name: "a file tapped under an answer opens the editor, whose Back returns to the chat view with the menu open",
       events: [{ type: "fileOpened", path: "README.md" }, { type: "backPressed" }],
       want: { screen: "chat", menuOpen: true, editorReturnScreen: "chat", activeFilePath: "README.md" },
+    },
+    {
+      name: "a notice of a card opened on Profile shows the chat at that message with the menu closed",
+      events: [
+        { type: "menuScreenChosen", screen: "profile" },
+        { type: "noticeOpened", messageId: "m1" },
+      ],
+      want: { screen: "chat", menuOpen: false, focus: { messageId: "m1", seq: 1 } },
+    },
+    {
+      name: "opening the same card's notice again brings it into view again",
+      events: [
+        { type: "noticeOpened", messageId: "m1" },
+        { type: "menuScreenChosen", screen: "notices" },
+        { type: "noticeOpened", messageId: "m1" },
+      ],
+      want: { screen: "chat", focus: { messageId: "m1", seq: 2 } },
+    },
+    {
+      name: "a saved file's notice opened from Notices opens the editor, whose Back returns to Notices",
+      events: [{ type: "menuScreenChosen", screen: "notices" }, { type: "noticeOpened", path: "src/a.ts" }, { type: "backPressed" }],
+      want: { screen: "notices", menuOpen: false, editorReturnScreen: "notices", activeFilePath: "src/a.ts" },
     },
     {
       name: "Manual mode opens the editor on no file and returns to the chat view",

@@ -15,6 +15,8 @@ export interface ShellState {
   activeFilePath: string;
   /** The code last applied from a suggestion; the Code editor opens on it. */
   injectedContent: InjectedContent | null;
+  /** The message a notice opened, brought into view in the chat; `seq` grows with each opening. */
+  focus: { messageId: string; seq: number } | null;
 }
 
 export const initialShellState: ShellState = {
@@ -24,6 +26,7 @@ export const initialShellState: ShellState = {
   refreshMeOpen: false,
   activeFilePath: "",
   injectedContent: null,
+  focus: null,
 };
 
 /** The sub-screens the menu opens by name (Chat and Manual mode have events of their own). */
@@ -44,7 +47,10 @@ export type ShellEvent =
   /** A connection approved on the IDE connections screen became the active project. */
   | { type: "connectionActivated" }
   | { type: "refreshMeOpened" }
-  | { type: "refreshMeDismissed" };
+  | { type: "refreshMeDismissed" }
+  /** A notice was opened: its message in the chat, or its file in the Code editor. */
+  | { type: "noticeOpened"; messageId: string }
+  | { type: "noticeOpened"; path: string };
 
 export function shellReducer(state: ShellState, event: ShellEvent): ShellState {
   switch (event.type) {
@@ -61,7 +67,7 @@ export function shellReducer(state: ShellState, event: ShellEvent): ShellState {
     case "fileOpened":
       return {
         ...state,
-        editorReturnScreen: state.screen === "files" ? "files" : "chat",
+        editorReturnScreen: returnsTo(state.screen),
         activeFilePath: event.path,
         screen: "manual",
       };
@@ -85,7 +91,17 @@ export function shellReducer(state: ShellState, event: ShellEvent): ShellState {
       return { ...state, refreshMeOpen: true };
     case "refreshMeDismissed":
       return { ...state, refreshMeOpen: false };
+    case "noticeOpened":
+      if ("path" in event) {
+        return { ...state, menuOpen: false, editorReturnScreen: returnsTo(state.screen), activeFilePath: event.path, screen: "manual" };
+      }
+      return { ...state, menuOpen: false, screen: "chat", focus: { messageId: event.messageId, seq: (state.focus?.seq ?? 0) + 1 } };
   }
+}
+
+/** Where the Code editor's Back leads when it is opened from `screen`: back to Files or Notices, else the chat. */
+function returnsTo(screen: ShellScreen): ShellScreen {
+  return screen === "files" || screen === "notices" ? screen : "chat";
 }
 
 /** The screen drawn for a state: Team falls back to the chat view while that feature is off. */

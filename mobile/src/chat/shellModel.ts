@@ -1,7 +1,7 @@
 // Plain rules of the chat workspace shell: names, the snapshot line, the sub-screen switch.
 import type { AuthUser } from "../base/authUser";
 
-export type ShellScreen = "chat" | "projects" | "files" | "manual" | "ide" | "profile" | "team" | "settings" | "feedback";
+export type ShellScreen = "chat" | "projects" | "files" | "manual" | "ide" | "profile" | "team" | "settings" | "feedback" | "notices";
 
 /** The name stored with messages and shown in the menu. */
 export function userDisplayName(user: Pick<AuthUser, "displayName" | "email">): string {

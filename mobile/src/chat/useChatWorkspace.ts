@@ -22,6 +22,8 @@ import { useQuestionSender } from "./useQuestionSender";
 import { useShellNavigation } from "./useShellNavigation";
 import type { SendInput } from "./sendPipeline";
 import { useWorkspaceContext } from "./useWorkspaceContext";
+import { useWorkspaceNotices } from "./useWorkspaceNotices";
+import { noteNotificationNeed } from "../notices/notificationNeed";
 
 export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
   const uid = user.uid;
@@ -45,6 +47,19 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
   const { nav, dispatch, back, openFile, activeFileChanged } = useShellNavigation(cloudSyncProjectId, sync.syncNow);
 
   const pairingConnectionId = newProjectConnectionId(sel.connections, cloudSyncProjectId);
+  const { notices, answerArrived } = useWorkspaceNotices({
+    uid,
+    notificationsEnabled: settings.notificationsEnabled,
+    screen: shownScreen(nav, !GROUP_I_TEAM_INVITE_DISABLED),
+    activeProjectId: sel.activeProjectId,
+    chatProjectId,
+    activeChatId: sel.activeChatId,
+    chatIds: sel.chats.map((c) => c.id),
+    cloudSyncProjectId,
+    setActiveProjectId: sel.setActiveProjectId,
+    setActiveChatId: sel.setActiveChatId,
+    dispatch,
+  });
 
   const menu = {
     open: () => dispatch({ type: "menuOpened" }),
@@ -113,10 +128,11 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
     onOpenFile: openFile,
     busy,
     onRetry: (message) => {
+      const asked = { projectId: chatProjectId, chatId: sel.activeChatId };
       void send(
         { ...sendInput(message.body, null), retryOf: { id: message.id } },
         { clearComposer: () => undefined, restoreQuestion: () => undefined, alert: alertEffect },
-      );
+      ).then((outcome) => answerArrived(outcome, asked));
     },
   });
 
@@ -133,6 +149,8 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
         { text: "Cancel", style: "cancel" },
       ]),
     submit: () => {
+      noteNotificationNeed();
+      const asked = { projectId: chatProjectId, chatId: sel.activeChatId };
       void send(sendInput(composerText, pendingAttachment), {
         clearComposer: () => {
           setComposerText("");
@@ -140,7 +158,7 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
         },
         restoreQuestion: setComposerText,
         alert: alertEffect,
-      });
+      }).then((outcome) => answerArrived(outcome, asked));
     },
   };
 
@@ -156,6 +174,7 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
     screen: shownScreen(nav, !GROUP_I_TEAM_INVITE_DISABLED),
     pairingConnectionId,
     teamMemberCount,
+    notices,
     sync,
     latestSnapshot,
     busy,

@@ -60,6 +60,15 @@ export function highContrastAtStartKey(): string {
   return "@velto/highContrast:v1";
 }
 
+/**
+ * Key of this device's id for a user's device record (`users/{uid}/devices/{id}`), made on the
+ * device the first time it registers for notifications, so turning the switch off and on again
+ * replaces the same record.
+ */
+export function notificationDeviceIdKey(uid: string): string {
+  return `@velto/notificationDevice:v1:${uid}`;
+}
+
 // ---- Typed entries ----------------------------------------------------------------------
 
 /**
@@ -91,6 +100,7 @@ export const deviceKeys = {
   appSettings: text(settingsStorageKey),
   activeProject: text(activeProjectStorageKey),
   phase: text(phaseStorageKey),
+  notificationDeviceId: text(notificationDeviceIdKey),
 } as const;
 
 // ---- Access -----------------------------------------------------------------------------

@@ -16,6 +16,8 @@ import { parentDirPaths } from "./fileTree";
 import type { PendingChangeState } from "@velto/client/pendingChanges";
 import { saveFilePendingChange, subscribePendingChange } from "./pendingChanges";
 import { sha256Hex } from "./textHash";
+import { noteNotificationNeed } from "../notices/notificationNeed";
+import { recordChangeNotice } from "../notices/notices";
 import { FILE_OFFLINE_ERROR, listedVersion, readFileWithCopy, readSnapshotWithCopy } from "./deviceFiles";
 
 /** The code of a suggestion applied in the chat, opened in place of the cloud copy. */
@@ -380,6 +382,14 @@ function createEditorLoads(core: EditorCore, versions: EditorVersions) {
 
 /** The writes to the cloud copy: the explicit save, and the autosave before leaving a file. */
 function createEditorSaves(core: EditorCore, alert: EditorAlert, versions: EditorVersions) {
+  /** A saved file's change is followed, so the user hears on any screen what the desk made of it. */
+  function noteQueued(path: string, changeId: string) {
+    noteNotificationNeed();
+    recordChangeNotice(core.inputs.uid, { changeId, cloudProjectId: core.projectId(), projectId: "", path }).catch((error: unknown) =>
+      console.warn("[velto-editor] notice not recorded:", error),
+    );
+  }
+
   /** The last text known to be in the cloud for a path, so an unchanged text is not queued twice. */
   let lastSaved: { path: string; text: string } | null = null;
 
@@ -397,6 +407,7 @@ function createEditorSaves(core: EditorCore, alert: EditorAlert, versions: Edito
         baseSha256: versions.baseShaFor(path),
       });
       lastSaved = { path, text };
+      noteQueued(path, changeId);
       if (core.base?.path === path) versions.setBase(path, text, true);
       if (core.state.openPath === path) versions.watchChange(path, changeId, null, () => undefined);
       return null;
@@ -447,6 +458,7 @@ function createEditorSaves(core: EditorCore, alert: EditorAlert, versions: Edito
         baseSha256: versions.baseShaFor(path),
       });
       lastSaved = { path, text };
+      noteQueued(path, changeId);
       versions.setBase(path, text, true);
       versions.watchChange(path, changeId, null, () => undefined);
       const recentPaths = [path, ...core.state.recentPaths.filter((p) => p !== path)].slice(0, MAX_RECENT_PATHS);
