@@ -13,7 +13,7 @@ import type { Backend } from "@velto/companion/backend";
 import { startSync, type SyncHandle } from "@velto/companion/daemon";
 import { pairFolder } from "@velto/companion/pair";
 import { companionBackend, tempDir, writeTree } from "@velto/companion/testkit";
-import { DESKTOP, launchBrowser, PHONE, readAlert, runJourney, signIn } from "./support/browser";
+import { drawerOpened, launchBrowser, PHONE, readAlert, runJourney, signIn } from "./support/browser";
 import { addDoc, collection, getDocs, serverTimestamp, Timestamp } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
 import { PASSWORD, withAccountDocuments } from "./support/scenarios";
@@ -64,7 +64,7 @@ async function closeDrawer(page: Page): Promise<void> {
 
 describe.each([
   { size: "phone", viewport: PHONE },
-  { size: "desktop", viewport: DESKTOP },
+  { size: "desktop", viewport: { width: 1440, height: 900 } },
 ])("the desk from the phone ($size)", ({ size, viewport }) => {
   it("files appear live after approval, a desk save shows in Files, a stopped desk reads offline, an account deleted elsewhere signs out", async () => {
     const email = uniqueEmail("desk");
@@ -166,6 +166,7 @@ describe.each([
       await page.getByTestId("notice-banner").waitFor({ timeout: 10_000 });
       await page.getByTestId("notice-banner").getByLabel("Dismiss notice").click();
       await page.getByTestId("chat-menu").click();
+      await drawerOpened(page);
       await expect.poll(() => page.getByTestId("drawer-notices").textContent()).toBe("🔔Notices1");
       await screenshot(`desk-04d-notices-unread-count-${size}`);
       await page.getByTestId("drawer-notices").click();
