@@ -3,6 +3,7 @@
 // notice when it arrives while the user is elsewhere (another screen or chat, or the app out of sight).
 import { useCallback, useEffect, useLayoutEffect, useRef, type Dispatch } from "react";
 import { noticeTarget, type Notice } from "@velto/client/notices";
+import { answerInSight } from "../notices/noticeModel";
 import { recordAnswerNotice } from "../notices/notices";
 import { useNotices } from "../notices/useNotices";
 import { appInBackground } from "../platform/notifications";
@@ -65,8 +66,8 @@ export function useWorkspaceNotices(inputs: WorkspaceNoticeInputs) {
   const answerArrived = useCallback((outcome: SendOutcome, asked: { projectId: string; chatId: string }) => {
     if (outcome.kind !== "answered") return;
     const at = now.current;
-    const looking = at.screen === "chat" && at.chatProjectId === asked.projectId && at.activeChatId === asked.chatId && !appInBackground();
-    if (looking) return;
+    const where = { screen: at.screen, chatProjectId: at.chatProjectId, activeChatId: at.activeChatId, inBackground: appInBackground() };
+    if (answerInSight(where, asked)) return;
     recordAnswerNotice(at.uid, {
       projectId: asked.projectId,
       chatId: asked.chatId,

@@ -35,3 +35,18 @@ export function noticeTime(at: Date | null, now: Date = new Date()): string {
   const month = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"][at.getMonth()];
   return `${at.getDate()} ${month} ${hhmm}`;
 }
+
+/** Where the user is when an answer arrives. */
+export interface WhereNow {
+  /** The shown screen: "chat" for the chat view. */
+  screen: string;
+  chatProjectId: string;
+  activeChatId: string;
+  /** The app is out of sight (another tab, the phone's home screen). */
+  inBackground: boolean;
+}
+
+/** Whether the user is looking at the chat an answer went to; otherwise it becomes a notice. */
+export function answerInSight(where: WhereNow, asked: { projectId: string; chatId: string }): boolean {
+  return !where.inBackground && where.screen === "chat" && where.chatProjectId === asked.projectId && where.activeChatId === asked.chatId;
+}

@@ -27,7 +27,7 @@ import { appendChatMessage, createProjectChat } from "../projects/chats";
 import { setUpWorkspaceCloud } from "../workspace/workspaceSuite.testkit";
 import type { IdeWorkspace } from "../workspace/workspace.testkit";
 import { syncDeviceRegistration } from "./deviceRegistration";
-import { noticesToAnnounce, seenAfter, unreadNoticeCount } from "./noticeModel";
+import { answerInSight, noticesToAnnounce, seenAfter, unreadNoticeCount } from "./noticeModel";
 import { markNoticesRead, recordAnswerNotice, startNoticeKeeper, subscribeNotices } from "./notices";
 
 const ws = setUpWorkspaceCloud("notices");
@@ -179,6 +179,20 @@ describe("which deliveries are announced", () => {
   ];
   it.each(cases)("$name", ({ before, now, want }) => {
     expect(noticesToAnnounce(before === null ? null : seenAfter(before), now).map((x) => x.id)).toEqual(want);
+  });
+});
+
+describe("an answer becomes a notice unless its chat is in sight", () => {
+  const here = { screen: "chat", chatProjectId: "p", activeChatId: "c", inBackground: false };
+  const cases = [
+    { name: "the chat it went to is shown", where: here, inSight: true },
+    { name: "the user is on Profile", where: { ...here, screen: "profile" }, inSight: false },
+    { name: "another chat of the project is shown", where: { ...here, activeChatId: "c2" }, inSight: false },
+    { name: "another project is shown", where: { ...here, chatProjectId: "p2" }, inSight: false },
+    { name: "the app is out of sight", where: { ...here, inBackground: true }, inSight: false },
+  ];
+  it.each(cases)("$name", ({ where, inSight }) => {
+    expect(answerInSight(where, { projectId: "p", chatId: "c" })).toBe(inSight);
   });
 });
 
