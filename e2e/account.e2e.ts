@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { TestCloud } from "@velto/cloud/testing";
-import { DESKTOP, drawerOpened, PHONE, readAlert, runJourney, signIn, type Journey } from "./support/browser";
+import { DESKTOP, drawerOpened, holdRequests, PHONE, readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import { createAccount, pairIdeAccount, type SeededAccount } from "./support/scenarios";
 import { startLocalWebStack, type LocalWebStack } from "./support/stack";
 import type { StaticServer } from "./support/web";
@@ -24,6 +24,9 @@ afterAll(async () => {
 
 const journey = (name: string, viewport: { width: number; height: number }, run: (j: Journey) => Promise<void>) =>
   runJourney(browser, web.url, name, viewport, run);
+/** A journey that holds requests at the network. */
+const routedJourney = (name: string, viewport: { width: number; height: number }, run: (j: Journey) => Promise<void>) =>
+  runJourney(browser, web.url, name, viewport, run, { routesRequests: true });
 
 /** A paired account signed in on the workspace. */
 async function signInPaired(page: Page, prefix = "acct"): Promise<SeededAccount> {
@@ -103,7 +106,7 @@ describe("account screens in the browser", () => {
   });
 
   it("change the password: every refusal, then success; sign out and sign in with the new one", async () => {
-    await journey("profile-password", PHONE, async ({ page, screenshot }) => {
+    await routedJourney("profile-password", PHONE, async ({ page, screenshot }) => {
       const account = await signInPaired(page, "pw");
       await openFromMenu(page, "profile", "profile-screen");
       const fill = async (current: string, next: string, confirmation: string) => {
@@ -132,17 +135,12 @@ describe("account screens in the browser", () => {
       expect(await page.getByTestId("profile-new-password").inputValue()).toBe("newpass1");
 
       // The auth service answers slowly: the button shows its spinner meanwhile.
-      let release = () => undefined as void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route("**/identitytoolkit.googleapis.com/**", async (route) => {
-        await held;
-        await route.continue();
-      });
+      const auth = await holdRequests(page, "**/identitytoolkit.googleapis.com/**");
       await fill(account.password, "newpass1", "newpass1");
       await page.getByTestId("profile-save-password-busy").waitFor();
       expect(await page.getByTestId("profile-save-password").isDisabled()).toBe(true);
       await screenshot("profile-password-busy-phone");
-      release();
+      auth.release();
       expect(await answerAlert(page, "OK")).toEqual({ title: "Password updated", message: "Your password was changed successfully." });
       await page.unroute("**/identitytoolkit.googleapis.com/**");
       for (const field of ["current", "new", "confirm"]) expect(await page.getByTestId(`profile-${field}-password`).inputValue()).toBe("");

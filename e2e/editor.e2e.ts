@@ -3,7 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import type { TestCloud } from "@velto/cloud/testing";
 import { collection, doc, getDocs, query, setDoc, where } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
-import { DESKTOP, PHONE, readAlert, runJourney, signIn, type Journey } from "./support/browser";
+import { DESKTOP, holdRequests, PHONE, readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import {
   createAccount,
   pairIdeAccount,
@@ -33,6 +33,9 @@ afterAll(async () => {
 
 const journey = (name: string, viewport: { width: number; height: number }, run: (j: Journey) => Promise<void>) =>
   runJourney(browser, web.url, name, viewport, run);
+/** A journey that holds requests at the network. */
+const routedJourney = (name: string, viewport: { width: number; height: number }, run: (j: Journey) => Promise<void>) =>
+  runJourney(browser, web.url, name, viewport, run, { routesRequests: true });
 
 const CRLF_FILE = 'export function greet(name: string) {\r\n\treturn "hi " + name;  \r\n}\r\n';
 const WORKSPACE: PublishedFile[] = [
@@ -77,21 +80,16 @@ const editorValue = (page: Page) => page.getByTestId("editor-text").inputValue()
 
 describe("Files and Manual mode", () => {
   it("phone: Files → filter → open → edit → save queues the edited text byte for byte", async () => {
-    await journey("editor-phone", PHONE, async ({ page, screenshot }) => {
+    await routedJourney("editor-phone", PHONE, async ({ page, screenshot }) => {
       const paired = await signInWithWorkspace(page, WORKSPACE);
       // With snapshot.json held back, the list is still drawn at once: the workspace already follows the
       // snapshot the desk published, so Files never waits on its own read for it.
-      let release: () => void = () => undefined;
-      const held = new Promise<void>((r) => (release = r));
-      await page.route(/snapshot\.json/, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const snapshotRead = await holdRequests(page, /snapshot\.json/);
       await openFiles(page);
       await expect.poll(() => rowPaths(page)).toEqual(WORKSPACE.map((f) => f.path));
       expect(await page.getByTestId("files-loading").count()).toBe(0);
       expect(await page.getByTestId("files-cloud-path").textContent()).toBe(`Cloud path: velto-files/${paired.connectionId}/`);
-      release();
+      snapshotRead.release();
       await expect.poll(() => rowPaths(page)).toEqual(WORKSPACE.map((f) => f.path));
       expect(await page.getByTestId("files-row-meta").first().textContent()).toMatch(/^\d{4}-\d\d-\d\dT.* · 67 B$/);
       await screenshot("files-phone");

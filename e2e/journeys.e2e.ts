@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { uniqueEmail, type TestCloud } from "@velto/cloud/testing";
-import { readAlert, runJourney, signIn, type Journey } from "./support/browser";
+import { holdRequests, readAlert, runJourney, signIn, type Journey, type JourneyOptions } from "./support/browser";
 import { createAccount, mailsTo, pairIdeAccount, PASSWORD } from "./support/scenarios";
 import { startLocalWebStack, type LocalWebStack } from "./support/stack";
 import type { StaticServer } from "./support/web";
@@ -26,8 +26,8 @@ const journey = (
   run: (j: Journey) => Promise<void>,
   name: string,
   viewport?: { width: number; height: number },
-  beforeLoad?: (page: Page) => Promise<unknown>,
-) => runJourney(browser, web.url, name, viewport, run, { beforeLoad, screenshotAtEnd: true });
+  options?: JourneyOptions,
+) => runJourney(browser, web.url, name, viewport, run, { screenshotAtEnd: true, ...options });
 
 describe("sign-in journeys", () => {
   it("a new account lands on Connect-IDE; Skip goes to the workspace and a reload stays there; EXIT signs out", async () => {
@@ -108,11 +108,14 @@ describe("sign-in journeys", () => {
       },
       "font-fallback",
       undefined,
-      (page) =>
-        page.route(/\.(ttf|woff2?)(\?|$)/, (route) => {
-          fontRequests.push(route.request().url());
-          return route.abort();
-        }),
+      {
+        routesRequests: true,
+        beforeLoad: (page) =>
+          page.route(/\.(ttf|woff2?)(\?|$)/, (route) => {
+            fontRequests.push(route.request().url());
+            return route.abort();
+          }),
+      },
     );
   });
 
@@ -237,12 +240,7 @@ describe("sign-in journeys", () => {
     await journey(
       async ({ page }) => {
         // Hold the reset request at the network until the dialog has been closed.
-        let release!: () => void;
-        const held = new Promise<void>((resolve) => (release = resolve));
-        await page.route("**/accounts:sendOobCode**", async (route) => {
-          await held;
-          await route.continue();
-        });
+        const request = await holdRequests(page, "**/accounts:sendOobCode**");
         await page.getByTestId("login-email").fill(account.email);
         await page.getByTestId("login-forgot").click();
         // The dialog takes the system back only once its fade-in has ended (the web modal then
@@ -258,11 +256,14 @@ describe("sign-in journeys", () => {
 
         await close(page);
         await expect.poll(() => page.getByTestId("reset-dialog").count()).toBe(0);
-        release();
+        request.release();
         expect(await readAlert(page)).toEqual({ title: "Check your email", message: "Check your email for a reset link" });
+        expect(request.count()).toBe(1);
         await expect.poll(() => mailsTo(cloud.dataDir, account.email).length).toBe(1);
       },
       `reset-closed-${name.replace(/\W+/g, "-")}`,
+      undefined,
+      { routesRequests: true },
     );
   });
 

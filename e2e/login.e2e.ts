@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { readAlert, runJourney, signIn, type Journey } from "./support/browser";
+import { holdRequests, readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import { layoutProblems } from "./support/layout";
 import { createAccount, mailsTo, PASSWORD } from "./support/scenarios";
 import { startLocalWebStack, type LocalWebStack } from "./support/stack";
@@ -19,19 +19,9 @@ afterAll(async () => {
 
 const journey = (run: (j: Journey) => Promise<void>, name: string, viewport?: { width: number; height: number }) =>
   runJourney(stack.browser, stack.web.url, name, viewport, run, { screenshotAtEnd: true });
-
-/** Holds every request to the address at the network until `release`, counting them. */
-async function holdRequests(page: Page, url: string): Promise<{ release: () => void; count: () => number }> {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let count = 0;
-  await page.route(url, async (route) => {
-    count++;
-    await held;
-    await route.continue();
-  });
-  return { release, count: () => count };
-}
+/** A journey that holds requests at the network. */
+const routedJourney = (run: (j: Journey) => Promise<void>, name: string) =>
+  runJourney(stack.browser, stack.web.url, name, undefined, run, { screenshotAtEnd: true, routesRequests: true });
 
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
 
@@ -116,7 +106,7 @@ describe("the form by keyboard", () => {
   ];
   it.each(modes)("Enter pressed again while $name runs starts no second request", async ({ create, endpoint }) => {
     const account = create ? { email: uniqueEmail("twice"), password: PASSWORD } : await createAccount(stack.cloud.url, "twice");
-    await journey(
+    await routedJourney(
       async ({ page }) => {
         const requests = await holdRequests(page, endpoint);
         await page.getByTestId("login-screen").waitFor();
@@ -138,7 +128,7 @@ describe("the form by keyboard", () => {
 
   it("the reset dialog opens with its field focused, and Enter sends the link once", async () => {
     const account = await createAccount(stack.cloud.url, "keys-reset");
-    await journey(async ({ page }) => {
+    await routedJourney(async ({ page }) => {
       const requests = await holdRequests(page, "**/accounts:sendOobCode**");
       await page.getByTestId("login-forgot").click();
       await page.getByTestId("reset-dialog").waitFor();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import type { TestCloud } from "@velto/cloud/testing";
-import { DESKTOP, drawerOpened, openJourney, PHONE, readAlert, signIn, type Journey } from "./support/browser";
+import { DESKTOP, drawerOpened, PHONE, readAlert, runJourney, signIn, type Journey } from "./support/browser";
 import { approveAsIde, createAccount, installIdeExtension, inviteFromIde, pairIdeAccount, type SeededAccount } from "./support/scenarios";
 import { startLocalWebStack, type LocalWebStack } from "./support/stack";
 import type { StaticServer } from "./support/web";
@@ -25,22 +25,12 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-async function journey(
+const journey = (
   name: string,
   viewport: { width: number; height: number },
   run: (j: Journey) => Promise<void>,
   beforeLoad?: (page: Page) => Promise<unknown>,
-) {
-  const j = await openJourney(browser, web.url, viewport, beforeLoad);
-  try {
-    await run(j);
-  } catch (error) {
-    await j.screenshot(`${name}-failed`).catch(() => undefined);
-    throw new Error(`${(error as Error).message}\nbrowser errors:\n${j.errors.join("\n")}`, { cause: error });
-  } finally {
-    await j.close();
-  }
-}
+) => runJourney(browser, web.url, name, viewport, run, { beforeLoad });
 
 /** Signs in and reaches the workspace (skipping Connect-IDE when it shows). */
 async function signInToWorkspace(page: Page, account: SeededAccount): Promise<void> {

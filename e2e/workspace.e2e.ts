@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
 import type { TestCloud } from "@velto/cloud/testing";
-import { DESKTOP, drawerOpened, openJourney, PHONE, signIn, type Journey } from "./support/browser";
+import { DESKTOP, drawerOpened, PHONE, runJourney, signIn, type Journey, type JourneyOptions } from "./support/browser";
 import { createAccount, pairIdeAccount, publishWorkspace, type PublishedFile } from "./support/scenarios";
 import { startLocalWebStack, type LocalWebStack } from "./support/stack";
 import type { StaticServer } from "./support/web";
@@ -23,22 +23,8 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-async function journey(
-  run: (j: Journey) => Promise<void>,
-  name: string,
-  viewport: { width: number; height: number },
-  beforeLoad?: (page: Page) => Promise<unknown>,
-) {
-  const j = await openJourney(browser, web.url, viewport, beforeLoad);
-  try {
-    await run(j);
-  } catch (error) {
-    await j.screenshot(`${name}-failed`).catch(() => undefined);
-    throw new Error(`${(error as Error).message}\nbrowser errors:\n${j.errors.join("\n")}`, { cause: error });
-  } finally {
-    await j.close();
-  }
-}
+const journey = (run: (j: Journey) => Promise<void>, name: string, viewport: { width: number; height: number }, options?: JourneyOptions) =>
+  runJourney(browser, web.url, name, viewport, run, options);
 
 const text = (page: Page, id: string) => page.getByTestId(id).textContent();
 const count = (page: Page, id: string) => page.getByTestId(id).count();
@@ -179,7 +165,7 @@ describe.each([
       },
       `sync-live-${size}`,
       viewport,
-      (page) => gate.install(page),
+      { routesRequests: true, beforeLoad: (page) => gate.install(page) },
     );
   });
 });

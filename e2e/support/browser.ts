@@ -17,16 +17,32 @@ export interface Journey {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /** Runs before the first load, e.g. to make requests fail. */
+  beforeLoad?: (page: Page) => Promise<unknown>;
+  /**
+   * The journey holds, fails or counts requests with `route`. It then runs without the offline
+   * shell's service worker: once the worker controls the page, Chromium can send a request past
+   * the test's route unseen (on a busy machine a held reset request went straight through in about
+   * half the runs). A journey opened without this is refused `route`, saying so.
+   */
+  routesRequests?: boolean;
+}
+
 /** A fresh browser profile (empty storage) on the app's address, phone-sized by default. */
 export async function openJourney(
   browser: Browser,
   appUrl: string,
   viewport = { width: 412, height: 860 },
-  beforeLoad?: (page: Page) => Promise<unknown>,
+  { beforeLoad, routesRequests = false }: OpenOptions = {},
 ): Promise<Journey> {
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext({ viewport, serviceWorkers: routesRequests ? "block" : "allow" });
   const page = await context.newPage();
-  // Runs before the first load, e.g. to make requests fail.
+  if (!routesRequests) {
+    const refused = () => Promise.reject(new Error("a journey that routes requests is opened with { routesRequests: true }"));
+    page.route = refused;
+    context.route = refused;
+  }
   await beforeLoad?.(page);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
@@ -46,8 +62,7 @@ export async function openJourney(
   };
 }
 
-export interface JourneyOptions {
-  beforeLoad?: (page: Page) => Promise<unknown>;
+export interface JourneyOptions extends OpenOptions {
   /** Also save the screenshot "{name}" when the journey passes. */
   screenshotAtEnd?: boolean;
 }
@@ -62,9 +77,9 @@ export async function runJourney(
   name: string,
   viewport: { width: number; height: number } | undefined,
   run: (j: Journey) => Promise<void>,
-  { beforeLoad, screenshotAtEnd = false }: JourneyOptions = {},
+  { screenshotAtEnd = false, ...open }: JourneyOptions = {},
 ): Promise<void> {
-  const j = await openJourney(browser, appUrl, viewport, beforeLoad);
+  const j = await openJourney(browser, appUrl, viewport, open);
   try {
     await run(j);
     if (screenshotAtEnd) await j.screenshot(name);
@@ -74,6 +89,22 @@ export async function runJourney(
   } finally {
     await j.close();
   }
+}
+
+/**
+ * Holds every request to the address at the network until `release`, counting them (in a journey
+ * opened with `routesRequests`).
+ */
+export async function holdRequests(page: Page, url: string | RegExp): Promise<{ release: () => void; count: () => number }> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let count = 0;
+  await page.route(url, async (route) => {
+    count++;
+    await held;
+    await route.continue();
+  });
+  return { release, count: () => count };
 }
 
 /**
