@@ -45,13 +45,12 @@ describe("which writes make a notice", () => {
       { status: "failed", targetPath: "/src\\a.ts", failureReason: "The path leaves the folder." },
     );
     expect(refused).toMatchObject({
-      body: "src/a.ts: The path leaves the folder.",
+      body: "a.ts: The path leaves the folder.",
       key: "change|p1|ch1|failed",
       data: { kind: "change", projectId: "p1", changeId: "ch1", status: "failed" },
     });
-    const long = changeNotice(change, null, { status: "applied", targetPath: `${"deep/".repeat(30)}file.ts` });
-    expect(long?.body).toMatch(/^….*\/file\.ts was written on your computer\.$/);
-    expect(long!.body.length).toBeLessThan(120);
+    const deep = changeNotice(change, null, { status: "applied", targetPath: `${"deep/".repeat(30)}file.ts` });
+    expect(deep?.body).toBe("file.ts was written on your computer.");
   });
 
   const messages = "users/u1/projects/p1/chats/c1/messages/m1";
@@ -237,7 +236,7 @@ for (const backend of [localBackend(), firebaseBackend()]) {
       expect(got).toEqual(titles.flatMap((t) => [t, t]).map((t, i) => [t, i % 2 === 0 ? PHONE_1 : PHONE_2]));
       if (titles.length > 0) {
         expect(fake.received[0].data).toEqual({ kind: "change", projectId: project, changeId: "c1", status: expect.any(String) });
-        expect(fake.received[0].body).toMatch(/^src\/app\.ts/);
+        expect(fake.received[0].body).toMatch(/^app\.ts[: ]/);
       }
     });
 

@@ -25,17 +25,21 @@ export interface PushNotice {
 /** The states of a pending change a user is told about. */
 export const NOTIFIED_CHANGE_STATES = ["applied", "failed", "conflict"] as const;
 
-const MAX_PATH = 80;
+const MAX_NAME = 80;
 const MAX_SNIPPET = 120;
 
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-/** Long paths keep their end, which names the file. */
-function shortPath(path: string): string {
-  const clean = path.replace(/\\/g, "/").replace(/^\/+/, "");
-  return clean.length <= MAX_PATH ? clean : `…${clean.slice(clean.length - MAX_PATH + 1)}`;
+/** The file's name without its folders, as the app's own notices name it. */
+function fileName(path: string): string {
+  const name =
+    path
+      .split(/[\\/]/)
+      .filter((p) => p !== "")
+      .at(-1) ?? "";
+  return name.length <= MAX_NAME ? name : `${name.slice(0, MAX_NAME - 1)}…`;
 }
 
 function oneLine(value: string, max: number): string {
@@ -61,7 +65,7 @@ export function changeNotice(path: string, before: Data | null, after: Data | nu
   const status = text(after.status);
   if (!(NOTIFIED_CHANGE_STATES as readonly string[]).includes(status)) return null;
   if (before !== null && text(before.status) === status) return null;
-  const file = shortPath(text(after.targetPath)) || "A change";
+  const file = fileName(text(after.targetPath)) || "A change";
   const reason = oneLine(text(after.failureReason), MAX_SNIPPET);
   const wording: Record<string, { title: string; body: string }> = {
     applied: { title: "Change applied", body: `${file} was written on your computer.` },
