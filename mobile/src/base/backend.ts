@@ -2,7 +2,7 @@ import { connectFunctionsEmulator, getFunctions, type Functions } from "firebase
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from "firebase/storage";
 import { closeDocumentDb, createLocalDocumentDb, type DocumentDb } from "@velto/client/documents";
 import { getVeltoAuth, getVeltoBuildSettings, getVeltoFirebaseApp, localHostPort, onReconfigureBackend } from "./backendCore";
-import { openFirestoreDb } from "./firestoreDb";
+import { clearFirestoreCache, openFirestoreDb } from "./firestoreDb";
 
 // The document database, the blob store and the callable functions, beside the settings, app and
 // sign-in of backendCore.ts (re-exported, so the signed-in app imports one module).
@@ -31,6 +31,18 @@ export function getVeltoDb(): DocumentDb {
   db = s.backend === "local" ? createLocalDocumentDb({ url: s.cloudUrl, auth: getVeltoAuth() }) : openFirestoreDb(firebaseApp);
   ownsDb = true;
   return db;
+}
+
+/**
+ * Removes what the document database keeps on the device (sign-out, account deletion): Cloud
+ * Firestore's cache of the web build; the next use opens a fresh database. The local cloud's
+ * adapter keeps nothing, and a database given to `configureBackend` is its giver's.
+ */
+export async function forgetDocumentCache(): Promise<void> {
+  if (!ownsDb || db?.kind !== "firebase") return;
+  db = undefined;
+  ownsDb = false;
+  await clearFirestoreCache();
 }
 
 /** The blob store of the default bucket. */

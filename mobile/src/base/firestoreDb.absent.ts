@@ -7,3 +7,6 @@ import type { DocumentDb } from "@velto/client/documents";
 export function openFirestoreDb(): DocumentDb {
   throw new Error('This build talks to the local cloud and carries no Firestore client; build with EXPO_PUBLIC_VELTO_BACKEND="firebase".');
 }
+
+/** Nothing to clear: this build keeps no Firestore cache. */
+export async function clearFirestoreCache(): Promise<void> {}

@@ -7,7 +7,7 @@ import { normalizeEmail } from "@velto/client/profileDirectory";
 import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/deviceKeys";
 import { fileTextCache } from "../platform/fileTextCache";
 import type { AuthUser } from "./authUser";
-import { getVeltoAuth, getVeltoDb, getVeltoFunctions } from "./backend";
+import { forgetDocumentCache, getVeltoAuth, getVeltoDb, getVeltoFunctions } from "./backend";
 import { buildProfileRecord, profileFromDocument, type UserProfile } from "./profileModel";
 
 export { type UserProfile } from "./profileModel";
@@ -101,10 +101,10 @@ export async function saveUserDisplayName(user: AuthUser, name: string): Promise
   for (const listener of [...displayNameListeners]) listener(user.uid, trimmed === "" ? null : trimmed);
 }
 
-/** Removes what this device kept of the user's projects, chats and files; its own settings stay. */
+/** Removes what this device kept of the user's projects, chats and files (Cloud Firestore's cache too); its own settings stay. */
 async function forgetDeviceCopies(uid: string | undefined): Promise<void> {
   if (!uid) return;
-  await Promise.all([deviceStore().clearUser(uid), fileTextCache.forgetUser(uid)]).catch((error: unknown) =>
+  await Promise.all([deviceStore().clearUser(uid), fileTextCache.forgetUser(uid), forgetDocumentCache()]).catch((error: unknown) =>
     console.warn("[velto-device] clear:", error),
   );
 }
