@@ -1,0 +1,160 @@
+// The Notices screen while its list is on its way and when the cloud refuses it, and a notice
+// told by the browser itself while the tab is out of sight: permission asked at the first Apply,
+// the system's notification shown when the desk's outcome arrives with the page hidden. A real
+// local cloud and web export; the IDE side marks the change as the companion does.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { Browser, Page, WebSocketRoute } from "playwright-core";
+import { addDoc, collection, getDocs, serverTimestamp, Timestamp, updateDoc, doc, query, where } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
+import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
+import { launchBrowser, PHONE, runJourney, signIn } from "./support/browser";
+import { localWebExport } from "./support/exports";
+import { createAccount, pairIdeAccount, withAccountDocuments, type SeededAccount } from "./support/scenarios";
+import { serveStatic, type StaticServer } from "./support/web";
+
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+let cloud: TestCloud;
+let web: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ allowedOrigins: ["*"] });
+  web = await serveStatic(await localWebExport({}, { testHooks: false }), { cloudUrl: cloud.url });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await cloud?.stop();
+});
+
+/** The notices list's listener (ordered, not the keeper's filtered one): `change` rewrites or drops it. */
+function aroundNoticesList(page: Page, change: (message: Record<string, unknown>) => Record<string, unknown> | null): Promise<void> {
+  return page.routeWebSocket(/\/v1\/documents/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((raw) => {
+      const m = JSON.parse(String(raw)) as { t?: string; q?: { collection?: string; filters?: unknown[] } };
+      const isList = m.t === "listen" && (m.q?.collection ?? "").endsWith("/notices") && (m.q?.filters ?? []).length === 0;
+      if (!isList) return server.send(String(raw));
+      const next = change(m as Record<string, unknown>);
+      if (next !== null) server.send(JSON.stringify(next));
+    });
+    server.onMessage((m) => ws.send(m));
+  });
+}
+
+async function openNotices(page: Page, app: SeededAccount): Promise<void> {
+  await page.getByTestId("login-screen").waitFor();
+  await signIn(page, app.email, app.password);
+  await page.getByTestId("chat-screen").waitFor();
+  await page.getByTestId("chat-menu").click();
+  await page.getByTestId("drawer-notices").click();
+  await page.getByTestId("notices-screen").waitFor();
+}
+
+const ANSWER = "One change.\n\nAPPLY_TO: src/app.ts\n```ts\nexport const a = 2;\n```\n";
+
+describe.each([
+  { size: "phone", viewport: PHONE },
+  { size: "desktop", viewport: { width: 1440, height: 900 } },
+])("notices ($size)", ({ size, viewport }) => {
+  it("the list on its way, the list refused, and the browser's notification while the tab is hidden", async () => {
+    const app = await createAccount(cloud.url, "notices");
+    const { ide, connectionId } = await pairIdeAccount(cloud.url, app, "Notices app");
+
+    // The list has not arrived: the screen says it is loading.
+    await runJourney(
+      browser,
+      web.url,
+      `notices-loading-${size}`,
+      viewport,
+      async ({ page, screenshot }) => {
+        await openNotices(page, app);
+        await page.getByTestId("notices-loading").waitFor();
+        await screenshot(`notices-loading-${size}`);
+      },
+      { beforeLoad: (page) => aroundNoticesList(page, () => null) },
+    );
+
+    // The cloud refuses the list: the screen says so instead of an empty list.
+    await runJourney(
+      browser,
+      web.url,
+      `notices-refused-${size}`,
+      viewport,
+      async ({ page, screenshot }) => {
+        await openNotices(page, app);
+        await expect.poll(() => page.getByTestId("notices-empty").textContent(), { timeout: 10_000 }).toMatch(/^Could not load notices/);
+        await screenshot(`notices-refused-${size}`);
+      },
+      // Asked for another account's notices, which the rules refuse.
+      {
+        beforeLoad: (page) =>
+          aroundNoticesList(page, (m) => ({ ...m, q: { ...(m.q as object), collection: "users/someone-else/notices" } })),
+      },
+    );
+
+    // Out of sight: the browser tells of the applied change.
+    await withAccountDocuments(cloud.url, app, async (db) => {
+      const chat = await addDoc(collection(db, docPaths.chats(app.uid, connectionId)), {
+        title: "Main",
+        createdAt: Timestamp.fromMillis(Date.now() - 60_000),
+        lastMessageAt: serverTimestamp(),
+      });
+      const base = { userId: app.uid, userDisplayName: app.email, projectId: connectionId, chatId: chat.id };
+      const messages = collection(db, docPaths.chatMessages(app.uid, connectionId, chat.id));
+      await addDoc(messages, { ...base, role: "user", body: "Bump a", createdAt: Timestamp.fromMillis(Date.now() - 30_000) });
+      await addDoc(messages, { ...base, role: "assistant", body: ANSWER, createdAt: Timestamp.fromMillis(Date.now() - 20_000) });
+    });
+    await runJourney(
+      browser,
+      web.url,
+      `notices-browser-notification-${size}`,
+      viewport,
+      async ({ page }) => {
+        await page.getByTestId("login-screen").waitFor();
+        await signIn(page, app.email, app.password);
+        await page.getByTestId("chat-screen").waitFor();
+        expect(await page.evaluate("window.__asked")).toBe(0);
+        await page.getByTestId("suggestion-apply").click();
+        await page.getByTestId("suggestion-change-queued").waitFor();
+        // Asked at the first need, once.
+        await expect.poll(() => page.evaluate("window.__asked")).toBe(1);
+
+        await page.evaluate("window.__hidden = true");
+        await withAccountDocuments(cloud.url, ide, async (db) => {
+          const queued = await getDocs(query(collection(db, docPaths.pendingChanges(connectionId)), where("status", "==", "queued")));
+          for (const change of queued.docs) {
+            await updateDoc(doc(db, docPaths.pendingChange(connectionId, change.id)), { status: "applied", appliedAt: serverTimestamp() });
+          }
+        });
+        await expect
+          .poll(() => page.evaluate("window.__shown"), { timeout: 10_000 })
+          .toEqual([{ title: "Change applied", body: "app.ts was written on your computer." }]);
+      },
+      {
+        beforeLoad: async (page) => {
+          await page.context().grantPermissions(["notifications"]);
+          // The page's notifications and visibility, seen from the test: what is shown is recorded.
+          await page.addInitScript(`(() => {
+            window.__asked = 0;
+            window.__shown = [];
+            window.__hidden = false;
+            Object.defineProperty(document, "visibilityState", { get: () => (window.__hidden ? "hidden" : "visible") });
+            let permission = "default";
+            class RecordedNotification {
+              constructor(title, options) { window.__shown.push({ title, body: options && options.body }); }
+              close() {}
+              static get permission() { return permission; }
+              static async requestPermission() { window.__asked += 1; permission = "granted"; return permission; }
+            }
+            window.Notification = RecordedNotification;
+          })()`);
+        },
+      },
+    );
+  });
+});
