@@ -76,7 +76,7 @@ describe.each([
         await page.getByTestId("notices-loading").waitFor();
         await screenshot(`notices-loading-${size}`);
       },
-      { beforeLoad: (page) => aroundNoticesList(page, () => null) },
+      { beforeLoad: (page) => aroundNoticesList(page, () => null), routesRequests: true },
     );
 
     // The cloud refuses the list: the screen says so instead of an empty list.
@@ -94,6 +94,7 @@ describe.each([
       {
         beforeLoad: (page) =>
           aroundNoticesList(page, (m) => ({ ...m, q: { ...(m.q as object), collection: "users/someone-else/notices" } })),
+        routesRequests: true,
       },
     );
 
