@@ -4,10 +4,12 @@
 //   with the same collator (goal: within 1.5x of the floor);
 // - reply parsing on 10 KB / 100 KB / 1 MB answers, ordinary and adversarial (goal: 10x the
 //   input costs at most 12x the time);
+// - the same from 100 KB to 10 MB, with the answer as drawn (cleaned and split in one pass)
+//   beside the two steps it replaces (goal: at most 12x per 10x);
 // - formatSnapshotForPrompt on 100,000 paths beside the first 1,000 (goal: within 2x).
 import { pathCollator } from "../src/engine/collator";
 import { extractKeywords, preFilterManifest, scoreByContent } from "../src/engine/fileContext";
-import { extractCodeSuggestions, parseMessageSegments, stripAiMarkdown } from "../src/engine/replyParsing";
+import { extractCodeSuggestions, parseMessageSegments, splitAnswer, stripAiMarkdown } from "../src/engine/replyParsing";
 import { formatSnapshotForPrompt } from "../src/workspace/snapshot";
 import { parseSnapshotPayload } from "@velto/client/snapshot";
 import type { FetchedFile } from "../src/engine/types";
@@ -111,6 +113,43 @@ function benchParsers(): void {
   }
 }
 
+/** A pass that reads every character once and keeps nothing: what any parser costs at least. */
+function readEveryCharacter(text: string): number {
+  let sum = 0;
+  for (let i = 0; i < text.length; i++) sum += text.charCodeAt(i);
+  return sum;
+}
+
+/**
+ * Answers from 100 KB to 10 MB: the time of one call at each size and its growth per 10x, beside
+ * the growth of a plain read of the same texts (above a few MB the texts leave the processor's
+ * caches, which no parser escapes).
+ */
+function benchParsersTo10MB(): void {
+  console.log("reply parsing from 100 KB to 10 MB, time growth per 10x input; goal <= 12x");
+  const plain = [100_000, 1_000_000, 10_000_000].map((b) => repeatTo(b, replies[0].unit));
+  const [p100k, p1m, p10m] = plain.map((t) => time(() => readEveryCharacter(t)));
+  console.log(
+    `  ${"(floor)".padEnd(22)} ${"read every character".padEnd(22)} 100 KB ${fmt(p100k)}, 1 MB ${fmt(p1m)} (${ratio(p1m / p100k)}), 10 MB ${fmt(p10m)} (${ratio(p10m / p1m)})`,
+  );
+  const parsers: [string, (t: string) => unknown][] = [
+    ["extractCodeSuggestions", extractCodeSuggestions],
+    ["parseMessageSegments", parseMessageSegments],
+    ["stripAiMarkdown", stripAiMarkdown],
+    ["drawn, one pass", splitAnswer],
+    ["drawn, two steps", (t) => parseMessageSegments(stripAiMarkdown(t))],
+  ];
+  for (const reply of replies) {
+    const texts = [100_000, 1_000_000, 10_000_000].map((b) => repeatTo(b, reply.unit));
+    for (const [name, parse] of parsers) {
+      const [t100k, t1m, t10m] = texts.map((t) => time(() => parse(t)));
+      console.log(
+        `  ${reply.name.padEnd(22)} ${name.padEnd(22)} 100 KB ${fmt(t100k)}, 1 MB ${fmt(t1m)} (${ratio(t1m / t100k)}), 10 MB ${fmt(t10m)} (${ratio(t10m / t1m)})`,
+      );
+    }
+  }
+}
+
 function benchSnapshot(): void {
   const paths = manifestOf(100_000);
   const big = parseSnapshotPayload({ projectId: "p", files: paths.map((path) => ({ path, size: 1, lastModified: "" })) }, "p")!;
@@ -127,5 +166,6 @@ function benchSnapshot(): void {
 export async function run(): Promise<void> {
   benchRanking();
   benchParsers();
+  benchParsersTo10MB();
   benchSnapshot();
 }

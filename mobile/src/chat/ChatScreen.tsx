@@ -21,6 +21,7 @@ import { DeskPresenceLine } from "../pairing/DeskPresenceLine";
 import { PAIRING_REMOVED_TEXT, shownPairingRemoved } from "../pairing/connectionModel";
 import { ChatHeader } from "./ChatHeader";
 import { ComposerDock } from "./ComposerDock";
+import { QuestionBusyContext } from "./ConversationView";
 import { MessageList } from "./MessageList";
 import { NoticeBanner } from "../notices/NoticeBanner";
 import { NoticesScreen } from "../notices/NoticesScreen";
@@ -154,20 +155,22 @@ function ChatView({ ws }: { ws: ChatWorkspace }): ReactElement {
         ) : null}
 
         <KeyboardArea style={styles.fill}>
-          <MessageList
-            messages={sel.messages}
-            // Before the live lists, the chat drawn from this device's copy is shown as it was.
-            projectReady={sel.projectReady || (!sel.projectsLoaded && sel.chatProjectId !== "")}
-            showWelcome={sel.showWelcome}
-            connectionIssue={sel.messagesConnectionIssue}
-            busy={ws.busy}
-            chatKey={`${sel.chatProjectId}/${sel.activeChatId}`}
-            hasEarlier={sel.earlierMessages}
-            loadingEarlier={sel.loadingEarlierMessages}
-            onLoadEarlier={sel.loadEarlierMessages}
-            renderMessage={ws.conversation.renderMessage}
-            focus={nav.focus}
-          />
+          <QuestionBusyContext.Provider value={ws.busy}>
+            <MessageList
+              messages={sel.messages}
+              // Before the live lists, the chat drawn from this device's copy is shown as it was.
+              projectReady={sel.projectReady || (!sel.projectsLoaded && sel.chatProjectId !== "")}
+              showWelcome={sel.showWelcome}
+              connectionIssue={sel.messagesConnectionIssue}
+              busy={ws.busy}
+              chatKey={`${sel.chatProjectId}/${sel.activeChatId}`}
+              hasEarlier={sel.earlierMessages}
+              loadingEarlier={sel.loadingEarlierMessages}
+              onLoadEarlier={sel.loadEarlierMessages}
+              renderMessage={ws.conversation.renderMessage}
+              focus={nav.focus}
+            />
+          </QuestionBusyContext.Provider>
           <ComposerDock
             text={composer.text}
             onChangeText={composer.setText}

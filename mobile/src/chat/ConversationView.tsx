@@ -1,9 +1,9 @@
 // The conversation's rows: message bubbles with their attachment row, assistant answers as prose
 // and code boxes, the files an answer saw, one card per code suggestion, and the attachment viewer.
-import { memo, useCallback, useEffect, useMemo, useState, type ReactElement } from "react";
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useState, type ReactElement } from "react";
 import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { colors, Fonts, space } from "../base/theme";
-import { buildDiffPreview, extractCodeSuggestions, parseMessageSegments, stripAiMarkdown } from "../engine/replyParsing";
+import { buildDiffPreview, extractCodeSuggestions, splitAnswer } from "../engine/replyParsing";
 import type { CodeSuggestion } from "../engine/types";
 import { copyText } from "../platform/clipboard";
 import { openUrl } from "../platform/links";
@@ -16,6 +16,7 @@ import type { SuggestionReceipt } from "../projects/records";
 import { ReviewChanges, type ReviewAction } from "../workspace/ReviewChanges";
 import { dialogName } from "../base/a11y";
 import { DiffPreview, ProseText, ScrollingCode } from "./codeText";
+import { sameDocumentValue } from "./sameDocumentValue";
 
 /** The file an attachment row opens in the viewer. */
 export interface AttachmentTarget {
@@ -38,8 +39,6 @@ export interface ConversationContext {
   onOpenAttachment(target: AttachmentTarget): void;
   /** Opens a project file in the Code editor. */
   onOpenFile(path: string): void;
-  /** A question is being answered: "Try again" holds still. */
-  busy: boolean;
   /** Asks a question that got no answer again. */
   onRetry(message: ChatMessage): void;
 }
@@ -116,21 +115,21 @@ function CodeBox({ language, code }: { language: string; code: string }): ReactE
   );
 }
 
-/** One assistant answer: prose paragraphs and framed code boxes. */
+/** One assistant answer: prose paragraphs and framed code boxes, each segment's text made as it is drawn. */
 export const AssistantMessageBody = memo(function AssistantMessageBody({ body }: { body: string }): ReactElement | null {
-  const segments = useMemo(() => parseMessageSegments(stripAiMarkdown(body)), [body]);
-  if (segments.length === 0) return null;
-  return (
-    <View style={styles.segments}>
-      {segments.map((segment, i) =>
-        segment.type === "code" ? (
-          <CodeBox key={i} language={segment.language} code={segment.content} />
-        ) : (
-          <ProseText key={i} text={segment.content} style={styles.prose} />
-        ),
-      )}
-    </View>
-  );
+  const answer = useMemo(() => splitAnswer(body), [body]);
+  if (answer.length === 0) return null;
+  const shown: ReactElement[] = [];
+  for (let i = 0; i < answer.length; i++) {
+    shown.push(
+      answer.type(i) === "code" ? (
+        <CodeBox key={i} language={answer.language(i)} code={answer.content(i)} />
+      ) : (
+        <ProseText key={i} text={answer.content(i)} style={styles.prose} />
+      ),
+    );
+  }
+  return <View style={styles.segments}>{shown}</View>;
 });
 
 /** The quiet line under an answer naming the project files its question carried. */
@@ -367,8 +366,35 @@ export function CodeSuggestionCard({
   );
 }
 
-/** One message of the conversation, keyed by its id. */
-export function ConversationMessage({ message, context }: { message: ChatMessage; context: ConversationContext }): ReactElement {
+/**
+ * A question is being answered, so "Try again" holds still. Read only by that button: a question
+ * starting or ending redraws it alone, not every row of the conversation.
+ */
+export const QuestionBusyContext = createContext(false);
+
+function RetryButton({ onRetry }: { onRetry(): void }): ReactElement {
+  const busy = useContext(QuestionBusyContext);
+  return (
+    <Pressable
+      onPress={onRetry}
+      disabled={busy}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: busy }}
+      hitSlop={8}
+      testID="message-retry"
+    >
+      <Text style={[styles.retry, busy && styles.ignoreDim]}>Try again</Text>
+    </Pressable>
+  );
+}
+
+/** One message of the conversation, keyed by its id; redrawn only when the message or the shared context changes. */
+export const ConversationMessage = memo(
+  ConversationMessageRow,
+  (before, after) => before.context === after.context && sameDocumentValue(before.message, after.message),
+);
+
+function ConversationMessageRow({ message, context }: { message: ChatMessage; context: ConversationContext }): ReactElement {
   const mine = message.role === "user";
   const suggestions = useMemo(() => (mine ? [] : extractCodeSuggestions(message.body)), [mine, message.body]);
   const shown = suggestions.filter((s) => !context.ignoredSuggestionKeys.has(suggestionKey(message.id, s.index)));
@@ -401,16 +427,7 @@ export function ConversationMessage({ message, context }: { message: ChatMessage
         {mine && message.answerFailed ? (
           <View style={styles.unanswered} testID="message-unanswered">
             <Text style={styles.unansweredText}>Not answered</Text>
-            <Pressable
-              onPress={() => context.onRetry(message)}
-              disabled={context.busy}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: context.busy }}
-              hitSlop={8}
-              testID="message-retry"
-            >
-              <Text style={[styles.retry, context.busy && styles.ignoreDim]}>Try again</Text>
-            </Pressable>
+            <RetryButton onRetry={() => context.onRetry(message)} />
           </View>
         ) : null}
         {!mine && message.contextFiles && message.contextFiles.length > 0 ? (

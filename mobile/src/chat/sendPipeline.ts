@@ -252,9 +252,6 @@ export async function runSendPipeline(input: SendInput, effects: SendEffects, de
   let storedQuestion: string | null = retryId === "" ? null : retryId;
   try {
     if (retryId !== "") return await answerQuestion(input, device, { question, messageId: retryId, attachment: null });
-    // A plain question's files are read while the question is being stored: the AI call still
-    // waits for the stored question.
-    const fileContext = attachment === null ? startFileContext(input, question) : null;
     const messageId = newChatMessageId(uid, chatProjectId);
     let uploaded: { storagePath: string; downloadUrl: string } | null = null;
     if (attachment) {
@@ -265,7 +262,7 @@ export async function runSendPipeline(input: SendInput, effects: SendEffects, de
         return { kind: "upload-failed" };
       }
     }
-    await appendChatMessage({
+    const stored = appendChatMessage({
       uid,
       projectId: chatProjectId,
       chatId,
@@ -282,6 +279,10 @@ export async function runSendPipeline(input: SendInput, effects: SendEffects, de
           }
         : {}),
     });
+    // A plain question's files are read while the question is being stored (the AI call still
+    // waits for the stored question); the write is asked for first.
+    const fileContext = attachment === null ? startFileContext(input, question) : null;
+    await stored;
     storedQuestion = messageId;
     effects.clearComposer();
     return await answerQuestion(input, device, { question, messageId, attachment, fileContext });
@@ -373,11 +374,14 @@ export function createQuestionSender(onBusy: (busy: boolean) => void, device: Se
     if (running) return { kind: "busy" };
     if (input.question.trim() === "" || input.chatProjectId.trim() === "" || input.activeChatId.trim() === "") return { kind: "skipped" };
     running = true;
-    onBusy(true);
+    // Shown once the question's write is on its way: drawing the busy state first would hold the
+    // write back by a whole draw. `running` refuses a second question meanwhile.
+    const shown = setTimeout(() => onBusy(true), 0);
     try {
       return await runSendPipeline(input, effects, device);
     } finally {
       running = false;
+      clearTimeout(shown);
       onBusy(false);
     }
   };

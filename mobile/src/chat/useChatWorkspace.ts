@@ -126,7 +126,6 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
     chatId: sel.activeChatId,
     latestSnapshot,
     onOpenFile: openFile,
-    busy,
     onRetry: (message) => {
       const asked = { projectId: chatProjectId, chatId: sel.activeChatId };
       void send(

@@ -29,8 +29,6 @@ export interface ConversationInputs {
   latestSnapshot: WorkspaceSnapshot | null;
   /** A file named under an answer was tapped. */
   onOpenFile(path: string): void;
-  /** A question is being answered. */
-  busy: boolean;
   /** "Try again" on a question that got no answer. */
   onRetry(message: ChatMessage): void;
 }
@@ -107,7 +105,6 @@ export function useConversation(inputs: ConversationInputs) {
       onDiscard,
       onOpenAttachment: setViewerTarget,
       onOpenFile,
-      busy: inputs.busy,
       onRetry,
     }),
     [
@@ -119,7 +116,6 @@ export function useConversation(inputs: ConversationInputs) {
       onIgnore,
       onDiscard,
       onOpenFile,
-      inputs.busy,
       onRetry,
     ],
   );

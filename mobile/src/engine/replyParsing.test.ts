@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { buildDiffPreview, extractCodeBlocks, extractCodeSuggestions, parseMessageSegments, stripAiMarkdown } from "./replyParsing";
+import {
+  buildDiffPreview,
+  extractCodeBlocks,
+  extractCodeSuggestions,
+  parseAnswerSegments,
+  parseMessageSegments,
+  stripAiMarkdown,
+} from "./replyParsing";
 import { APPLY_TO_MARKER, VELTO_AI_SYSTEM_PROMPT, VELTO_FILE_MARKER } from "./prompt";
 import type { CodeSuggestion, MessageSegment } from "./types";
 
@@ -68,6 +75,31 @@ describe("parseMessageSegments", () => {
     { name: "info words after the language", t: `${F}ts title="a"\nA\n${F}`, out: [code("ts", "A\n")] },
   ])("$name", ({ t, out }) => {
     expect(parseMessageSegments(t)).toEqual(out);
+  });
+});
+
+describe("parseAnswerSegments", () => {
+  const text = (content: string): MessageSegment => ({ type: "text", content });
+  const code = (language: string, content: string): MessageSegment => ({ type: "code", language, content });
+  it.each([
+    {
+      name: "prose cleaned, code and its markers as written, the marker line hidden",
+      t: `## Fix\n**Do** this:\nAPPLY_TO: [a.ts]\n${F}ts\nx = 2**8\n# keep\n${F}\n# Done`,
+      out: [text("Fix\nDo this:"), code("ts", "x = 2**8\n# keep\n"), text("Done")],
+    },
+    { name: "a heading marker's white space may end the prose", t: `Intro\n#\n${F}\nA\n${F}`, out: [text("Intro"), code("", "A\n")] },
+    { name: "a marker line made by the cleaning is hidden", t: `APPLY**_TO: a.ts\n${F}\nA\n${F}`, out: [code("", "A\n")] },
+    { name: "backticks glued by the cleaning open a fence", t: "`**``\nA\n```", out: [code("", "A\n")] },
+    { name: "an unclosed fence is prose and is cleaned", t: `See **this**\n${F}py\nx = 2**8`, out: [text(`See this\n${F}py\nx = 28`)] },
+    {
+      name: "prose right after a closing fence is not a line start",
+      t: `${F}\nx\n${F}## a\n## b`,
+      out: [code("", "x\n"), text("## a\nb")],
+    },
+    { name: "bold markers before a heading marker", t: "**## Title**\n\n  ", out: [text("Title")] },
+  ])("$name", ({ t, out }) => {
+    expect(parseAnswerSegments(t)).toEqual(out);
+    expect(parseAnswerSegments(t)).toEqual(parseMessageSegments(stripAiMarkdown(t)));
   });
 });
 
@@ -267,6 +299,8 @@ describe("scanners agree with the matching rules", () => {
       expect(extractCodeBlocks(t), JSON.stringify(t)).toEqual(ref.blocks);
       expect(parseMessageSegments(t), JSON.stringify(t)).toEqual(ref.segments);
       expect(stripAiMarkdown(t), JSON.stringify(t)).toBe(ref.stripped);
+      // The answer as drawn: cleaned, then split, in one pass.
+      expect(parseAnswerSegments(t), JSON.stringify(t)).toEqual(reference(ref.stripped).segments);
     }
   });
 });

@@ -64,9 +64,12 @@ interface Fence {
   end: number;
 }
 
-/** The fenced blocks of an answer, left to right; an unclosed fence is no block. */
-function scanFences(text: string): Fence[] {
-  const out: Fence[] = [];
+/**
+ * Hands each fenced block of an answer to `visit`, left to right; an unclosed fence is no block.
+ * The one `Fence` record is reused from block to block: read it, do not keep it.
+ */
+function scanFences(text: string, visit: (fence: Readonly<Fence>) => void): void {
+  const fence: Fence = { open: 0, infoStart: 0, infoEnd: 0, bodyStart: 0, bodyEnd: 0, end: 0 };
   const nextFence = finder(text, FENCE);
   const nextLf = finder(text, "\n");
   const nextTick = finder(text, "`");
@@ -85,10 +88,15 @@ function scanFences(text: string): Fence[] {
     const close = nextClose(lf + 1);
     // Without a fence after this line no later fence can close either.
     if (close < 0) break;
-    out.push({ open: f, infoStart: f + 3, infoEnd: lf, bodyStart: lf + 1, bodyEnd: close, end: close + 3 });
+    fence.open = f;
+    fence.infoStart = f + 3;
+    fence.infoEnd = lf;
+    fence.bodyStart = lf + 1;
+    fence.bodyEnd = close;
+    fence.end = close + 3;
+    visit(fence);
     pos = close + 3;
   }
-  return out;
 }
 
 /**
@@ -107,6 +115,37 @@ function codeOf(text: string, from: number, to: number): string {
   return text.slice(from, to);
 }
 
+/** The end of a block's code as `codeOf` cuts it, or -1 for a body that is only white space. */
+function codeEnd(text: string, from: number, to: number): number {
+  if (isBlank(text, from, to)) return -1;
+  const lastLf = text.lastIndexOf("\n", to - 1);
+  if (lastLf >= from) {
+    let i = lastLf + 1;
+    while (i < to && (text.charCodeAt(i) === 32 || text.charCodeAt(i) === 9)) i++;
+    if (i === to) return lastLf + 1;
+  }
+  return to;
+}
+
+/** The language of a fence's info string, as `readInfo` reads it, by its range: [start, end). */
+function languageRange(text: string, fence: Readonly<Fence>, into: number[]): void {
+  const s = trimmedStart(text, fence.infoStart, fence.infoEnd);
+  const e = trimmedEnd(text, s, fence.infoEnd);
+  let colon = s;
+  while (colon < e && text.charCodeAt(colon) !== 58) colon++;
+  if (colon > s && colon < e && !isBlank(text, colon + 1, e)) {
+    let allTag = true;
+    for (let i = s; i < colon && allTag; i++) allTag = isTagChar(text.charCodeAt(i));
+    if (allTag) {
+      into.push(s, colon);
+      return;
+    }
+  }
+  let w = s;
+  while (w < e && !isSpace(text.charCodeAt(w))) w++;
+  into.push(s, w);
+}
+
 /** A fence's info string read as a language, and a target path when it has the form "lang:path". */
 function readInfo(text: string, fence: Fence): { language: string; path: string } {
   const info = text.slice(fence.infoStart, fence.infoEnd).trim();
@@ -122,14 +161,157 @@ function readInfo(text: string, fence: Fence): { language: string; path: string 
   return { language: info.slice(0, w), path: "" };
 }
 
-function stripProse(prose: string, atLineStart: boolean): string {
-  // A chunk that starts right after a closing fence is not at a line start; the guard character
-  // keeps the anchored heading rule from matching there.
-  const guarded = atLineStart ? prose : `x${prose}`;
-  // A line-anchored "#+" followed by one "\s" backtracks at most over the hashes of one line,
-  // so this expression is linear.
-  const stripped = guarded.replaceAll("**", "").replace(/^#+\s/gm, "");
-  return atLineStart ? stripped : stripped.slice(1);
+/**
+ * Collects the pieces of a text being built and makes the string once. Short pieces are copied
+ * into a buffer of character codes, long ones kept as slices, so an answer cleaned of a million
+ * markers costs neither a million small strings nor a rope of them.
+ */
+class TextBuilder {
+  private static readonly CHUNK = 8192;
+  private static readonly LONG = 64;
+  private readonly codes = new Uint16Array(TextBuilder.CHUNK);
+  private used = 0;
+  /** Characters already in `parts`. */
+  private taken = 0;
+  private parts: string[] = [];
+
+  /** Appends text[from, to). */
+  copy(text: string, from: number, to: number): void {
+    if (to - from >= TextBuilder.LONG) {
+      this.flush();
+      this.parts.push(text.slice(from, to));
+      this.taken += to - from;
+      return;
+    }
+    for (let i = from; i < to; i++) {
+      if (this.used === TextBuilder.CHUNK) this.flush();
+      this.codes[this.used++] = text.charCodeAt(i);
+    }
+  }
+
+  /** Characters appended so far. */
+  get length(): number {
+    return this.taken + this.used;
+  }
+
+  /** Appends one character code. */
+  push(code: number): void {
+    if (this.used === TextBuilder.CHUNK) this.flush();
+    this.codes[this.used++] = code;
+  }
+
+  private flush(): void {
+    if (this.used === 0) return;
+    this.parts.push(String.fromCharCode.apply(null, this.codes.subarray(0, this.used) as unknown as number[]));
+    this.taken += this.used;
+    this.used = 0;
+  }
+
+  /** The text built so far; the builder starts empty again. */
+  take(): string {
+    this.flush();
+    const out = this.parts.length === 1 ? this.parts[0] : this.parts.join("");
+    this.parts = [];
+    this.taken = 0;
+    return out;
+  }
+}
+
+const STAR = 42;
+const HASH = 35;
+const BACKTICK = 96;
+
+/** The end of the run of asterisks starting at `i` (i itself when there is none). */
+function starRunEnd(text: string, i: number, to: number): number {
+  while (i < to && text.charCodeAt(i) === STAR) i++;
+  return i;
+}
+
+/** `i`, moved past every run of an even number of asterisks that starts there (they clean away). */
+function pastEvenStars(text: string, i: number, to: number): number {
+  for (;;) {
+    const end = starRunEnd(text, i, to);
+    if (end === i || (end - i) % 2 !== 0) return i;
+    i = end;
+  }
+}
+
+/**
+ * Cleans the prose text[from, to) into `out`: every "**" removed (a run of asterisks keeps one
+ * when it is odd), then, at the start of every line of that result, one run of hash signs with
+ * the white-space character after it (what `.replaceAll("**", "")` and then
+ * `.replace(/^#+\s/gm, "")` give). `atLineStart`: `from` starts a line. Answers whether a removal
+ * left two backticks side by side, which may make a fence the raw text does not have.
+ */
+function cleanProseInto(text: string, from: number, to: number, atLineStart: boolean, out: TextBuilder): boolean {
+  let glued = false;
+  let lastOut = -1;
+  let removedSince = false;
+  let lineStart = atLineStart;
+  let i = from;
+  let run = from;
+  const emitRun = (end: number) => {
+    if (end > run) {
+      if (removedSince && lastOut === BACKTICK && text.charCodeAt(run) === BACKTICK) glued = true;
+      out.copy(text, run, end);
+      lastOut = text.charCodeAt(end - 1);
+      removedSince = false;
+    }
+  };
+  while (i < to) {
+    if (lineStart) {
+      // A heading marker: hash signs (even asterisk runs between them clean away), then one \s.
+      let j = pastEvenStars(text, i, to);
+      let hashes = 0;
+      while (j < to && text.charCodeAt(j) === HASH) {
+        hashes++;
+        j = pastEvenStars(text, j + 1, to);
+      }
+      if (hashes > 0 && j < to && isSpace(text.charCodeAt(j))) {
+        emitRun(i);
+        removedSince = true;
+        lineStart = isLineBreak(text.charCodeAt(j));
+        i = run = j + 1;
+        continue;
+      }
+    }
+    const c = text.charCodeAt(i);
+    if (c === STAR) {
+      const end = starRunEnd(text, i, to);
+      const odd = (end - i) % 2 !== 0;
+      if (end - i >= 2) {
+        emitRun(i);
+        removedSince = true;
+        if (odd) {
+          out.push(STAR);
+          lastOut = STAR;
+          removedSince = false;
+        }
+        run = end;
+        // An even run leaves nothing: the position still starts a line if it did.
+        if (odd) lineStart = false;
+      } else {
+        lineStart = false;
+      }
+      i = end;
+      continue;
+    }
+    lineStart = isLineBreak(c);
+    i++;
+  }
+  emitRun(to);
+  return glued;
+}
+
+// Searches that move forward only, for telling whether a prose range holds anything to clean.
+function markupFinders(text: string): (from: number, to: number) => boolean {
+  const nextStars = finder(text, "**");
+  const nextHash = finder(text, "#");
+  return (from, to) => {
+    const star = nextStars(from);
+    const hash = nextHash(from);
+    return (star >= 0 && star + 1 < to) || (hash >= 0 && hash < to);
+  };
 }
 
 /**
@@ -138,14 +320,20 @@ function stripProse(prose: string, atLineStart: boolean): string {
  * operator, a script comment or a Markdown file in a block survives.
  */
 export function stripAiMarkdown(text: string): string {
-  let out = "";
+  const out = new TextBuilder();
+  const hasMarkup = markupFinders(text);
+  const prose = (from: number, to: number) => {
+    if (hasMarkup(from, to)) cleanProseInto(text, from, to, from === 0 || isLineBreak(text.charCodeAt(from - 1)), out);
+    else out.copy(text, from, to);
+  };
   let from = 0;
-  for (const fence of scanFences(text)) {
-    out += stripProse(text.slice(from, fence.open), from === 0 || isLineBreak(text.charCodeAt(from - 1)));
-    out += text.slice(fence.open, fence.end);
+  scanFences(text, (fence) => {
+    prose(from, fence.open);
+    out.copy(text, fence.open, fence.end);
     from = fence.end;
-  }
-  return out + stripProse(text.slice(from), from === 0 || isLineBreak(text.charCodeAt(from - 1)));
+  });
+  prose(from, text.length);
+  return out.take();
 }
 
 function isLineBreak(c: number): boolean {
@@ -154,22 +342,29 @@ function isLineBreak(c: number): boolean {
 
 /** The start and end of [from, to) without its leading and trailing white space. */
 function trimmedRange(text: string, from: number, to: number): [number, number] {
+  from = trimmedStart(text, from, to);
+  return [from, trimmedEnd(text, from, to)];
+}
+
+function trimmedStart(text: string, from: number, to: number): number {
   while (from < to && isSpace(text.charCodeAt(from))) from++;
+  return from;
+}
+
+function trimmedEnd(text: string, from: number, to: number): number {
   while (to > from && isSpace(text.charCodeAt(to - 1))) to--;
-  return [from, to];
+  return to;
 }
 
 /** The bodies of the fenced blocks as written, blank ones left out, in order. */
 export function extractCodeBlocks(text: string): string[] {
   const out: string[] = [];
-  for (const fence of scanFences(text)) {
+  scanFences(text, (fence) => {
     const code = codeOf(text, fence.bodyStart, fence.bodyEnd);
     if (code !== "") out.push(code);
-  }
+  });
   return out;
 }
-
-const MARKER = /APPLY_TO:|VELTO_FILE:/i;
 
 /**
  * The end of the prose [from, to) that stands before a fence, without a marker line
@@ -177,13 +372,35 @@ const MARKER = /APPLY_TO:|VELTO_FILE:/i;
  * marker of its last non-blank line.
  */
 function proseEndBeforeFence(text: string, from: number, to: number): number {
-  const [, end] = trimmedRange(text, from, to);
+  const end = trimmedEnd(text, from, to);
   if (end === from) return end;
   // Searched back only as far as this prose reaches, so every character is looked at once.
   let lineStart = end;
   while (lineStart > from && text.charCodeAt(lineStart - 1) !== LF) lineStart--;
-  const m = MARKER.exec(text.slice(lineStart, end));
-  return m ? lineStart + m.index : end;
+  const marker = findMarker(text, lineStart, end);
+  return marker >= 0 ? marker : end;
+}
+
+const MARKER_WORDS = ["apply_to:", "velto_file:"];
+
+/** The first "APPLY_TO:" or "VELTO_FILE:" (any case) inside text[from, to), or -1. */
+function findMarker(text: string, from: number, to: number): number {
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i) | 0x20;
+    if (c !== 97 && c !== 118) continue;
+    for (const word of MARKER_WORDS) {
+      if (i + word.length > to) continue;
+      let k = 0;
+      while (k < word.length) {
+        const w = word.charCodeAt(k);
+        const t = text.charCodeAt(i + k);
+        if (t !== w && !(w >= 97 && w <= 122 && t === w - 32)) break;
+        k++;
+      }
+      if (k === word.length) return i;
+    }
+  }
+  return -1;
 }
 
 /**
@@ -198,14 +415,167 @@ export function parseMessageSegments(text: string): MessageSegment[] {
     if (to > from) out.push({ type: "text", content: text.slice(from, to) });
   };
   let proseFrom = 0;
-  for (const fence of scanFences(text)) {
+  scanFences(text, (fence) => {
     pushProse(proseFrom, proseEndBeforeFence(text, proseFrom, fence.open));
     const code = codeOf(text, fence.bodyStart, fence.bodyEnd);
     if (code !== "") out.push({ type: "code", language: readInfo(text, fence).language, content: code });
     proseFrom = fence.end;
-  }
+  });
   pushProse(proseFrom, text.length);
   return out;
+}
+
+/**
+ * An answer split for drawing. Segments are index ranges of the answer (code, and prose with
+ * nothing to clean) or of one text holding every cleaned prose range; a segment's strings are
+ * made only when it is drawn.
+ */
+export interface AnswerSegments {
+  readonly length: number;
+  type(i: number): MessageSegment["type"];
+  /** The segment's text: prose cleaned and trimmed, or the code as written. */
+  content(i: number): string;
+  /** A code segment's language ("" for prose). */
+  language(i: number): string;
+}
+
+const PROSE = 0;
+const CLEANED_PROSE = 1;
+const CODE = 2;
+
+/** `AnswerSegments` over ranges: kinds[i], and [ranges[2i], ranges[2i + 1]) of its text. */
+class RangeSegments implements AnswerSegments {
+  constructor(
+    private readonly text: string,
+    private readonly cleaned: string,
+    private readonly kinds: readonly number[],
+    private readonly ranges: readonly number[],
+    private readonly languages: readonly number[],
+  ) {}
+  get length(): number {
+    return this.kinds.length;
+  }
+  type(i: number): MessageSegment["type"] {
+    return this.kinds[i] === CODE ? "code" : "text";
+  }
+  content(i: number): string {
+    return (this.kinds[i] === CLEANED_PROSE ? this.cleaned : this.text).slice(this.ranges[2 * i], this.ranges[2 * i + 1]);
+  }
+  language(i: number): string {
+    return this.kinds[i] === CODE ? this.text.slice(this.languages[2 * i], this.languages[2 * i + 1]) : "";
+  }
+}
+
+class ListSegments implements AnswerSegments {
+  constructor(private readonly segments: readonly MessageSegment[]) {}
+  get length(): number {
+    return this.segments.length;
+  }
+  type(i: number): MessageSegment["type"] {
+    return this.segments[i].type;
+  }
+  content(i: number): string {
+    return this.segments[i].content;
+  }
+  language(i: number): string {
+    const segment = this.segments[i];
+    return segment.type === "code" ? segment.language : "";
+  }
+}
+
+/** The segments as a list of records. */
+export function segmentList(answer: AnswerSegments): MessageSegment[] {
+  const out: MessageSegment[] = [];
+  for (let i = 0; i < answer.length; i++) {
+    out.push(
+      answer.type(i) === "code"
+        ? { type: "code", language: answer.language(i), content: answer.content(i) }
+        : { type: "text", content: answer.content(i) },
+    );
+  }
+  return out;
+}
+
+/**
+ * The segments an answer is drawn in: what `parseMessageSegments(stripAiMarkdown(text))` gives,
+ * in one pass over the answer. The fences are found once; each prose range is cleaned into one
+ * shared text only when it holds something to clean, then trimmed and cut by its indexes. (A
+ * cleaning that glues two backticks together could make a fence the answer does not have: such
+ * an answer takes the two steps.)
+ */
+export function splitAnswer(text: string): AnswerSegments {
+  const kinds: number[] = [];
+  const ranges: number[] = [];
+  const languages: number[] = [];
+  // For each cleaned prose range, whether a fence follows it (its marker line is then hidden).
+  const beforeFence: boolean[] = [];
+  const builder = new TextBuilder();
+  const hasMarkup = markupFinders(text);
+  let glued = false;
+  const pushProse = (from: number, to: number, fenceNext: boolean) => {
+    const a = trimmedStart(text, from, to);
+    if (a === to) return;
+    if (hasMarkup(a, to)) {
+      // The end is cleaned as it is: a heading marker's white space may be the prose's last character.
+      const start = builder.length;
+      glued = cleanProseInto(text, a, to, a === 0 || isLineBreak(text.charCodeAt(a - 1)), builder) || glued;
+      kinds.push(CLEANED_PROSE);
+      ranges.push(start, builder.length);
+      languages.push(0, 0);
+      beforeFence.push(fenceNext);
+      return;
+    }
+    const end = trimmedEnd(text, a, fenceNext ? proseEndBeforeFence(text, a, to) : to);
+    if (end > a) {
+      kinds.push(PROSE);
+      ranges.push(a, end);
+      languages.push(0, 0);
+    }
+  };
+  let proseFrom = 0;
+  scanFences(text, (fence) => {
+    pushProse(proseFrom, fence.open, true);
+    const end = codeEnd(text, fence.bodyStart, fence.bodyEnd);
+    if (end >= 0) {
+      kinds.push(CODE);
+      ranges.push(fence.bodyStart, end);
+      languageRange(text, fence, languages);
+    }
+    proseFrom = fence.end;
+  });
+  pushProse(proseFrom, text.length, false);
+  if (glued) return new ListSegments(parseMessageSegments(stripAiMarkdown(text)));
+  const cleaned = builder.take();
+  if (beforeFence.length > 0) {
+    // The cleaned ranges are trimmed and cut now that their text exists; empty ones go.
+    let kept = 0;
+    let cleanedAt = 0;
+    for (let i = 0; i < kinds.length; i++) {
+      let from = ranges[2 * i];
+      let to = ranges[2 * i + 1];
+      if (kinds[i] === CLEANED_PROSE) {
+        const fenceNext = beforeFence[cleanedAt++];
+        from = trimmedStart(cleaned, from, to);
+        to = trimmedEnd(cleaned, from, fenceNext ? proseEndBeforeFence(cleaned, from, to) : to);
+        if (to <= from) continue;
+      }
+      kinds[kept] = kinds[i];
+      ranges[2 * kept] = from;
+      ranges[2 * kept + 1] = to;
+      languages[2 * kept] = languages[2 * i];
+      languages[2 * kept + 1] = languages[2 * i + 1];
+      kept++;
+    }
+    kinds.length = kept;
+    ranges.length = 2 * kept;
+    languages.length = 2 * kept;
+  }
+  return new RangeSegments(text, cleaned, kinds, ranges, languages);
+}
+
+/** `splitAnswer` as a list of records. */
+export function parseAnswerSegments(text: string): MessageSegment[] {
+  return segmentList(splitAnswer(text));
 }
 
 /** Trims a suggestion path, drops its leading slashes and backslashes, and uses forward slashes. */
@@ -327,10 +697,10 @@ function scanMarkedBlocks(text: string, marker: RegExp, brackets: boolean, sink:
 
 /** Blocks whose fence names the file, as in "```ts:src/a.ts". */
 function scanTaggedFences(text: string, take: (path: string, code: string) => void): void {
-  for (const fence of scanFences(text)) {
+  scanFences(text, (fence) => {
     const { path } = readInfo(text, fence);
     if (path !== "") take(path, codeOf(text, fence.bodyStart, fence.bodyEnd));
-  }
+  });
 }
 
 function unbracket(path: string): string {

@@ -32,8 +32,12 @@ export interface SyncStatusView {
 }
 
 /** "Last sync " and the time as two-digit hours and minutes in the device's locale. */
+// Made once: building a locale's time format on every draw of the sync bar costs more than the draw.
+let clockFormat: Intl.DateTimeFormat | undefined;
+
 export function formatLastSync(at: Date): string {
-  return `Last sync ${at.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" })}`;
+  clockFormat ??= new Intl.DateTimeFormat([], { hour: "2-digit", minute: "2-digit" });
+  return `Last sync ${clockFormat.format(at)}`;
 }
 
 export function syncStatusView({ status, lastSyncedAt, error, busy, connection = "online" }: SyncStatusInputs): SyncStatusView {
