@@ -107,17 +107,7 @@ export function useConversation(inputs: ConversationInputs) {
       onOpenFile,
       onRetry,
     }),
-    [
-      ignoredSuggestionKeys,
-      applying,
-      inputs.cloudSyncProjectId,
-      inputs.activeFilePath,
-      onApply,
-      onIgnore,
-      onDiscard,
-      onOpenFile,
-      onRetry,
-    ],
+    [ignoredSuggestionKeys, applying, inputs.cloudSyncProjectId, inputs.activeFilePath, onApply, onIgnore, onDiscard, onOpenFile, onRetry],
   );
   const renderMessage = useCallback(
     (message: ChatMessage): ReactElement => <ConversationMessage message={message} context={context} />,
