@@ -4,7 +4,7 @@
 // result; reads that cannot fall back to it.
 import type { WorkspaceSnapshot } from "@velto/client/snapshot";
 import { getVeltoAuth, withTimeout } from "../base/backend";
-import { currentConnectionState, subscribeConnection, unreachableMessage } from "../base/connection";
+import { currentConnectionState, deviceSaysOffline, subscribeConnection, unreachableMessage } from "../base/connection";
 import { deviceStore } from "../platform/deviceStore";
 import { fileTextCache, type FileVersion } from "../platform/fileTextCache";
 import { readProjectFileText, readProjectRelativePath, type FileTextRead } from "./fileContent";
@@ -86,9 +86,11 @@ function cloudOrGone(read: Promise<FileTextRead>): Promise<FileTextRead> {
       if (message !== null) resolve({ error: message });
     };
     stop = subscribeConnection(check);
+    // The device itself has no network: nothing can reach the cloud, so the copy is shown at once.
+    if (deviceSaysOffline()) check();
     // Lost already: the cloud gets a moment of its own, since a read beside this one may be what
     // brings the connection back.
-    if (unreachableMessage(currentConnectionState()) !== null) grace = setTimeout(check, FILE_READ_GRACE_MS);
+    else if (unreachableMessage(currentConnectionState()) !== null) grace = setTimeout(check, FILE_READ_GRACE_MS);
   });
   const timedOut = { error: "The file could not be read in time." };
   return withTimeout(Promise.race([read, gone]), FILE_READ_TIMEOUT_MS, timedOut).finally(() => {
