@@ -34,6 +34,16 @@ describe("derived selection values", () => {
       out: { composerEnabled: true, showWelcome: false, workspaceTitle: "demo-repo", cloudSyncProjectId: "c", projectLoading: false },
     },
     {
+      name: "pairings kept on the device, no live list yet: the title names the project, the composer waits",
+      s: state({
+        connectionsLoaded: false,
+        activeProjectId: "c",
+        connections: [conn("c", "active")],
+        cloudNames: new Map([["c", "demo-repo"]]),
+      }),
+      out: { workspaceTitle: "demo-repo", composerEnabled: false, showWelcome: false },
+    },
+    {
       name: "shown by the connection's own id while it lists another project: title from the workspace name",
       s: state({ activeProjectId: "c", connections: [conn("c", "active", ["x"], " laptop-repo ")] }),
       out: { workspaceTitle: "laptop-repo", cloudSyncProjectId: "c", projectReady: false, projectLoading: true },

@@ -90,7 +90,9 @@ export function deriveSelection(state: SelectionState, merge: MergeProjects): Se
     mergedProjects.some((p) => p.id === state.activeProjectId);
   const chatProjectId = projectReady ? state.activeProjectId.trim() : state.lastReadyProject;
   let workspaceTitle = "Velto";
-  if (state.connectionsLoaded && anyActive) {
+  // The title only shows a name, so the pairings this device kept name the project before the
+  // live list arrives (the decisions above wait for it).
+  if (anyActive) {
     const shown = mergedProjects.find((p) => p.id === state.activeProjectId);
     const connection = active.find((c) => c.id === state.activeProjectId || (c.projects[0] ?? "") === state.activeProjectId);
     const name = shown?.name.trim() || connection?.workspaceName?.trim() || "";
