@@ -4,7 +4,7 @@ import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
+import { freePort, startTestCloud, type TestCloud } from "@velto/cloud/testing";
 import { launchBrowser } from "./support/browser";
 import { repoRoot } from "./support/web";
 
@@ -40,15 +40,6 @@ function start(args: string[]): Started {
     }),
   );
   return { child, stdout: () => out, stderr: () => err, exited };
-}
-
-/** A loopback port nobody listens on (found by binding port 0). */
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 async function holdPort(): Promise<{ port: number; release: () => Promise<void> }> {

@@ -3,9 +3,9 @@
 // folder, serving the workbench on a loopback port.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { freePort } from "@velto/cloud/testing";
 import { repoRoot } from "./web";
 
 /** Installs code-server when it is not cached yet (about a minute) and answers its package folder. */
@@ -75,14 +75,6 @@ export function codeCommandShim(profile: CodeServerProfile): string {
     { mode: 0o755 },
   );
   return bin;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** Starts code-server on the profile; resolves once it listens. */

@@ -58,6 +58,7 @@ export function findFirestoreEmulatorJar(env: NodeJS.ProcessEnv = process.env): 
   );
 }
 
+/** A loopback port nobody listens on (found by binding port 0). */
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
