@@ -38,6 +38,24 @@ function appLayerOf(file) {
   return first in APP_LAYERS ? first : null;
 }
 
+/**
+ * The visitors that hand `check` the module name of every import, re-export and dynamic import
+ * (a literal node, or something else for `check` to pass over).
+ */
+function moduleNames(check) {
+  return {
+    ImportDeclaration: (node) => check(node.source),
+    ExportNamedDeclaration: (node) => check(node.source),
+    ExportAllDeclaration: (node) => check(node.source),
+    ImportExpression: (node) => check(node.source),
+  };
+}
+
+/** A relative module name as written (`"../x"`), or null for a package name or anything not a string literal. */
+function relativeName(node) {
+  return node && node.type === "Literal" && typeof node.value === "string" && node.value.startsWith(".") ? node.value : null;
+}
+
 const layersImportOneWay = {
   meta: {
     type: "problem",
@@ -48,17 +66,12 @@ const layersImportOneWay = {
     const file = context.filename;
     const from = appLayerOf(file);
     if (from === null || APP_LAYERS[from] === null) return {};
-    function check(node) {
-      if (!node || node.type !== "Literal" || typeof node.value !== "string" || !node.value.startsWith(".")) return;
-      const to = appLayerOf(path.resolve(path.dirname(file), node.value));
+    return moduleNames((node) => {
+      const name = relativeName(node);
+      if (name === null) return;
+      const to = appLayerOf(path.resolve(path.dirname(file), name));
       if (to !== null && to !== from && !APP_LAYERS[from].includes(to)) context.report({ node, messageId: "upward", data: { from, to } });
-    }
-    return {
-      ImportDeclaration: (node) => check(node.source),
-      ExportNamedDeclaration: (node) => check(node.source),
-      ExportAllDeclaration: (node) => check(node.source),
-      ImportExpression: (node) => check(node.source),
-    };
+    });
   },
 };
 
@@ -75,21 +88,19 @@ const noCrossWorkspaceRelativeImport = {
     const file = context.filename;
     const from = workspaceOf(file);
     function check(node) {
-      if (!node || node.type !== "Literal" || typeof node.value !== "string" || !node.value.startsWith(".")) return;
-      const to = workspaceOf(path.resolve(path.dirname(file), node.value));
+      const name = relativeName(node);
+      if (name === null) return;
+      const to = workspaceOf(path.resolve(path.dirname(file), name));
       if (to !== from) {
         context.report({
           node,
           messageId: "cross",
-          data: { source: node.value, from: from || "the root package", to: to || "the root package" },
+          data: { source: name, from: from || "the root package", to: to || "the root package" },
         });
       }
     }
     return {
-      ImportDeclaration: (node) => check(node.source),
-      ExportNamedDeclaration: (node) => check(node.source),
-      ExportAllDeclaration: (node) => check(node.source),
-      ImportExpression: (node) => check(node.source),
+      ...moduleNames(check),
       TSImportType: (node) => check(node.argument?.type === "TSLiteralType" ? node.argument.literal : node.argument),
       CallExpression: (node) => {
         const callee = node.callee;
@@ -99,6 +110,20 @@ const noCrossWorkspaceRelativeImport = {
     };
   },
 };
+
+/** The local cloud's code and its validation library, which nothing that ships may bundle. */
+const SERVER_CODE = ["@velto/cloud", "@velto/cloud/*", "zod"];
+/** React, React Native and Expo, with their sub-paths and add-on packages. */
+const UI_RUNTIME = ["react", "react/*", "react-native", "react-native/*", "react-native-*", "expo", "expo-*", "@expo/*", "@react-native*"];
+
+/**
+ * The rule refusing imports of `group`. For a file that several blocks name, the last block's list
+ * replaces the earlier ones' (lists are not merged), so a narrower block repeats what a wider one
+ * refuses.
+ */
+function refusedImports(group, message) {
+  return { "no-restricted-imports": ["error", { patterns: [{ group, message }] }] };
+}
 
 export default tseslint.config(
   {
@@ -144,77 +169,26 @@ export default tseslint.config(
     // protocol package, never by importing server code or its validation library.
     files: ["mobile/src/**/*.{ts,tsx}"],
     ignores: ["**/*.test.ts", "**/*.testkit.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        { patterns: [{ group: ["@velto/cloud", "@velto/cloud/*", "zod"], message: "App code may not bundle the local cloud or zod." }] },
-      ],
-    },
+    rules: refusedImports(SERVER_CODE, "App code may not bundle the local cloud or zod."),
   },
   {
     // The shared client runs in the app, in Node (the IDE companion, the tests) and in the editor:
     // no React, React Native or Expo, no app or server code.
     files: ["client/**/*.ts"],
     ignores: ["**/*.test.ts", "client/test/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: [
-                "react",
-                "react/*",
-                "react-native",
-                "react-native/*",
-                "expo",
-                "expo-*",
-                "@expo/*",
-                "@react-native*",
-                "@velto/mobile",
-                "@velto/mobile/*",
-                "@velto/cloud",
-                "@velto/cloud/*",
-                "zod",
-              ],
-              message: "The shared client may not depend on the app, the server, React or React Native.",
-            },
-          ],
-        },
-      ],
-    },
+    rules: refusedImports(
+      [...UI_RUNTIME, "@velto/mobile", "@velto/mobile/*", ...SERVER_CODE],
+      "The shared client may not depend on the app, the server, React or React Native.",
+    ),
   },
   {
     // The engine is pure logic: no React, React Native, device storage, backend SDK or document port.
     files: ["mobile/src/engine/**/*.ts"],
     ignores: ["**/*.test.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: [
-                "react",
-                "react-native",
-                "react-native-*",
-                "expo",
-                "expo-*",
-                "@react-native-async-storage/*",
-                "firebase",
-                "firebase/*",
-                "@velto/client/documents",
-                "@velto/client/firebase",
-                "@velto/cloud",
-                "@velto/cloud/*",
-                "zod",
-              ],
-              message: "The engine does no I/O: stores that read or write live in ai/ or in a feature folder.",
-            },
-          ],
-        },
-      ],
-    },
+    rules: refusedImports(
+      [...UI_RUNTIME, "firebase", "firebase/*", "@velto/client/documents", "@velto/client/firebase", ...SERVER_CODE],
+      "The engine does no I/O: stores that read or write live in ai/ or in a feature folder.",
+    ),
   },
   {
     // Document paths and storage object names are spelled once, in client/src/paths.ts
