@@ -34,6 +34,11 @@ export interface CloudConfig {
   pdfSpareAtStart: boolean;
   /** The push service (Expo's push API or one speaking it) that notices go through; absent: nothing is pushed. */
   pushUrl?: string;
+  /** The VAPID key pair browsers' pushes are signed with (both needed), who the push services may contact, and the push services allowed. */
+  webPushPublicKey?: string;
+  webPushPrivateKey?: string;
+  webPushSubject?: string;
+  webPushHosts?: string[];
 }
 
 export type LogLevel = "debug" | "info" | "warn" | "error" | "silent";
@@ -87,6 +92,10 @@ export function loadConfig(overrides: Partial<CloudConfig> = {}, env: NodeJS.Pro
     ),
     pdfSpareAtStart: env.VELTO_PDF_SPARE_AT_START !== "0",
     pushUrl: env.VELTO_PUSH_URL || undefined,
+    webPushPublicKey: env.VELTO_WEB_PUSH_PUBLIC_KEY || undefined,
+    webPushPrivateKey: env.VELTO_WEB_PUSH_PRIVATE_KEY || undefined,
+    webPushSubject: env.VELTO_WEB_PUSH_SUBJECT || undefined,
+    webPushHosts: parseList(env.VELTO_WEB_PUSH_HOSTS),
     accountQuotaBytes: parseIntSetting("VELTO_ACCOUNT_QUOTA_BYTES", env.VELTO_ACCOUNT_QUOTA_BYTES, 2 * 1024 * 1024 * 1024),
   };
   const merged = { ...base, ...stripUndefined(overrides) };

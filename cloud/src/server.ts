@@ -7,6 +7,7 @@ import { migrate, openDatabase } from "./db.js";
 import { FunctionRegistry } from "./functions/registry.js";
 import { registerBuiltinFunctions } from "./functions/builtin.js";
 import { createPushTriggers } from "./functions/push/triggers.js";
+import { webPushEnabled } from "./functions/push/webPush.js";
 import { applyCors, HttpError, sendJson } from "./http/http.js";
 import { createExtensionPages } from "./http/extensionPages.js";
 import { IdentityVerifier, TokenSigner } from "./identity.js";
@@ -56,7 +57,7 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: Cl
     unlock();
     throw e;
   }
-  const log = opts.log ?? createLogger(config.logLevel, undefined, opts.logSink, () => [config.anthropicApiKey]);
+  const log = opts.log ?? createLogger(config.logLevel, undefined, opts.logSink, () => [config.anthropicApiKey, config.webPushPrivateKey]);
   let signer: TokenSigner;
   try {
     signer = new TokenSigner(config.dataDir, config.projectId);
@@ -99,8 +100,14 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: Cl
   });
   // Notices to the users' phones follow committed writes, as Firestore triggers do on Firebase.
   let pushSettled = (): Promise<void> => Promise.resolve();
-  if (config.pushUrl) {
-    const push = createPushTriggers({ documents: documents.admin, push: { url: config.pushUrl }, log });
+  const webPush = {
+    publicKey: config.webPushPublicKey,
+    privateKey: config.webPushPrivateKey,
+    subject: config.webPushSubject,
+    allowedHosts: config.webPushHosts,
+  };
+  if (config.pushUrl || webPushEnabled(webPush)) {
+    const push = createPushTriggers({ documents: documents.admin, push: { url: config.pushUrl }, webPush, log });
     documents.onWrite((writes) => void push.onWrites(writes));
     pushSettled = push.settled;
   }

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { deleteApp, initializeApp, type App } from "firebase-admin/app";
 import { getFirestore, type Firestore } from "firebase-admin/firestore";
+import webpush from "web-push";
 import { findFirestoreEmulatorJar, freePort } from "../src/testing/index.js";
 import { startFakePush, type FakePush } from "./fixtures/fakePush.js";
 
@@ -124,12 +125,18 @@ describe("the Functions entry's triggers under firebase-tools' Functions emulato
   let fake: FakePush;
   let app: App;
   let db: Firestore;
+  const vapid = webpush.generateVAPIDKeys();
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "velto-functions-emulator-"));
     fake = await startFakePush();
     buildFunctions(path.join(dir, "functions"));
-    fs.writeFileSync(path.join(dir, "functions", `.env.${projectId}`), `VELTO_PUSH_URL=${fake.url}\n`);
+    fs.writeFileSync(
+      path.join(dir, "functions", `.env.${projectId}`),
+      `VELTO_PUSH_URL=${fake.url}\nVELTO_WEB_PUSH_PUBLIC_KEY=${vapid.publicKey}\nVELTO_WEB_PUSH_HOSTS=${fake.host}\n`,
+    );
+    // The emulator's stand-in for the deployment's secrets.
+    fs.writeFileSync(path.join(dir, "functions", ".secret.local"), `VELTO_WEB_PUSH_PRIVATE_KEY=${vapid.privateKey}\n`);
     const java = bridgeJava(dir);
     const port = async () => ({ host: "127.0.0.1", port: await freePort() });
     const firestore = await port();
@@ -199,7 +206,9 @@ describe("the Functions entry's triggers under firebase-tools' Functions emulato
     projectDoc = `p-${randomUUID()}`;
     await db.doc(`connections/${projectDoc}`).set({ veltoUid: uid, cursorUid: "ide", status: "active" });
     await db.doc(`users/${uid}/devices/phone`).set({ kind: "expo", token: `ExponentPushToken[${uid}]` });
+    await db.doc(`users/${uid}/devices/browser`).set({ kind: "web", token: fake.subscribe(uid).token });
     fake.received.length = 0;
+    fake.web.length = 0;
   });
 
   const mine = () => fake.received.filter((m) => m.to === `ExponentPushToken[${uid}]`);
@@ -217,6 +226,7 @@ describe("the Functions entry's triggers under firebase-tools' Functions emulato
       ["Change applied", "applied"],
       ["Changed on your computer", "conflict"],
     ]);
+    expect(fake.web.filter((m) => m.subscription === uid).map((m) => m.title)).toEqual(["Change applied", "Changed on your computer"]);
   });
 
   it("an answer pushes its notice and is copied to the project's message log", async () => {

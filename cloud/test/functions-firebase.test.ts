@@ -169,6 +169,13 @@ describe("Firebase callable wrappers", () => {
       eventType: "google.cloud.firestore.document.v1.written",
       eventFilterPathPatterns: { document: "projects/{projectId}/pending-changes/{changeId}" },
     });
+    for (const name of ["pushChangeNotice", "pushAnswerNotice"]) {
+      const secrets = (entry[name].__endpoint.secretEnvironmentVariables ?? []) as { key: string }[];
+      expect(
+        secrets.map((s) => s.key),
+        name,
+      ).toEqual(["VELTO_WEB_PUSH_PRIVATE_KEY"]);
+    }
     expect(entry.pushAnswerNotice.__endpoint.eventTrigger).toMatchObject({
       eventType: "google.cloud.firestore.document.v1.created",
       eventFilterPathPatterns: { document: "users/{uid}/projects/{projectId}/chats/{chatId}/messages/{messageId}" },

@@ -2,11 +2,13 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { deleteApp, initializeApp, type App } from "firebase-admin/app";
 import { getFirestore } from "firebase-admin/firestore";
+import webpush from "web-push";
 import { firebaseDocumentAdmin } from "../firebase/functions/src/admin.js";
 import { firestoreWriteEvent } from "../firebase/functions/src/events.js";
 import type { AdminData, DocumentAdmin } from "../src/documents/service.js";
 import { answerNotice, changeNotice } from "../src/functions/push/notices.js";
 import { createPushTriggers, type DocumentWriteEvent, type PushTriggers } from "../src/functions/push/triggers.js";
+import { webPushEndpointAllowed, type WebPushSettings } from "../src/functions/push/webPush.js";
 import { createLogger } from "../src/log.js";
 import { emulatorHosts } from "../src/testing/emulatorHosts.js";
 import { openEmulatorProject, startTestCloud, type EmulatorProject, type TestCloud } from "../src/testing/index.js";
@@ -53,6 +55,22 @@ describe("which writes make a notice", () => {
     expect(deep?.body).toBe("file.ts was written on your computer.");
   });
 
+  const endpoints: { name: string; endpoint: string; hosts?: string[]; ok: boolean }[] = [
+    { name: "Chrome's push service", endpoint: "https://fcm.googleapis.com/fcm/send/abc", ok: true },
+    { name: "Firefox's", endpoint: "https://updates.push.services.mozilla.com/wpush/v2/x", ok: true },
+    { name: "Windows' regional host", endpoint: "https://wns2-bl2p.notify.windows.com/w/?token=x", ok: true },
+    { name: "a look-alike host", endpoint: "https://fcm.googleapis.com.evil.test/x", ok: false },
+    { name: "plain http to a push service", endpoint: "http://fcm.googleapis.com/fcm/send/abc", ok: false },
+    { name: "an address inside the network", endpoint: "https://169.254.169.254/latest", ok: false },
+    { name: "credentials in the address", endpoint: "https://u:p@fcm.googleapis.com/x", ok: false },
+    { name: "a listed loopback service", endpoint: "http://127.0.0.1:4000/web/a", hosts: ["127.0.0.1:4000"], ok: true },
+    { name: "another port on loopback", endpoint: "http://127.0.0.1:4001/web/a", hosts: ["127.0.0.1:4000"], ok: false },
+    { name: "no address", endpoint: "fcm.googleapis.com/x", ok: false },
+  ];
+  it.each(endpoints)("web push endpoint: $name", ({ endpoint, hosts, ok }) => {
+    expect(webPushEndpointAllowed(endpoint, hosts)).toBe(ok);
+  });
+
   const messages = "users/u1/projects/p1/chats/c1/messages/m1";
   const answers: { name: string; path?: string; before: AdminData | null; after: AdminData | null; body: string | null }[] = [
     {
@@ -90,7 +108,7 @@ describe("which writes make a notice", () => {
 interface PushBackend {
   name: string;
   docs: DocumentAdmin;
-  start(pushUrl: string): Promise<void>;
+  start(pushUrl: string, webPush: WebPushSettings): Promise<void>;
   stop(): Promise<void>;
   /** Writes one document (null removes it) and waits until the backend's triggers for it have run. */
   write(path: string, data: AdminData | null): Promise<void>;
@@ -109,10 +127,15 @@ function localBackend(): PushBackend {
   const b: PushBackend = {
     name: "local cloud",
     docs: undefined!,
-    async start(pushUrl) {
-      tc = await startTestCloud({ pushUrl });
+    async start(pushUrl, webPush) {
+      tc = await startTestCloud({
+        pushUrl,
+        webPushPublicKey: webPush.publicKey,
+        webPushPrivateKey: webPush.privateKey,
+        webPushHosts: [...(webPush.allowedHosts ?? [])],
+      });
       b.docs = tc.cloud.ctx.documents;
-      again = createPushTriggers({ documents: b.docs, push: { url: pushUrl }, log });
+      again = createPushTriggers({ documents: b.docs, push: { url: pushUrl }, webPush, log });
     },
     stop: () => tc.stop(),
     async write(path, data) {
@@ -137,13 +160,13 @@ function firebaseBackend(): PushBackend {
   const b: PushBackend = {
     name: "Firebase entry on the Firestore emulator",
     docs: undefined!,
-    async start(pushUrl) {
+    async start(pushUrl, webPush) {
       project = await openEmulatorProject(emulatorHosts(), "push");
       process.env.FIRESTORE_EMULATOR_HOST = project.firestoreHost;
       process.env.METADATA_SERVER_DETECTION = "none";
       app = initializeApp({ projectId: project.projectId }, `${project.projectId}-push`);
       b.docs = firebaseDocumentAdmin(app);
-      push = createPushTriggers({ documents: b.docs, push: { url: pushUrl }, log });
+      push = createPushTriggers({ documents: b.docs, push: { url: pushUrl }, webPush, log });
     },
     async stop() {
       await deleteApp(app);
@@ -177,17 +200,19 @@ for (const backend of [localBackend(), firebaseBackend()]) {
     let ide: string;
     let project: string;
 
+    const vapid = webpush.generateVAPIDKeys();
     beforeAll(async () => {
       fake = await startFakePush();
-      await backend.start(fake.url);
+      await backend.start(fake.url, { publicKey: vapid.publicKey, privateKey: vapid.privateKey, allowedHosts: [fake.host] });
     }, 60_000);
     afterAll(async () => {
       await backend.stop();
       await fake.close();
     });
 
-    // Every test its own accounts and pairing: two phones and a browser for the app account,
-    // a record that is no push token, and a phone of the IDE account.
+    // Every test its own accounts and pairing: two phones and a browser for the app account, a
+    // subscription naming no known push service, a record that is no push token, and a phone of
+    // the IDE account.
     beforeEach(async () => {
       app = `app-${randomUUID()}`;
       ide = `ide-${randomUUID()}`;
@@ -197,12 +222,22 @@ for (const backend of [localBackend(), firebaseBackend()]) {
       await backend.docs.set(`users/${app}/devices/phone-2`, { kind: "expo", token: PHONE_2, platform: "android" });
       await backend.docs.set(`users/${app}/devices/browser`, {
         kind: "web",
-        token: JSON.stringify({ endpoint: "https://push.example.test/x", keys: { p256dh: "k", auth: "a" } }),
+        token: fake.subscribe(`${app}-browser`).token,
+        platform: "web",
+      });
+      await backend.docs.set(`users/${app}/devices/elsewhere`, {
+        kind: "web",
+        token: JSON.stringify({
+          endpoint: "https://push.example.test/x",
+          keys: (JSON.parse(fake.subscribe(`${app}-x`).token) as { keys: unknown }).keys,
+        }),
         platform: "web",
       });
       await backend.docs.set(`users/${app}/devices/broken`, { kind: "expo", token: "not a token" });
       await backend.docs.set(`users/${ide}/devices/phone`, { kind: "expo", token: IDE_PHONE });
       fake.received.length = 0;
+      fake.web.length = 0;
+      fake.gone.clear();
       fake.unregistered.clear();
       fake.down(null);
     });
@@ -234,10 +269,49 @@ for (const backend of [localBackend(), firebaseBackend()]) {
       for (const data of writes) await backend.write(changePath("c1"), data);
       const got = fake.received.map((m) => [m.title, m.to]);
       expect(got).toEqual(titles.flatMap((t) => [t, t]).map((t, i) => [t, i % 2 === 0 ? PHONE_1 : PHONE_2]));
+      expect(fake.web.map((m) => [m.subscription, m.title])).toEqual(titles.map((t) => [`${app}-browser`, t]));
       if (titles.length > 0) {
         expect(fake.received[0].data).toEqual({ kind: "change", projectId: project, changeId: "c1", status: expect.any(String) });
         expect(fake.received[0].body).toMatch(/^app\.ts[: ]/);
       }
+    });
+
+    it("a browser's push is encrypted for its subscription, signed with the deployment's key, and replaces the change's earlier one", async () => {
+      await backend.write(changePath("w1"), queued);
+      await backend.write(changePath("w1"), { ...queued, status: "conflict" });
+      await backend.write(changePath("w1"), { ...queued, status: "applied" });
+      expect(fake.web.map((m) => [m.title, m.body, m.data])).toEqual([
+        [
+          "Changed on your computer",
+          "app.ts was not written: it changed on your computer meanwhile.",
+          { kind: "change", projectId: project, changeId: "w1", status: "conflict" },
+        ],
+        [
+          "Change applied",
+          "app.ts was written on your computer.",
+          { kind: "change", projectId: project, changeId: "w1", status: "applied" },
+        ],
+      ]);
+      const [first, second] = fake.web.map((m) => m.headers);
+      expect(first.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${vapid.publicKey}$`));
+      expect(first).toMatchObject({ "content-encoding": "aes128gcm", urgency: "high", ttl: "86400" });
+      // One topic per change: a push service still holding the conflict's push swaps it for the newer one.
+      expect(first.topic).toMatch(/^[\w-]{1,32}$/);
+      expect(second.topic).toBe(first.topic);
+      await backend.write(changePath("w2"), queued);
+      await backend.write(changePath("w2"), { ...queued, status: "applied" });
+      expect(fake.web[2].headers.topic).not.toBe(first.topic);
+      // The subscription naming no known push service was never tried, and stays.
+      expect(fake.web.every((m) => m.subscription === `${app}-browser`)).toBe(true);
+      expect(await backend.docs.get(`users/${app}/devices/elsewhere`)).toBeDefined();
+    });
+
+    it("drops a browser whose subscription its push service no longer knows", async () => {
+      fake.gone.add(`${app}-browser`);
+      await backend.write(changePath("w3"), queued);
+      await backend.write(changePath("w3"), { ...queued, status: "applied" });
+      expect(await backend.docs.get(`users/${app}/devices/browser`)).toBeUndefined();
+      expect(fake.received.map((m) => m.to)).toEqual([PHONE_1, PHONE_2]);
     });
 
     it("a second delivery of the same write pushes nothing more", async () => {

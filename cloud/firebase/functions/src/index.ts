@@ -24,6 +24,12 @@ const anthropicBaseUrl = defineString("ANTHROPIC_BASE_URL", { default: "" });
 const aiTimeoutMs = defineInt("VELTO_AI_TIMEOUT_MS", { default: 60_000 });
 // The push service the notices go through: Expo's, or one that speaks its API.
 const pushUrl = defineString("VELTO_PUSH_URL", { default: EXPO_PUSH_URL });
+// Browsers' pushes: the VAPID key pair (the private key a secret) and who push services may contact.
+const webPushPublicKey = defineString("VELTO_WEB_PUSH_PUBLIC_KEY", { default: "" });
+const webPushPrivateKey = defineSecret("VELTO_WEB_PUSH_PRIVATE_KEY");
+const webPushSubject = defineString("VELTO_WEB_PUSH_SUBJECT", { default: "https://velto.app" });
+// Push services a browser's subscription may name, comma-separated; empty: those of the major browsers.
+const webPushHosts = defineString("VELTO_WEB_PUSH_HOSTS", { default: "" });
 
 if (getApps().length === 0) initializeApp();
 
@@ -35,7 +41,7 @@ const log: Logger = redactingLogger(
     warn: (msg, fields) => logger.warn(msg, fields ?? {}),
     error: (msg, fields) => logger.error(msg, fields ?? {}),
   },
-  () => [process.env.ANTHROPIC_API_KEY],
+  () => [process.env.ANTHROPIC_API_KEY, process.env.VELTO_WEB_PUSH_PRIVATE_KEY],
 );
 
 // The admin services and the settings are made on first use: params have no value while
@@ -108,13 +114,35 @@ const push = createPushTriggers({
       return pushUrl.value();
     },
   },
+  webPush: {
+    get publicKey() {
+      return webPushPublicKey.value();
+    },
+    get privateKey() {
+      return webPushPrivateKey.value();
+    },
+    get subject() {
+      return webPushSubject.value();
+    },
+    get allowedHosts() {
+      const hosts = webPushHosts
+        .value()
+        .split(",")
+        .map((h) => h.trim())
+        .filter((h) => h !== "");
+      return hosts.length > 0 ? hosts : undefined;
+    },
+  },
   log,
 });
 
-export const pushChangeNotice = onDocumentWritten(PENDING_CHANGE_DOCUMENT, async (event) => {
+export const pushChangeNotice = onDocumentWritten({ document: PENDING_CHANGE_DOCUMENT, secrets: [webPushPrivateKey] }, async (event) => {
   await push.pendingChangeWritten(firestoreWriteEvent(event.document, event.data?.before, event.data?.after));
 });
 
-export const pushAnswerNotice = onDocumentCreated(CHAT_MESSAGE_TRIGGER_DOCUMENT, async (event) => {
-  await push.chatMessageWritten(firestoreWriteEvent(event.document, undefined, event.data));
-});
+export const pushAnswerNotice = onDocumentCreated(
+  { document: CHAT_MESSAGE_TRIGGER_DOCUMENT, secrets: [webPushPrivateKey] },
+  async (event) => {
+    await push.chatMessageWritten(firestoreWriteEvent(event.document, undefined, event.data));
+  },
+);
