@@ -2,6 +2,7 @@
 // this device last received (marked as such, so nothing is decided on it) and replaced by the
 // live delivery, which is kept in turn. A copy that arrives after the live list is dropped.
 import type { Unsubscribe } from "@velto/client/documents";
+import { getVeltoAuth } from "../base/backendCore";
 import { deviceStore, type DeviceStore } from "../platform/deviceStore";
 import type { ChatMessage, ChatMessagesFeed, Project, ProjectChat } from "./workspaceStores";
 
@@ -19,7 +20,48 @@ export const deviceKeysOf = {
   lastShown: "shown",
 } as const;
 
-/** Delivers the device copy unless the live list came first, then every live list (kept). */
+function signedIn(uid: string): boolean {
+  try {
+    return getVeltoAuth().currentUser?.uid === uid;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Keeps the newest value given on the device, one write at a time: a value given while a write
+ * runs waits for it, and a newer one replaces it before it starts. A busy chat delivers faster
+ * than the device writes, so each delivery kept in turn would hold every list in memory until its
+ * write, and write lists already stale. A value held back is dropped once the user has signed out:
+ * sign-out has cleared the user's copies by then.
+ */
+function newestKeeper<T>(store: DeviceStore, uid: string, key: string): (value: T) => void {
+  let waiting: { value: T } | null = null;
+  let writing = false;
+  const next = (): void => {
+    if (!waiting) {
+      writing = false;
+      return;
+    }
+    const { value } = waiting;
+    waiting = null;
+    if (writing && !signedIn(uid)) {
+      writing = false;
+      return;
+    }
+    writing = true;
+    store
+      .write(uid, key, value)
+      .catch((error: unknown) => console.warn("[velto-device] keep:", error))
+      .finally(next);
+  };
+  return (value) => {
+    waiting = { value };
+    if (!writing) next();
+  };
+}
+
+/** Delivers the device copy unless the live list came first, then every live list (the newest kept). */
 function withCopy<T>(
   store: DeviceStore,
   uid: string,
@@ -29,6 +71,7 @@ function withCopy<T>(
 ): Unsubscribe {
   let live = false;
   let stopped = false;
+  const keep = newestKeeper<T>(store, uid, key);
   store.read<T>(uid, key).then(
     (copy) => {
       if (copy !== null && !live && !stopped) deliver(copy, true);
@@ -39,7 +82,7 @@ function withCopy<T>(
     live = true;
     if (stopped) return;
     deliver(value, false);
-    store.write(uid, key, value).catch((error: unknown) => console.warn("[velto-device] keep:", error));
+    keep(value);
   });
   return () => {
     stopped = true;
