@@ -369,6 +369,80 @@ describe("chat workspace", () => {
     });
   });
 
+  const earlierCases = [
+    { name: "on a phone", viewport: PHONE, shot: "workspace-loading-earlier-phone" },
+    { name: "at a desktop width", viewport: { width: 1440, height: 900 }, shot: "workspace-loading-earlier-desktop" },
+  ];
+  it.each(earlierCases)(
+    "$name, scrolling a long chat up to its oldest loaded message shows Loading earlier messages… and adds the older ones above without moving the rows on screen",
+    async ({ viewport, shot }) => {
+      const account = await createAccount(cloud.url, "earlier");
+      const { connectionId } = await pairIdeAccount(cloud.url, account);
+      // 450 messages: the chat opens with its newest 200 (m00250 … m00449).
+      const { newestMessageId } = await seedChat(cloud.url, account, connectionId, 450);
+      // The widened message query is held on its way to the cloud until the loading row is seen.
+      let release: (() => void) | null = null;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const beforeLoad = (page: Page) =>
+        page.routeWebSocket(/\/v1\/documents/, (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage((m) => {
+            const message = JSON.parse(String(m)) as { t?: string; q?: { collection?: string; limit?: number } };
+            const widened =
+              message.t === "listen" && (message.q?.collection?.endsWith("/messages") ?? false) && (message.q?.limit ?? 0) > 200;
+            if (widened) void held.then(() => server.send(m));
+            else server.send(m);
+          });
+          server.onMessage((m) => ws.send(m));
+        });
+      await runJourney(
+        browser,
+        web.url,
+        shot,
+        viewport,
+        async ({ page, screenshot }) => {
+          await signIn(page, account.email, account.password);
+          await page.getByTestId(`message-${newestMessageId}`).waitFor();
+          expect(await page.getByTestId("messages-loading-earlier").count()).toBe(0);
+          const oldestLoaded = page.getByTestId("message-m00250");
+          await page.getByTestId("message-list").hover();
+          await expect
+            .poll(
+              async () => {
+                await page.mouse.wheel(0, -4000);
+                return page.getByTestId("messages-loading-earlier").isVisible();
+              },
+              { timeout: 30_000 },
+            )
+            .toBe(true);
+          const loading = page.getByTestId("messages-loading-earlier");
+          expect(await loading.innerText()).toBe("Loading earlier messages…");
+          // The list asks a screen ahead of its end; the row is drawn above the oldest message.
+          await loading.scrollIntoViewIfNeeded();
+          const row = (await loading.boundingBox())!;
+          expect(row.y).toBeGreaterThanOrEqual(0);
+          expect(row.y + row.height).toBeLessThanOrEqual(viewport.height);
+          await oldestLoaded.waitFor();
+          expect((await oldestLoaded.boundingBox())!.y).toBeGreaterThan(row.y);
+          expect(await page.getByTestId("message-m00249").count()).toBe(0);
+          const before = (await oldestLoaded.boundingBox())!;
+          await screenshot(shot);
+
+          release!();
+          await page.getByTestId("message-m00249").waitFor({ state: "attached" });
+          await expect.poll(() => page.getByTestId("messages-loading-earlier").count()).toBe(0);
+          // The row that was the oldest stays where it was; the older ones join above it.
+          const after = (await oldestLoaded.boundingBox())!;
+          expect(Math.abs(after.y - before.y)).toBeLessThanOrEqual(2);
+          const older = await page.getByTestId("message-m00249").boundingBox();
+          if (older) expect(older.y).toBeLessThan(after.y);
+          await screenshot(`${shot}-loaded`);
+        },
+        { beforeLoad },
+      );
+    },
+  );
+
   it("at a desktop width the workspace and the menu keep their layout", async () => {
     await journey("workspace-desktop", DESKTOP, async ({ page, screenshot }) => {
       await signInPaired(page);

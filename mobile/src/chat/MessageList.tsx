@@ -54,6 +54,10 @@ function AssistantNote({ text, testID }: { text: string; testID: string }) {
 }
 
 const keyOf = (m: ChatMessage) => m.id;
+// The space between rows is drawn inside each row's cell rather than as the container's gap: the
+// browser's wheel scrolling of an inverted list stops at the measured length of its cells, so
+// space outside them left the oldest rows out of reach and earlier messages never loaded.
+const RowGap = () => <View style={styles.rowGap} />;
 // The list draws newest first straight from the oldest-first array: no reversed copy per delivery.
 const NO_MESSAGES: readonly ChatMessage[] = [];
 const countOf = (data: readonly ChatMessage[]) => data.length;
@@ -153,7 +157,8 @@ export function MessageList({
     <VirtualizedList
       ref={listRef}
       style={styles.fill}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={styles.listContent}
+      ItemSeparatorComponent={RowGap}
       data={shown}
       getItemCount={countOf}
       getItem={newestFirstAt}
@@ -188,6 +193,8 @@ export function MessageList({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { padding: space.md, gap: space.sm },
+  listContent: { padding: space.md },
+  rowGap: { height: space.sm },
   bubble: { borderRadius: 10, paddingHorizontal: space.md, paddingVertical: space.sm, borderWidth: StyleSheet.hairlineWidth },
   mine: { alignSelf: "flex-end", maxWidth: "92%", backgroundColor: colors.accentMuted, borderColor: colors.accent },
   theirs: { alignSelf: "flex-start", maxWidth: "96%", backgroundColor: colors.panel, borderColor: colors.border },
