@@ -62,6 +62,16 @@ export function measureExport(dir: string): ExportSizes {
   };
 }
 
+/** The JavaScript a web export runs before its first screen: its entry bundle (`index-*.js`), not the chunks it imports later. */
+export function entryBundleText(dir: string): string {
+  const js = path.join(dir, "_expo", "static", "js", "web");
+  return fs
+    .readdirSync(js)
+    .filter((f) => f.startsWith("index-") && f.endsWith(".js"))
+    .map((f) => fs.readFileSync(path.join(js, f), "utf8"))
+    .join("\n");
+}
+
 /** Builds the production web export for `backend` (private, cleared bundler cache) and measures it. */
 export async function measureWebBuild(backend: BackendKind, name = `budget-${backend}`): Promise<ExportSizes & { dir: string }> {
   const dir = await buildWebExport(name, SAMPLE_ENV[backend]);

@@ -2,7 +2,7 @@
 // service answers a look-up of the account with "not found" or a revoked token. Network failures
 // say nothing about the account and are ignored.
 import { reload } from "firebase/auth";
-import { getVeltoAuth } from "../base/backend";
+import { getVeltoAuth } from "../base/backendCore";
 
 export const ACCOUNT_GONE_TITLE = "Account deleted";
 export const ACCOUNT_GONE_MESSAGE = "Your Velto account was deleted on another device, so you have been signed out here.";
