@@ -76,40 +76,39 @@ export function listedPathCount(snapshot: WorkspaceSnapshot): number {
   return count;
 }
 
-/** An entry that is already in normal form: the three fields with their types, nothing else. */
-function isNormalEntry(entry: Record<string, unknown>): boolean {
-  if (typeof entry.path !== "string" || typeof entry.lastModified !== "string") return false;
-  if (typeof entry.size !== "number" || !Number.isFinite(entry.size)) return false;
-  let keys = 0;
-  for (const key in entry) if (Object.hasOwn(entry, key)) keys++;
-  return keys === 3;
+/** Whether a path is blank after trimming, without making the trimmed copy for the usual path. */
+function isBlankPath(path: string): boolean {
+  const n = path.length;
+  if (n === 0) return true;
+  if (path.charCodeAt(0) > 32 && path.charCodeAt(n - 1) > 32) return false;
+  return path.trim() === "";
 }
 
 /**
- * Normalises a published snapshot payload; nothing when the value is not a record. With `owned`
- * (the caller made the value, as JSON.parse does, and keeps no other hold of it) an entry already
- * in normal form is frozen as it is instead of copied.
+ * Normalises a published snapshot payload; nothing when the value is not a record. Each entry
+ * is a fresh frozen record of its three fields: building one costs no more than freezing the
+ * parsed entry in place would, and unlike that it drops unknown fields without looking for them.
  */
-export function parseSnapshotPayload(value: unknown, askedProjectId: string, options: { owned?: boolean } = {}): WorkspaceSnapshot | null {
+export function parseSnapshotPayload(value: unknown, askedProjectId: string): WorkspaceSnapshot | null {
   if (!isRecord(value)) return null;
   const generatedAt = typeof value.generatedAt === "string" && value.generatedAt !== "" ? value.generatedAt : SNAPSHOT_EPOCH;
   const projectId = typeof value.projectId === "string" ? value.projectId : askedProjectId;
   const files: SnapshotFileEntry[] = [];
   let listed = 0;
-  if (Array.isArray(value.files)) {
-    for (const entry of value.files as unknown[]) {
+  const entries = value.files;
+  if (Array.isArray(entries)) {
+    for (let i = 0, n = entries.length; i < n; i++) {
+      const entry: unknown = entries[i];
       if (!isRecord(entry)) continue;
       const path = typeof entry.path === "string" ? entry.path : "";
-      if (isListedPath(path)) listed++;
-      if (options.owned && isNormalEntry(entry)) {
-        files.push(Object.freeze(entry) as unknown as SnapshotFileEntry);
-        continue;
-      }
+      if (!isBlankPath(path)) listed++;
+      const size = entry.size;
+      const lastModified = entry.lastModified;
       files.push(
         Object.freeze({
           path,
-          size: typeof entry.size === "number" && Number.isFinite(entry.size) ? entry.size : 0,
-          lastModified: typeof entry.lastModified === "string" ? entry.lastModified : "",
+          size: typeof size === "number" && Number.isFinite(size) ? size : 0,
+          lastModified: typeof lastModified === "string" ? lastModified : "",
         }),
       );
     }

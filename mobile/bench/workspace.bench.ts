@@ -2,12 +2,13 @@
 // - the recent-change walk of a delta sync pass over a project of 2,000 objects, as a share of
 //   its 8,000 ms bound and beside (one listing + one metadata read × object count);
 // - fetchWorkspaceSnapshot of a 20,000-file snapshot.json beside the floor of any reader of that
-//   JSON (download, decode, JSON.parse): published anew (goal: within 1.2x) and unchanged since the
-//   last read (goal: well under 1x).
+//   JSON (download, decode, JSON.parse) of a newly published object: published anew (goal: within
+//   1.2x) and unchanged since the last read (goal: well under 1x), with the cloud in a process of
+//   its own.
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import { getBytes, getMetadata, list, ref, uploadString } from "firebase/storage";
-import { startTestCloud } from "@velto/cloud/testing";
+import { startCloudProcess, startTestCloud } from "@velto/cloud/testing";
 import { configureBackend, getVeltoStorage } from "../src/base/backend";
 import { localBuildSettings, signUpAppUser } from "../src/base/appCloud.testkit";
 import { collectRecentChangesForActiveProject, RECENT_CHANGE_TIMEOUT_MS, runDeltaSync } from "../src/workspace/deltaSync";
@@ -72,9 +73,28 @@ export async function run(): Promise<void> {
       `  walk stopping at 500 recent: ${ms(median(cappedWalks))}; whole pass (snapshot + walk + meta write): ${ms(median(passes))}`,
     );
 
+    await walked.dispose();
+  } finally {
+    await configureBackend();
+    await tc.stop();
+  }
+  await snapshotReads();
+}
+
+/**
+ * Snapshot reads against a cloud in a process of its own, as a phone's reads reach a cloud on
+ * another machine: the cloud's own work (the two copies' reads, the publishes) stays out of the
+ * reader's timings and out of its floor's alike.
+ */
+async function snapshotReads(): Promise<void> {
+  const cloud = await startCloudProcess("workspace-snapshot");
+  await configureBackend({ settings: localBuildSettings(cloud.url) });
+  try {
+    const app = await signUpAppUser("bench-snapshot");
+    const storage = getVeltoStorage();
     // A 20,000-file snapshot, published as snapshot.json only: a document that size is over the
     // database's 1 MiB limit, so the database copy is absent.
-    const big = await pairIdeWorkspace(tc, app);
+    const big = await pairIdeWorkspace(cloud, app);
     await big.publishSnapshot({
       json: Array.from({ length: SNAPSHOT_FILES }, (_, i) => ({
         path: `packages/p${i % 50}/src/file-${i}.ts`,
@@ -96,15 +116,20 @@ export async function run(): Promise<void> {
     const cold: number[] = [];
     const unchanged: number[] = [];
     await readOnce(); // warm-up
+    const versionChecks: number[] = [];
     for (let r = 0; r < SNAPSHOT_ROUNDS; r++) {
       bare.push(await timed(() => getBytes(object)));
+      versionChecks.push(await timed(() => getMetadata(object)));
+      // The floor reads a newly published object too: a publish leaves work behind (its garbage,
+      // the cloud's writes) that lands in the read after it, whichever reader makes that read.
+      await republish();
       parsed.push(await timed(async () => JSON.parse(new TextDecoder().decode(await getBytes(object)))));
       await republish();
       cold.push(await timed(readOnce));
       unchanged.push(await timed(readOnce));
     }
-    // The cloud runs in this process, so its work and the garbage of earlier rounds land in the
-    // timings: the fastest round of each is the least disturbed one, the median shows the spread.
+    // The garbage of earlier rounds lands in the timings: the fastest round of each is the least
+    // disturbed one, the median shows the spread.
     const fastest = (xs: number[]) => Math.min(...xs);
     const floor = fastest(parsed);
     console.log(
@@ -112,15 +137,15 @@ export async function run(): Promise<void> {
         `floor of any JSON reader (getBytes + decode + JSON.parse) ${ms(floor)}, bare getBytes ${ms(fastest(bare))}:`,
     );
     console.log(
-      `  published anew: ${ms(fastest(cold))} = ${(fastest(cold) / floor).toFixed(2)}x the floor (goal <= 1.2x); median ${ms(median(cold))} vs ${ms(median(parsed))}`,
+      `  published anew: ${ms(fastest(cold))} = ${(fastest(cold) / floor).toFixed(2)}x the floor (goal <= 1.2x); median ${ms(median(cold))} vs ${ms(median(parsed))}; ` +
+        `it asks the object's version first (one metadata read: ${ms(fastest(versionChecks))} = ${(fastest(versionChecks) / floor).toFixed(2)}x the floor)`,
     );
     console.log(
       `  unchanged: ${ms(fastest(unchanged))} = ${(fastest(unchanged) / floor).toFixed(2)}x the floor (goal well under 1x); median ${ms(median(unchanged))}`,
     );
-    await walked.dispose();
     await big.dispose();
   } finally {
     await configureBackend();
-    await tc.stop();
+    await cloud.stop();
   }
 }

@@ -28,7 +28,7 @@ export interface SideAccount {
 }
 
 /** A new account signed in on its own SDK app, with a document handle of its own. */
-export async function sideAccount(tc: TestCloud, prefix = "ide"): Promise<SideAccount> {
+export async function sideAccount(tc: Pick<TestCloud, "url">, prefix = "ide"): Promise<SideAccount> {
   const fb = connectTestFirebase(tc.url);
   const email = uniqueEmail(prefix);
   const cred = await createUserWithEmailAndPassword(fb.auth, email, "ide-pass-123");

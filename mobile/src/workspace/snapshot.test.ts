@@ -68,15 +68,12 @@ describe("parseSnapshotPayload", () => {
       out: { files: [], generatedAt: "1970-01-01T00:00:00.000Z", projectId: "asked" },
     },
   ])("$name", ({ value, out }) => {
-    // A value the caller owns (fresh from JSON.parse) gives the same snapshot, without copies.
-    for (const owned of [false, true]) {
-      const parsed = parseSnapshotPayload(structuredClone(value), "asked", { owned });
-      expect(parsed).toStrictEqual(out);
-      if (parsed) {
-        expect(Object.isFrozen(parsed)).toBe(true);
-        expect(Object.isFrozen(parsed.files)).toBe(true);
-        expect(parsed.files.every((f) => Object.isFrozen(f))).toBe(true);
-      }
+    const parsed = parseSnapshotPayload(structuredClone(value), "asked");
+    expect(parsed).toStrictEqual(out);
+    if (parsed) {
+      expect(Object.isFrozen(parsed)).toBe(true);
+      expect(Object.isFrozen(parsed.files)).toBe(true);
+      expect(parsed.files.every((f) => Object.isFrozen(f))).toBe(true);
     }
   });
 });

@@ -32,7 +32,7 @@ async function readSnapshotObject(id: string): Promise<WorkspaceSnapshot | null>
   const bytes = await getBytes(object);
   let snapshot: WorkspaceSnapshot | null = null;
   try {
-    snapshot = parseSnapshotPayload(JSON.parse(decodeUtf8(bytes)), id, { owned: true });
+    snapshot = parseSnapshotPayload(JSON.parse(decodeUtf8(bytes)), id);
   } catch {
     snapshot = null;
   }

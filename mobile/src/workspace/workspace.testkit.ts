@@ -32,7 +32,7 @@ export interface IdeWorkspace extends SideAccount {
  * real sides do it: the extension records its installation, the app invites that account, and
  * the IDE approves with the connection as its project.
  */
-export async function pairIdeWorkspace(tc: TestCloud, app: AuthUser): Promise<IdeWorkspace> {
+export async function pairIdeWorkspace(tc: Pick<TestCloud, "url">, app: AuthUser): Promise<IdeWorkspace> {
   const ide = await sideAccount(tc, "ide");
   await installExtension(ide);
   const connectionId = await createInviteFromApp({ veltoUid: app.uid, veltoEmail: app.email ?? "", cursorEmail: ide.email });
