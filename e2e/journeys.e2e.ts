@@ -95,6 +95,42 @@ describe("sign-in journeys", () => {
     }, "restarted");
   });
 
+  const firstDrawCases = [
+    { name: "a browser that never ran the app", kept: {}, waits: false },
+    {
+      name: "a browser whose note says nobody was signed in",
+      kept: { "@velto/signedInHint:v1": "0", "@velto/settings:v1:u1": "{}" },
+      waits: false,
+    },
+    // An earlier version kept no note: a sign-in may be kept, so it is read first.
+    { name: "a browser with an earlier run's values and no note", kept: { "@velto/settings:v1:u1": "{}" }, waits: true },
+  ];
+  it.each(firstDrawCases)(
+    "$name: the first screen is the sign-in screen unless a kept sign-in may exist",
+    async ({ name, kept, waits }) => {
+      await journey(
+        async ({ page }) => {
+          await page.getByTestId("login-screen").waitFor();
+          expect(await page.evaluate(() => (window as unknown as { __loadingDrawn: boolean }).__loadingDrawn)).toBe(waits);
+        },
+        `first-draw-${name.replace(/\W+/g, "-")}`,
+        undefined,
+        (page) =>
+          page.addInitScript(
+            (values: Record<string, string>) => {
+              for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+              const w = window as unknown as { __loadingDrawn: boolean };
+              w.__loadingDrawn = false;
+              new MutationObserver(() => {
+                if (document.querySelector('[data-testid="loading-view"]')) w.__loadingDrawn = true;
+              }).observe(document, { childList: true, subtree: true });
+            },
+            kept as Record<string, string>,
+          ),
+      );
+    },
+  );
+
   it("fonts that cannot load fall back to system fonts", async () => {
     const fontRequests: string[] = [];
     await journey(

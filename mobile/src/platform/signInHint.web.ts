@@ -11,12 +11,31 @@ function store(): Storage | null {
   }
 }
 
-/** Whether someone may still be signed in in this browser; true when it cannot be told. */
+// What the app and its sign-in keep in local storage start with these (the device values of
+// deviceKeys, the auth library's own entries).
+const KEPT_PREFIXES = ["@velto/", "velto:", "firebase:"];
+
+/** Whether anything of an earlier run of the app is in local storage. */
+function ranHereBefore(s: Storage): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const key = s.key(i);
+    if (key !== null && KEPT_PREFIXES.some((prefix) => key.startsWith(prefix))) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether someone may still be signed in in this browser; true when it cannot be told. Without
+ * the note, a browser that holds nothing of the app has never kept a sign-in (a visitor's first
+ * load draws the sign-in screen at once); one that does may have run a version that kept no note.
+ */
 export function maybeSignedIn(): boolean {
   const s = store();
   if (!s) return true;
   try {
-    return s.getItem(signedInHintKey()) !== "0";
+    const note = s.getItem(signedInHintKey());
+    if (note !== null) return note !== "0";
+    return ranHereBefore(s);
   } catch {
     return true;
   }
