@@ -17,6 +17,8 @@ const CHECKPOINT = 200;
 const SWITCHES = 50;
 /** Messages written per commit by the second client (a busy chat, not a bulk import). */
 const PER_COMMIT = 10;
+/** Halfway: the growth from here to the end is what further messages hold, past the page's warm-up. */
+const MIDPOINT = Math.round(MESSAGES / 2 / PER_COMMIT) * PER_COMMIT;
 
 async function heapAfterGc(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -83,7 +85,7 @@ export async function run(): Promise<void> {
         }
         await batch.commit();
         const written = start + PER_COMMIT;
-        if (written === CHECKPOINT || written === MESSAGES) {
+        if (written === CHECKPOINT || written === MIDPOINT || written === MESSAGES) {
           await page.getByTestId(`message-live${String(written - 1).padStart(5, "0")}`).waitFor({ timeout: 60_000 });
           heaps[written] = await heapAfterGc(page);
         }
@@ -92,7 +94,8 @@ export async function run(): Promise<void> {
     const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
     console.log(
       `JS heap after GC: message ${CHECKPOINT} ${mb(heaps[CHECKPOINT])}, message ${MESSAGES} ${mb(heaps[MESSAGES])} = ` +
-        `${(heaps[MESSAGES] / heaps[CHECKPOINT]).toFixed(2)}× (goal ≤ 1.1×)`,
+        `${(heaps[MESSAGES] / heaps[CHECKPOINT]).toFixed(2)}× (goal ≤ 1.1×); message ${MIDPOINT} ${mb(heaps[MIDPOINT])}, ` +
+        `so each further 1,000 messages hold ${((((heaps[MESSAGES] - heaps[MIDPOINT]) / (MESSAGES - MIDPOINT)) * 1000) / 1e3).toFixed(0)} KB`,
     );
 
     // Project switches from the menu's project list, back and forth.
