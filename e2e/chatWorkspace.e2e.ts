@@ -438,7 +438,7 @@ describe("chat workspace", () => {
           if (older) expect(older.y).toBeLessThan(after.y);
           await screenshot(`${shot}-loaded`);
         },
-        { beforeLoad },
+        { beforeLoad, routesRequests: true },
       );
     },
   );

@@ -115,18 +115,20 @@ describe("sign-in journeys", () => {
         },
         `first-draw-${name.replace(/\W+/g, "-")}`,
         undefined,
-        (page) =>
-          page.addInitScript(
-            (values: Record<string, string>) => {
-              for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
-              const w = window as unknown as { __loadingDrawn: boolean };
-              w.__loadingDrawn = false;
-              new MutationObserver(() => {
-                if (document.querySelector('[data-testid="loading-view"]')) w.__loadingDrawn = true;
-              }).observe(document, { childList: true, subtree: true });
-            },
-            kept as Record<string, string>,
-          ),
+        {
+          beforeLoad: (page) =>
+            page.addInitScript(
+              (values: Record<string, string>) => {
+                for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+                const w = window as unknown as { __loadingDrawn: boolean };
+                w.__loadingDrawn = false;
+                new MutationObserver(() => {
+                  if (document.querySelector('[data-testid="loading-view"]')) w.__loadingDrawn = true;
+                }).observe(document, { childList: true, subtree: true });
+              },
+              kept as Record<string, string>,
+            ),
+        },
       );
     },
   );
