@@ -184,6 +184,21 @@ describe("Cloud Storage through the official SDK", () => {
     expect(Buffer.from(await getBytes(r, 100))).toEqual(Buffer.from(bytes.subarray(0, 100)));
   });
 
+  it.each([
+    { name: "a small object's middle", size: 5000, range: "bytes=100-199", from: 100, to: 200 },
+    { name: "a small object's tail", size: 5000, range: "bytes=-10", from: 4990, to: 5000 },
+    { name: "a large object's middle", size: 200_000, range: "bytes=150000-150099", from: 150_000, to: 150_100 },
+  ])("a range download sends exactly the asked bytes: $name", async ({ size, range, from, to }) => {
+    const r = ref(alice.fb.storage, `${folder("ranges")}/${size}`);
+    const bytes = pattern(size, 7);
+    await uploadBytes(r, bytes);
+    const res = await fetch(objectUrl(tc.url, r.fullPath, "?alt=media"), {
+      headers: { Authorization: `Bearer ${alice.token}`, Range: range },
+    });
+    expect(res.status).toBe(206);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.from(bytes.subarray(from, to)));
+  });
+
   it("updateMetadata merges custom metadata, removes keys set to null and bumps the metageneration", async () => {
     const r = ref(alice.fb.storage, `${folder("meta")}/doc.txt`);
     await uploadString(r, "text", "raw", { contentType: "text/plain", customMetadata: { a: "1", b: "2" } });

@@ -138,6 +138,15 @@ export function createStorageService(deps: StorageServiceDeps): CloudService & {
         res.end();
         return true;
       }
+      const length = plan.end - plan.start + 1;
+      if (length <= SMALL_DOWNLOAD_BYTES) {
+        // A small object (most project files) in one read: a stream would cost several trips
+        // through the thread pool for a few bytes.
+        const bytes = Buffer.allocUnsafe(length);
+        const read = fs.readSync(fd, bytes, 0, length, plan.start);
+        res.end(bytes.subarray(0, read));
+        return true;
+      }
       streaming = true;
       // Large reads: far fewer trips through the thread pool than the 64 KB default.
       const stream = fs.createReadStream("", { fd, start: plan.start, end: plan.end, autoClose: true, highWaterMark: 512 * 1024 });
@@ -214,6 +223,9 @@ export function createStorageService(deps: StorageServiceDeps): CloudService & {
  * (written before uploads checked them) are left out, the content type falling back to
  * application/octet-stream, so such an object still downloads.
  */
+/** Downloads up to this size are read in one go rather than streamed. */
+const SMALL_DOWNLOAD_BYTES = 64 * 1024;
+
 function downloadPlan(
   object: StoredObject,
   rangeHeader: string | undefined,
