@@ -168,7 +168,7 @@ function readInfo(text: string, fence: Fence): { language: string; path: string 
  */
 class TextBuilder {
   private static readonly CHUNK = 8192;
-  private static readonly LONG = 64;
+  private static readonly LONG = 24;
   private readonly codes = new Uint16Array(TextBuilder.CHUNK);
   private used = 0;
   /** Characters already in `parts`. */
@@ -243,7 +243,14 @@ function pastEvenStars(text: string, i: number, to: number): number {
  * `.replace(/^#+\s/gm, "")` give). `atLineStart`: `from` starts a line. Answers whether a removal
  * left two backticks side by side, which may make a fence the raw text does not have.
  */
-function cleanProseInto(text: string, from: number, to: number, atLineStart: boolean, out: TextBuilder): boolean {
+function cleanProseInto(
+  text: string,
+  from: number,
+  to: number,
+  atLineStart: boolean,
+  out: TextBuilder,
+  nextMarkupChar: (from: number) => number,
+): boolean {
   let glued = false;
   let lastOut = -1;
   let removedSince = false;
@@ -296,11 +303,35 @@ function cleanProseInto(text: string, from: number, to: number, atLineStart: boo
       i = end;
       continue;
     }
-    lineStart = isLineBreak(c);
-    i++;
+    if (isLineBreak(c)) {
+      lineStart = true;
+      i++;
+      continue;
+    }
+    // Nothing happens before the next asterisk or line break: jump there.
+    lineStart = false;
+    const next = nextMarkupChar(i + 1);
+    i = next < 0 || next > to ? to : next;
   }
   emitRun(to);
   return glued;
+}
+
+/**
+ * The next asterisk or line break of `text` at or after a position, remembering its last answer
+ * as `finder` does: a pass whose positions only move forward searches each stretch once.
+ */
+function markupCharFinder(text: string): (from: number) => number {
+  const pattern = /[*\n\r\u2028\u2029]/g;
+  let lastFrom = -1;
+  let lastAt = -1;
+  return (from) => {
+    if (lastFrom >= 0 && from >= lastFrom && (lastAt < 0 || from <= lastAt)) return lastAt;
+    pattern.lastIndex = from;
+    lastFrom = from;
+    lastAt = pattern.test(text) ? pattern.lastIndex - 1 : -1;
+    return lastAt;
+  };
 }
 
 // Searches that move forward only, for telling whether a prose range holds anything to clean.
@@ -322,8 +353,9 @@ function markupFinders(text: string): (from: number, to: number) => boolean {
 export function stripAiMarkdown(text: string): string {
   const out = new TextBuilder();
   const hasMarkup = markupFinders(text);
+  const nextMarkupChar = markupCharFinder(text);
   const prose = (from: number, to: number) => {
-    if (hasMarkup(from, to)) cleanProseInto(text, from, to, from === 0 || isLineBreak(text.charCodeAt(from - 1)), out);
+    if (hasMarkup(from, to)) cleanProseInto(text, from, to, from === 0 || isLineBreak(text.charCodeAt(from - 1)), out, nextMarkupChar);
     else out.copy(text, from, to);
   };
   let from = 0;
@@ -511,6 +543,7 @@ export function splitAnswer(text: string): AnswerSegments {
   const beforeFence: boolean[] = [];
   const builder = new TextBuilder();
   const hasMarkup = markupFinders(text);
+  const nextMarkupChar = markupCharFinder(text);
   let glued = false;
   const pushProse = (from: number, to: number, fenceNext: boolean) => {
     const a = trimmedStart(text, from, to);
@@ -518,7 +551,7 @@ export function splitAnswer(text: string): AnswerSegments {
     if (hasMarkup(a, to)) {
       // The end is cleaned as it is: a heading marker's white space may be the prose's last character.
       const start = builder.length;
-      glued = cleanProseInto(text, a, to, a === 0 || isLineBreak(text.charCodeAt(a - 1)), builder) || glued;
+      glued = cleanProseInto(text, a, to, a === 0 || isLineBreak(text.charCodeAt(a - 1)), builder, nextMarkupChar) || glued;
       kinds.push(CLEANED_PROSE);
       ranges.push(start, builder.length);
       languages.push(0, 0);
