@@ -8,7 +8,10 @@ export interface AppSettings {
   autoSyncEnabled: boolean;
   /** Period of that sync in milliseconds; the sync never uses less than 30 s. */
   syncIntervalMs: number;
-  /** The push-notification preference; stored and shown, read by nothing else. */
+  /**
+   * This device takes notifications: the system's while the app is out of sight, and pushes (its
+   * push token registered under the account while on, removed when turned off).
+   */
   notificationsEnabled: boolean;
   /** Draws with the high-contrast palette; false in records written before the switch existed. */
   highContrast: boolean;

@@ -7,7 +7,8 @@ import { normalizeEmail } from "@velto/client/profileDirectory";
 import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/deviceKeys";
 import { fileTextCache } from "../platform/fileTextCache";
 import type { AuthUser } from "./authUser";
-import { forgetDocumentCache, getVeltoAuth, getVeltoDb, getVeltoFunctions } from "./backend";
+import { forgetDocumentCache, getVeltoAuth, getVeltoDb, getVeltoFunctions, withTimeout } from "./backend";
+import { forgetPushDevice } from "./pushDevice";
 import { buildProfileRecord, profileFromDocument, type UserProfile } from "./profileModel";
 
 export { type UserProfile } from "./profileModel";
@@ -112,6 +113,15 @@ async function forgetDeviceCopies(uid: string | undefined): Promise<void> {
 /** Sign the current user out; completes when the auth service has done so and the device's copies are gone. */
 export async function signOutUser(): Promise<void> {
   const uid = getVeltoAuth().currentUser?.uid;
+  // While still signed in: this device no longer takes the account's pushes. A slow or failed
+  // removal never holds the sign-out up.
+  if (uid) {
+    await withTimeout(
+      forgetPushDevice(uid).catch(() => undefined),
+      3000,
+      undefined,
+    );
+  }
   await signOut(getVeltoAuth());
   // The next account on this device reads its files for itself.
   fileTextCache.clear();

@@ -2,20 +2,10 @@
 // "Push notifications" belongs to the device: on, the device's push token is registered (and
 // refreshed at every start, since a token can change); off, the record is removed so the push
 // service no longer reaches this device.
-import { newDocumentId } from "@velto/client/documents";
 import { registerDevice, unregisterDevice } from "@velto/client/devices";
 import { getVeltoDb } from "../base/backend";
-import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/deviceKeys";
+import { pushDeviceId } from "../base/pushDevice";
 import { readPushRegistration, type PushRegistration } from "../platform/notifications";
-
-/** This device's id for the user, made and kept on the device at its first registration. */
-export async function notificationDeviceId(uid: string): Promise<string> {
-  const kept = (await readDeviceValue(deviceKeys.notificationDeviceId, uid))?.trim() ?? "";
-  if (kept !== "") return kept;
-  const made = newDocumentId();
-  await writeDeviceValue(deviceKeys.notificationDeviceId, uid, made);
-  return made;
-}
 
 /**
  * Registers this device (`enabled`) or takes it back. Registering without a token (no
@@ -27,7 +17,7 @@ export async function syncDeviceRegistration(
   enabled: boolean,
   { readToken = readPushRegistration, appVersion = "" }: { readToken?: () => Promise<PushRegistration | null>; appVersion?: string } = {},
 ): Promise<"registered" | "unregistered"> {
-  const deviceId = await notificationDeviceId(uid);
+  const deviceId = await pushDeviceId(uid);
   const registration = enabled ? await readToken() : null;
   if (registration === null) {
     await unregisterDevice(getVeltoDb(), uid, deviceId);

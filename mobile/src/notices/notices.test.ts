@@ -21,6 +21,7 @@ import {
 import { noticeIds, readNotice, type Notice, type NoticeStatus } from "@velto/client/notices";
 import { docPaths } from "@velto/client/paths";
 import { getVeltoDb } from "../base/backend";
+import { signOutUser } from "../base/profile";
 import { TEST_PASSWORD } from "../base/appCloud.testkit";
 import { applyCodeToFile, type ApplyContext } from "../chat/codeActions";
 import { appendChatMessage, createProjectChat } from "../projects/chats";
@@ -220,5 +221,21 @@ describe("this device's push registration", () => {
     await syncDeviceRegistration(uid, true, { readToken: token });
     expect(await syncDeviceRegistration(uid, true, { readToken: async () => null })).toBe("unregistered");
     expect(await devices()).toEqual([]);
+  });
+
+  // Last in the file: it signs the app's user out.
+  it("signing out takes this device's record back", async () => {
+    const uid = ws.app.uid;
+    await syncDeviceRegistration(uid, true, {
+      readToken: async () => ({ platform: "ios", kind: "expo", token: "ExponentPushToken[out]" }),
+    });
+    await signOutUser();
+    const left = await new Promise<number>((resolve) => {
+      const stop = onSnapshot(collection(other!.db, docPaths.userDevices(uid)), (snap) => {
+        stop();
+        resolve(snap.size);
+      });
+    });
+    expect(left).toBe(0);
   });
 });
