@@ -118,7 +118,7 @@ export async function signOutUser(): Promise<void> {
   if (uid) {
     await withTimeout(
       forgetPushDevice(uid).catch(() => undefined),
-      3000,
+      1500,
       undefined,
     );
   }
