@@ -1,17 +1,21 @@
-import type { ReactElement } from "react";
+import { useSyncExternalStore, type ReactElement } from "react";
+import { countWaiting, sharedOutboxItems, subscribeSharedOutbox } from "../platform/outbox";
 import { StyleSheet, Text, View } from "react-native";
 import { connectionBannerText, useConnectionState } from "./connection";
 import { colors, Fonts, space } from "./theme";
 
 export interface ConnectionBannerProps {
-  /** Items kept on this device until the connection returns. */
+  /** Items kept on this device until the connection returns; the signed-in user's outbox when not given. */
   waiting?: number;
 }
 
+const waitingNow = () => countWaiting(sharedOutboxItems());
+
 /** The app's connection line: nothing while online, else what the user sees and why. */
-export function ConnectionBanner({ waiting = 0 }: ConnectionBannerProps): ReactElement | null {
+export function ConnectionBanner({ waiting }: ConnectionBannerProps): ReactElement | null {
   const state = useConnectionState();
-  const text = connectionBannerText(state, waiting);
+  const kept = useSyncExternalStore(subscribeSharedOutbox, waitingNow, waitingNow);
+  const text = connectionBannerText(state, waiting ?? kept);
   if (text === null) return null;
   return (
     <View

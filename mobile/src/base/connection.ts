@@ -109,3 +109,36 @@ export function currentConnectionState(): ConnectionState {
 export function useConnectionState(): ConnectionState {
   return useSyncExternalStore(subscribeConnection, currentConnectionState, currentConnectionState);
 }
+
+/** Codes of failures that say the cloud was not reached, not that it refused. */
+const UNREACHED_CODES = new Set([
+  "unavailable",
+  "deadline-exceeded",
+  "functions/unavailable",
+  "functions/deadline-exceeded",
+  "auth/network-request-failed",
+]);
+const UNREACHED_TEXT = /network|failed to fetch|fetch failed|ECONNREFUSED|ECONNRESET|socket hang up|\bload failed|document service/i;
+
+/**
+ * Whether a failure means the cloud could not be reached, so the same work is worth sending again
+ * once the connection returns: the app is offline or reconnecting, or the failure (or what caused
+ * it) says so. A refusal by the cloud (no access, a bad request) is not.
+ */
+export function isUnreachedFailure(error: unknown): boolean {
+  if (currentConnectionState() !== "online") return true;
+  for (let e: unknown = error, depth = 0; e && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    if (typeof e !== "object") return typeof e === "string" && UNREACHED_TEXT.test(e);
+    const { code, message } = e as { code?: unknown; message?: unknown };
+    if (typeof code === "string" && UNREACHED_CODES.has(code)) return true;
+    // The functions SDK reports a request that got no response as "internal" (with status 0).
+    if (code === "functions/internal" && typeof message === "string" && /^internal\s*(\[0\])?$/.test(message)) return true;
+    if (typeof message === "string" && UNREACHED_TEXT.test(message)) return true;
+  }
+  return false;
+}
+
+/** Whether new work goes to the device's outbox instead of being tried now. */
+export function keepsForLater(): boolean {
+  return currentConnectionState() !== "online";
+}

@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import { useCallback, useMemo, type ReactElement } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import { ProfileScreen } from "../account/ProfileScreen";
 import { SendFeedbackScreen } from "../account/SendFeedbackScreen";
@@ -25,6 +25,8 @@ import { QuestionBusyContext } from "./ConversationView";
 import { MessageList } from "./MessageList";
 import { NoticeBanner } from "../notices/NoticeBanner";
 import { NoticesScreen } from "../notices/NoticesScreen";
+import { OutboxPanel, QueuedQuestionBubble } from "./OutboxViews";
+import type { ChatMessage } from "./workspaceStores";
 import { NavigationDrawer } from "./NavigationDrawer";
 import { snapshotLine, userInitials, type ShellScreen } from "./shellModel";
 import { useChatWorkspace, type ChatWorkspace } from "./useChatWorkspace";
@@ -118,6 +120,28 @@ function ChatView({ ws }: { ws: ChatWorkspace }): ReactElement {
   const insets = useSafeAreaInsets();
   const { sel, sync, composer, menu, nav, latestSnapshot } = ws;
   const snapshotForLine = latestSnapshot ? { projectId: latestSnapshot.projectId, fileCount: latestSnapshot.files.length } : null;
+  const { outbox, queuedHere } = ws;
+  const { renderMessage } = ws.conversation;
+  // A question that waits is drawn after the chat's messages until the chat itself holds it.
+  const queuedShown = useMemo(() => {
+    const live = new Set(sel.messages.map((m) => m.id));
+    return queuedHere.filter((i) => !live.has(i.id));
+  }, [queuedHere, sel.messages]);
+  const messages = useMemo<readonly ChatMessage[]>(
+    () =>
+      queuedShown.length === 0
+        ? sel.messages
+        : [...sel.messages, ...queuedShown.map((i) => ({ id: i.id, role: "user" as const, body: "", createdAt: null }))],
+    [sel.messages, queuedShown],
+  );
+  const renderRow = useCallback(
+    (message: ChatMessage) => {
+      const queued = queuedShown.find((i) => i.id === message.id);
+      return queued ? <QueuedQuestionBubble item={queued} onCancel={outbox.cancel} onRetry={outbox.retry} /> : renderMessage(message);
+    },
+    [queuedShown, outbox.cancel, outbox.retry, renderMessage],
+  );
+  const elsewhere = useMemo(() => outbox.items.filter((i) => !queuedHere.includes(i)), [outbox.items, queuedHere]);
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="chat-screen">
@@ -154,20 +178,22 @@ function ChatView({ ws }: { ws: ChatWorkspace }): ReactElement {
           </View>
         ) : null}
 
+        <OutboxPanel items={elsewhere} onCancel={outbox.cancel} onRetry={outbox.retry} />
+
         <KeyboardArea style={styles.fill}>
           <QuestionBusyContext.Provider value={ws.busy}>
             <MessageList
-              messages={sel.messages}
+              messages={messages}
               // Before the live lists, the chat drawn from this device's copy is shown as it was.
               projectReady={sel.projectReady || (!sel.projectsLoaded && sel.chatProjectId !== "")}
               showWelcome={sel.showWelcome}
               connectionIssue={sel.messagesConnectionIssue}
-              busy={ws.busy}
+              busy={ws.busy || ws.answeringQueued}
               chatKey={`${sel.chatProjectId}/${sel.activeChatId}`}
               hasEarlier={sel.earlierMessages}
               loadingEarlier={sel.loadingEarlierMessages}
               onLoadEarlier={sel.loadEarlierMessages}
-              renderMessage={ws.conversation.renderMessage}
+              renderMessage={renderRow}
               focus={nav.focus}
             />
           </QuestionBusyContext.Provider>

@@ -41,6 +41,8 @@ export interface ConversationContext {
   onOpenFile(path: string): void;
   /** Asks a question that got no answer again. */
   onRetry(message: ChatMessage): void;
+  /** Keys ("{messageId}-{index}") of suggestions whose Apply waits on this device for the connection. */
+  waitingApplyKeys?: ReadonlySet<string>;
 }
 
 /** One press of Apply (or Apply anyway) on a suggestion card. */
@@ -172,6 +174,8 @@ interface CardProps {
   onApply(request: SuggestionApply): Promise<string>;
   onIgnore(key: string): void;
   onDiscard(messageId: string, index: number, receipt: SuggestionReceipt): void;
+  /** Its Apply waits on this device for the connection. */
+  waiting?: boolean;
 }
 
 type Review = "review" | "compare" | null;
@@ -188,6 +192,7 @@ export function CodeSuggestionCard({
   onApply,
   onIgnore,
   onDiscard,
+  waiting = false,
 }: CardProps): ReactElement {
   const key = suggestionKey(messageId, suggestion.index);
   const targetPath = receipt?.filePath || (suggestion.filePath.trim() !== "" ? suggestion.filePath : fallbackPath.trim());
@@ -238,8 +243,16 @@ export function CodeSuggestionCard({
     if (live) onDiscard(messageId, suggestion.index, live);
   };
   const ended = live !== null && (state.status === "conflict" || state.status === "failed");
-  const applyDisabled = live !== null || applying || targetPath === "";
-  const label = ended ? "Not applied" : live ? "Applied ✓" : targetPath !== "" ? `Apply to ${fileName}` : "Pick a file first";
+  const applyDisabled = live !== null || waiting || applying || targetPath === "";
+  const label = ended
+    ? "Not applied"
+    : live
+      ? "Applied ✓"
+      : waiting
+        ? "Waiting to send"
+        : targetPath !== ""
+          ? `Apply to ${fileName}`
+          : "Pick a file first";
   const previewLines = preview.split("\n").slice(0, PREVIEW_SHOWN_LINES).join("\n");
   const reviewActions: ReviewAction[] =
     review === "compare"
@@ -447,6 +460,7 @@ function ConversationMessageRow({ message, context }: { message: ChatMessage; co
           onApply={context.onApply}
           onIgnore={context.onIgnore}
           onDiscard={context.onDiscard}
+          waiting={context.waitingApplyKeys?.has(suggestionKey(message.id, suggestion.index)) ?? false}
         />
       ))}
     </View>

@@ -20,6 +20,7 @@ const ws = setUpWorkspaceCloud("actions");
 function applyContext(cloudSyncProjectId: string, activeFilePath = "") {
   const seen = { alerts: [] as [string, string][], applying: [] as boolean[], applied: [] as [string, string][] };
   const ctx: ApplyContext = {
+    uid: ws.app.uid,
     cloudSyncProjectId,
     activeFilePath,
     snapshotPaths: null,

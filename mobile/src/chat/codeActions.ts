@@ -9,11 +9,31 @@ import {
   newPendingChangeId,
   queueChatChangesForCursor,
   saveFilePendingChange,
+  saveFilePendingChangeOnce,
   type PendingChangeSourceMessage,
 } from "../workspace/pendingChanges";
 import { sha256Hex } from "../workspace/textHash";
+import { newDeviceChangeId, outboxHoldsWork, SAVED_ON_DEVICE_MESSAGE } from "../workspace/queuedSaves";
+import { isUnreachedFailure, keepsForLater } from "../base/connection";
+import { outboxFor } from "../platform/outbox";
+
+export const APPLY_KIND = "apply";
+
+/** An Apply kept on the device: its id is the pending change it creates. */
+export interface QueuedApply {
+  projectId: string;
+  filePath: string;
+  code: string;
+  /** The version the code was based on; absent: the cloud copy when it goes out. */
+  baseSha256?: string | null;
+  suggestion?: { at: MessageAddress; index: number };
+  /** Apply anyway: the change whose receipt the new one replaces. */
+  replacingChangeId: string | null;
+}
 
 export interface ApplyContext {
+  /** The signed-in user, whose outbox keeps an Apply made offline. */
+  uid: string;
   cloudSyncProjectId: string;
   /** The workspace's active file path, the target of code that names no file. */
   activeFilePath: string;
@@ -66,6 +86,7 @@ export async function applyCodeToFile(ctx: ApplyContext, request: ApplyRequest):
     ctx.alert("Connect IDE first", "Link your IDE before applying code to a project file.");
     throw new Error("Missing IDE connection.");
   }
+  if (keepsForLater() || (await outboxHoldsWork(ctx.uid))) return keepApply(ctx, request, projectId, filePath);
   ctx.setApplying(true);
   noteNotificationNeed();
   let claimed: { at: MessageAddress; index: number; changeId: string } | null = null;
@@ -101,11 +122,51 @@ export async function applyCodeToFile(ctx: ApplyContext, request: ApplyRequest):
         console.warn("[velto-apply] could not take back the receipt:", releaseError),
       );
     }
+    ctx.setApplying(false);
+    if (isUnreachedFailure(error)) return keepApply(ctx, request, projectId, filePath);
     ctx.alert("Apply failed", friendlyError(error, "Could not save code to cloud."));
     throw error;
   } finally {
     ctx.setApplying(false);
   }
+}
+
+/** Keeps an Apply on the device until the connection returns, and says so. */
+async function keepApply(ctx: ApplyContext, request: ApplyRequest, projectId: string, filePath: string): Promise<string> {
+  const changeId = newDeviceChangeId();
+  const queued: QueuedApply = {
+    projectId,
+    filePath,
+    code: request.code,
+    ...(request.baseSha256 !== undefined ? { baseSha256: request.baseSha256 } : {}),
+    ...(request.suggestion ? { suggestion: request.suggestion } : {}),
+    replacingChangeId: request.replacing?.changeId ?? null,
+  };
+  try {
+    await outboxFor(ctx.uid).enqueue(APPLY_KIND, queued, changeId);
+  } catch (error) {
+    ctx.alert("Apply failed", friendlyError(error, "Could not save code to cloud."));
+    throw error;
+  }
+  ctx.onApplied(filePath, request.code, changeId);
+  ctx.alert("Saved", SAVED_ON_DEVICE_MESSAGE);
+  return changeId;
+}
+
+/**
+ * Sends an Apply that waited: claims the suggestion's receipt for this change (a suggestion
+ * applied meanwhile from elsewhere queues nothing), then creates the change once. Answers whether
+ * a change was created by this call.
+ */
+export async function sendQueuedApply(changeId: string, queued: QueuedApply): Promise<boolean> {
+  const { projectId, filePath, code } = queued;
+  const baseSha256 = queued.baseSha256 !== undefined ? queued.baseSha256 : await currentBase(projectId, filePath, null);
+  if (queued.suggestion) {
+    const { at, index } = queued.suggestion;
+    const held = await claimSuggestionReceipt(at, index, { changeId, projectId, filePath }, queued.replacingChangeId);
+    if (held.receipt.changeId !== changeId) return false;
+  }
+  return saveFilePendingChangeOnce({ projectId, filePath, content: code, baseSha256, changeId });
 }
 
 export interface SendChangesContext {

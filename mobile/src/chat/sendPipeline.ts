@@ -15,9 +15,13 @@ import { sha256Hex } from "../workspace/textHash";
 import { leadingUnits } from "../engine/textCut";
 import type { ChatTurn, ContentBlock } from "../engine/types";
 import {
+  answerIdFor,
   appendChatMessage,
+  chatMessageExists,
+  createChatMessageOnce,
   markQuestionAnswerFailed,
   newChatMessageId,
+  readRecentChatMessages,
   updateChatTitle,
   type ChatMessage,
   type ProjectChat,
@@ -345,16 +349,21 @@ async function answerQuestion(
   const raw = await sendClaudeChat(buildTrimmedHistory(history), { system: input.systemText, uid });
   const answer = stripAiMarkdown(raw);
   const suggestionBases = await readSuggestionBases(input, answer, readFiles);
-  const answerId = await appendChatMessage({
+  // The answer's id comes from the question's, and only the first write creates it: a question
+  // answered meanwhile by another tab or an earlier start keeps that answer.
+  const answerId = answerIdFor(messageId);
+  const created = await createChatMessageOnce({
     uid,
     projectId: chatProjectId,
     chatId,
     role: "assistant",
     body: answer,
     userDisplayName: input.userDisplayName,
+    messageId: answerId,
     contextFiles,
     suggestionBases,
   });
+  if (!created) return { kind: "answered", questionId: messageId, answerId, answer, contextFiles, background: Promise.resolve() };
   if (input.retryOf) {
     await markQuestionAnswerFailed(uid, chatProjectId, chatId, messageId, false).catch((error: unknown) =>
       console.warn("[velto-send] could not clear the not-answered mark:", error),
@@ -385,4 +394,69 @@ export function createQuestionSender(onBusy: (busy: boolean) => void, device: Se
       onBusy(false);
     }
   };
+}
+
+/** A question kept on the device while the cloud could not be reached; its id is the message id. */
+export interface QueuedQuestion {
+  projectId: string;
+  chatId: string;
+  /** The trimmed question. */
+  body: string;
+  userDisplayName: string;
+  /** The linked cloud project when the question was asked (its files go with the question). */
+  cloudSyncProjectId: string;
+}
+
+/** What a waiting question is sent with: the workspace as it stands when it goes out. */
+export interface QueuedQuestionContext {
+  chats: readonly ProjectChat[];
+  latestSnapshot: WorkspaceSnapshot | null;
+  persona: BrainProfile;
+  currentSessionId: string | null;
+  systemText: string;
+}
+
+/** How many of a chat's newest messages a waiting question reads for its history. */
+const QUEUED_HISTORY_READ = 20;
+
+/**
+ * Sends a question that waited on the device: stores it under its device-made id unless it is
+ * there already, then asks for its answer with the chat's history as it stands now, unless the
+ * question has its answer already (a send that a kill or another tab finished). Safe to run
+ * again after any failure: nothing is stored twice. `onStored` runs once the question is in the
+ * cloud. Failures reach the caller, which decides whether to try again later.
+ */
+export async function sendQueuedQuestion(
+  uid: string,
+  id: string,
+  queued: QueuedQuestion,
+  context: QueuedQuestionContext,
+  device: SendDevice,
+  onStored: () => Promise<void>,
+): Promise<SendOutcome> {
+  const { projectId, chatId, body } = queued;
+  await createChatMessageOnce({ uid, projectId, chatId, role: "user", body, userDisplayName: queued.userDisplayName, messageId: id });
+  await onStored();
+  const answerId = answerIdFor(id);
+  if (await chatMessageExists({ uid, projectId, chatId, messageId: answerId })) {
+    return { kind: "answered", questionId: id, answerId, answer: "", contextFiles: [], background: Promise.resolve() };
+  }
+  const messages = await readRecentChatMessages(uid, projectId, chatId, QUEUED_HISTORY_READ);
+  const input: SendInput = {
+    uid,
+    question: body,
+    attachment: null,
+    chatProjectId: projectId,
+    activeChatId: chatId,
+    chats: context.chats,
+    messages,
+    cloudSyncProjectId: queued.cloudSyncProjectId,
+    latestSnapshot: context.latestSnapshot,
+    persona: context.persona,
+    currentSessionId: context.currentSessionId,
+    userDisplayName: queued.userDisplayName,
+    systemText: context.systemText,
+    retryOf: { id },
+  };
+  return answerQuestion(input, device, { question: body, messageId: id, attachment: null });
 }

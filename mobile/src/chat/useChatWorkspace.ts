@@ -1,7 +1,9 @@
 // The chat workspace's state and actions: the navigation flow, the selection of project and
 // chat, the session/sync/persona context, the composer with its pending attachment, and the
 // conversation's code actions. `ChatScreen` only lays out what this returns.
-import { useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { APPLY_KIND, type QueuedApply } from "./codeActions";
+import { keepsForLater } from "../base/connection";
 import { useAppSettings } from "../account/appSettings";
 import { GROUP_I_TEAM_INVITE_DISABLED } from "../account/teamSwitch";
 import { useTeamMemberCount } from "../account/useTeamMemberCount";
@@ -21,9 +23,12 @@ import { useConversation } from "./useConversation";
 import { useQuestionSender } from "./useQuestionSender";
 import { useShellNavigation } from "./useShellNavigation";
 import type { SendInput } from "./sendPipeline";
-import { useWorkspaceContext } from "./useWorkspaceContext";
 import { useWorkspaceNotices } from "./useWorkspaceNotices";
 import { noteNotificationNeed } from "../notices/notificationNeed";
+import { useWorkspaceContext, type SendContext } from "./useWorkspaceContext";
+import { useOutbox } from "./useOutbox";
+import { queueQuestion, QUESTION_KIND } from "./outboxWork";
+import type { ProjectChat } from "./workspaceStores";
 
 export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
   const uid = user.uid;
@@ -45,6 +50,24 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
   });
 
   const { nav, dispatch, back, openFile, activeFileChanged } = useShellNavigation(cloudSyncProjectId, sync.syncNow);
+
+  // What a waiting question goes out with when the connection returns: the workspace as it is then.
+  const shown = useRef<{ projectId: string; chats: readonly ProjectChat[]; context: SendContext }>({
+    projectId: chatProjectId,
+    chats: sel.chats,
+    context: sendContext.current,
+  });
+  useEffect(() => {
+    shown.current = { projectId: chatProjectId, chats: sel.chats, context: sendContext.current };
+  });
+  const outbox = useOutbox(uid, shown);
+  const outboxHolds = outbox.items.some((i) => i.state !== "failed");
+  const queuedHere = outbox.items.filter(
+    (i) =>
+      i.kind === QUESTION_KIND &&
+      (i.payload as { projectId?: string }).projectId === chatProjectId &&
+      (i.payload as { chatId?: string }).chatId === sel.activeChatId,
+  );
 
   const pairingConnectionId = newProjectConnectionId(sel.connections, cloudSyncProjectId);
   const { notices, answerArrived } = useWorkspaceNotices({
@@ -94,7 +117,7 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
     },
   };
 
-  const chats = chatTabActions(uid, chatProjectId, sel.chats, sel.setActiveChatId);
+  const chats = chatTabActions(uid, chatProjectId, sel.chats, sel.setActiveChatId, outboxHolds);
 
   const sendInput = (question: string, attachment: ChatAttachment | null): SendInput => {
     const context = sendContext.current;
@@ -116,7 +139,16 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
   };
   const alertEffect = (title: string, message: string) => showAlert(title, message);
 
+  const waitingApplyKeys = useMemo(() => {
+    const keys = new Set<string>();
+    for (const item of outbox.items) {
+      const suggestion = item.kind === APPLY_KIND ? (item.payload as QueuedApply).suggestion : undefined;
+      if (suggestion) keys.add(`${suggestion.at.messageId}-${suggestion.index}`);
+    }
+    return keys;
+  }, [outbox.items]);
   const conversation = useConversation({
+    waitingApplyKeys,
     cloudSyncProjectId,
     chatProjectId,
     messages: sel.messages,
@@ -150,6 +182,31 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
     submit: () => {
       noteNotificationNeed();
       const asked = { projectId: chatProjectId, chatId: sel.activeChatId };
+      const question = composerText.trim();
+      const chatId = sel.activeChatId.trim();
+      if (question === "" || chatProjectId.trim() === "" || chatId === "") return;
+      // Offline, or behind questions still waiting: kept on the device and sent in turn.
+      if (keepsForLater() || outboxHolds) {
+        if (pendingAttachment) {
+          showAlert(
+            "Offline",
+            "An attachment goes only with the network. Send it when you're back online, or remove it to keep the question.",
+          );
+          return;
+        }
+        setComposerText("");
+        queueQuestion(uid, {
+          projectId: chatProjectId.trim(),
+          chatId,
+          body: question,
+          userDisplayName: displayName,
+          cloudSyncProjectId,
+        }).catch((error: unknown) => {
+          setComposerText(composerText);
+          showAlert("Could not keep the question", error instanceof Error ? error.message : String(error));
+        });
+        return;
+      }
       void send(sendInput(composerText, pendingAttachment), {
         clearComposer: () => {
           setComposerText("");
@@ -177,6 +234,10 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
     sync,
     latestSnapshot,
     busy,
+    outbox,
+    queuedHere,
+    /** A question that waited is being sent or answered in the shown chat. */
+    answeringQueued: queuedHere.some((i) => i.state === "sending" || i.state === "sent"),
     conversation,
     composer,
     menu,

@@ -31,6 +31,8 @@ export interface ConversationInputs {
   onOpenFile(path: string): void;
   /** "Try again" on a question that got no answer. */
   onRetry(message: ChatMessage): void;
+  /** Suggestions whose Apply waits on this device ("{messageId}-{index}"). */
+  waitingApplyKeys?: ReadonlySet<string>;
 }
 
 const alert = (title: string, message: string) => showAlert(title, message);
@@ -57,6 +59,7 @@ export function useConversation(inputs: ConversationInputs) {
     try {
       return await applyCodeToFile(
         {
+          uid: now.uid,
           cloudSyncProjectId: now.cloudSyncProjectId,
           activeFilePath: now.activeFilePath,
           snapshotPaths,
@@ -106,8 +109,20 @@ export function useConversation(inputs: ConversationInputs) {
       onOpenAttachment: setViewerTarget,
       onOpenFile,
       onRetry,
+      waitingApplyKeys: inputs.waitingApplyKeys,
     }),
-    [ignoredSuggestionKeys, applying, inputs.cloudSyncProjectId, inputs.activeFilePath, onApply, onIgnore, onDiscard, onOpenFile, onRetry],
+    [
+      inputs.waitingApplyKeys,
+      ignoredSuggestionKeys,
+      applying,
+      inputs.cloudSyncProjectId,
+      inputs.activeFilePath,
+      onApply,
+      onIgnore,
+      onDiscard,
+      onOpenFile,
+      onRetry,
+    ],
   );
   const renderMessage = useCallback(
     (message: ChatMessage): ReactElement => <ConversationMessage message={message} context={context} />,

@@ -127,7 +127,8 @@ export function mapFunctionsError(error: unknown): Error {
     if (code === "functions/unauthenticated") return new Error(UNAUTHENTICATED_MESSAGE);
     let text = typeof message === "string" ? message.trim() : "";
     if (typeof code === "string" && code.startsWith("functions/")) text = text.replace(HTTP_STATUS_SUFFIX, "");
-    if (text !== "") return new Error(text);
+    // The original stays as the cause: whether the cloud was reached at all is read from it.
+    if (text !== "") return new Error(text, { cause: error });
   }
   if (error instanceof Error) return error;
   return new Error(REQUEST_FAILED_MESSAGE);

@@ -48,6 +48,7 @@ afterAll(async () => {
 });
 
 const ctxFor = (cloudSyncProjectId: string): ApplyContext => ({
+  uid: ws.app.uid,
   cloudSyncProjectId,
   activeFilePath: "",
   snapshotPaths: null,

@@ -26,6 +26,8 @@ interface IndexEntry {
 }
 
 const INDEX_KEY = "#index";
+/** Records under this prefix are what the user sent and is waiting to go out: never dropped for the budget. */
+export const OUTBOX_KEY_PREFIX = "outbox/";
 const idOf = (uid: string, key: string) => `${uid}/${key}`;
 
 export function createDeviceStore(records: RecordBackend, budgetBytes = DEVICE_STORE_BUDGET_BYTES): DeviceStore {
@@ -83,7 +85,9 @@ export function createDeviceStore(records: RecordBackend, budgetBytes = DEVICE_S
         index.set(key, { bytes, usedAt: now() });
         let sum = total(index);
         if (sum > budgetBytes) {
-          const oldest = [...index.entries()].filter(([k]) => k !== key).sort((a, b) => a[1].usedAt - b[1].usedAt);
+          const oldest = [...index.entries()]
+            .filter(([k]) => k !== key && !k.startsWith(OUTBOX_KEY_PREFIX))
+            .sort((a, b) => a[1].usedAt - b[1].usedAt);
           const drop: string[] = [];
           for (const [k, e] of oldest) {
             if (sum <= budgetBytes) break;

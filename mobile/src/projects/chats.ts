@@ -7,6 +7,7 @@ import {
   doc,
   type DocumentData,
   type DocumentError,
+  getDoc,
   getDocs,
   limit,
   onSnapshot,
@@ -21,6 +22,7 @@ import {
 } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
 import { getVeltoDb } from "../base/backend";
+import { sha256Hex } from "../workspace/textHash";
 import {
   DEFAULT_CHAT_TITLE,
   mapChatMessage,
@@ -71,6 +73,20 @@ function messagesCollection(uid: string, projectId: string, chatId: string) {
 /** The per-project message log, users/{uid}/projects/{projectId}/messages (copies kept by the backend, one per chat and message). */
 export function projectMessageLog(uid: string, projectId: string) {
   return collection(getVeltoDb(), docPaths.projectMessages(uid, projectId));
+}
+
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/**
+ * The id of a question's answer, worked out from the question's id (20 letters and digits, as
+ * every message id): whoever answers the question — this tab, another one, a start after a kill —
+ * writes the same document, and only the first write creates it.
+ */
+export function answerIdFor(questionId: string): string {
+  const hex = sha256Hex(`answer:${questionId}`);
+  let id = "";
+  for (let i = 0; i < 20; i++) id += ID_ALPHABET[parseInt(hex.slice(i * 2, i * 2 + 2), 16) % ID_ALPHABET.length];
+  return id;
 }
 
 /** A fresh id from the per-project log's id generator, for a message about to be written. */
@@ -203,23 +219,16 @@ export function subscribeChatMessages(
   });
 }
 
-/**
- * Stores one message of a chat and answers its id: at `messageId` when given (replacing what is
- * there), else under a new id. The attachment fields are written only with a download address.
- */
-export async function appendChatMessage(input: ChatMessageInput): Promise<string> {
-  const projectId = input.projectId.trim();
-  const chatId = input.chatId.trim();
-  if (projectId === "") throw new Error("Missing projectId for message persistence.");
-  if (chatId === "") throw new Error("Missing chatId for message persistence.");
+/** The document of a message as `appendChatMessage` writes it. */
+function messageData(input: ChatMessageInput): DocumentData {
   const data: DocumentData = {
     role: input.role,
     body: input.body,
     createdAt: serverTimestamp(),
     userId: input.uid,
     userDisplayName: input.userDisplayName,
-    projectId,
-    chatId,
+    projectId: input.projectId.trim(),
+    chatId: input.chatId.trim(),
   };
   if (typeof input.attachmentDownloadUrl === "string" && input.attachmentDownloadUrl !== "") {
     data.attachmentDownloadUrl = input.attachmentDownloadUrl;
@@ -229,6 +238,21 @@ export async function appendChatMessage(input: ChatMessageInput): Promise<string
   }
   if (input.contextFiles && input.contextFiles.length > 0) data.contextFiles = [...input.contextFiles];
   if (input.suggestionBases && Object.keys(input.suggestionBases).length > 0) data.suggestionBases = { ...input.suggestionBases };
+  return data;
+}
+
+function checkMessageIds(input: ChatMessageInput): void {
+  if (input.projectId.trim() === "") throw new Error("Missing projectId for message persistence.");
+  if (input.chatId.trim() === "") throw new Error("Missing chatId for message persistence.");
+}
+
+/**
+ * Stores one message of a chat and answers its id: at `messageId` when given (replacing what is
+ * there), else under a new id. The attachment fields are written only with a download address.
+ */
+export async function appendChatMessage(input: ChatMessageInput): Promise<string> {
+  checkMessageIds(input);
+  const data = messageData(input);
   const messages = messagesCollection(input.uid, input.projectId, input.chatId);
   const id = (input.messageId ?? "").trim();
   if (id !== "") {
@@ -236,6 +260,43 @@ export async function appendChatMessage(input: ChatMessageInput): Promise<string
     return id;
   }
   return (await addDoc(messages, data)).id;
+}
+
+/**
+ * Stores a message at its `messageId` only while no message is there: a send repeated after a
+ * reload, or raced by another tab, never replaces what the first one wrote (an answer, a
+ * question's marks). Answers whether this call created it.
+ */
+export async function createChatMessageOnce(input: ChatMessageInput & { messageId: string }): Promise<boolean> {
+  checkMessageIds(input);
+  const id = input.messageId.trim();
+  if (id === "") throw new Error("Missing messageId for message persistence.");
+  const ref = doc(messagesCollection(input.uid, input.projectId.trim(), input.chatId.trim()), id);
+  const data = messageData(input);
+  return runTransaction(getVeltoDb(), async (tx) => {
+    if ((await tx.get(ref)).exists()) return false;
+    tx.set(ref, data);
+    return true;
+  });
+}
+
+/** Whether a chat holds a message with this id. */
+export async function chatMessageExists(at: MessageAddress): Promise<boolean> {
+  return (await getDoc(messageRef(at))).exists();
+}
+
+/**
+ * Adds a chat under an id made on the device unless a chat already has it; answers whether this
+ * call created it.
+ */
+export async function createProjectChatOnce(uid: string, projectId: string, chatId: string, title: string): Promise<boolean> {
+  if (blank(projectId)) throw new Error("Missing projectId for chat creation.");
+  const ref = doc(chatsCollection(uid, projectId), chatId);
+  return runTransaction(getVeltoDb(), async (tx) => {
+    if ((await tx.get(ref)).exists()) return false;
+    tx.set(ref, { title: trimmedOr(title, DEFAULT_CHAT_TITLE), createdAt: serverTimestamp(), lastMessageAt: serverTimestamp() });
+    return true;
+  });
 }
 
 /** Where a message document lives. */
@@ -309,6 +370,12 @@ export async function markQuestionAnswerFailed(
   failed: boolean,
 ): Promise<void> {
   await updateDoc(doc(messagesCollection(uid, projectId.trim(), chatId.trim()), messageId), { answerFailed: failed });
+}
+
+/** One read of a chat's `count` newest messages, oldest first: the chat as it stands now. */
+export async function readRecentChatMessages(uid: string, projectId: string, chatId: string, count: number): Promise<ChatMessage[]> {
+  const snap = await getDocs(query(messagesCollection(uid, projectId.trim(), chatId.trim()), orderBy("createdAt", "desc"), limit(count)));
+  return snap.docs.map((d) => mapChatMessage(d.id, d.data())).reverse();
 }
 
 /** The `count` (at most 10) most recent messages of the per-project log, oldest first. */

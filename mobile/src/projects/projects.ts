@@ -7,6 +7,7 @@ import {
   doc,
   getDoc,
   onSnapshot,
+  runTransaction,
   serverTimestamp,
   setDoc,
   type Unsubscribe,
@@ -84,19 +85,34 @@ export function subscribeProjectSyncMeta(uid: string, listener: (records: Projec
  * Only the first write can fail the operation; a failed shared document is logged. Answers the
  * new id.
  */
-export async function createUserProject(ownerUid: string, name: string, options: { connectionId?: string } = {}): Promise<string> {
+export async function createUserProject(
+  ownerUid: string,
+  name: string,
+  options: { connectionId?: string; projectId?: string } = {},
+): Promise<string> {
   const projectName = trimmedOr(name, NEW_PROJECT_NAME);
-  const ref = await addDoc(collection(getVeltoDb(), docPaths.userProjects(ownerUid)), {
-    name: projectName,
-    createdAt: serverTimestamp(),
-    provisionLocal: true,
-  });
+  const fields = { name: projectName, createdAt: serverTimestamp(), provisionLocal: true };
+  const chosen = options.projectId?.trim() ?? "";
+  let id: string;
+  if (chosen === "") {
+    id = (await addDoc(collection(getVeltoDb(), docPaths.userProjects(ownerUid)), fields)).id;
+  } else {
+    // An id made on the device: sent again, the project is created only once, never renamed back.
+    const ref = doc(getVeltoDb(), docPaths.userProject(ownerUid, chosen));
+    const created = await runTransaction(getVeltoDb(), async (tx) => {
+      if ((await tx.get(ref)).exists()) return false;
+      tx.set(ref, fields);
+      return true;
+    });
+    if (!created) return chosen;
+    id = chosen;
+  }
   try {
-    await upsertCloudProjectMeta(ref.id, { name: projectName, ownerUid, provisionLocal: true, connectionId: options.connectionId });
+    await upsertCloudProjectMeta(id, { name: projectName, ownerUid, provisionLocal: true, connectionId: options.connectionId });
   } catch (error) {
     console.error("[createUserProject] cloud meta failed:", error);
   }
-  return ref.id;
+  return id;
 }
 
 /**

@@ -1,8 +1,21 @@
 // The Projects screen's edits: quick create, rename through the actions sheet, and delete after
 // a confirmation. Each failure shows its own alert; the live list shows every change that landed.
 import { useState } from "react";
+import { newDocumentId } from "@velto/client/documents";
+import { keepsForLater } from "../base/connection";
 import { showAlert } from "../platform/alert";
+import { outboxFor } from "../platform/outbox";
 import { createUserProject, deleteUserProject, renameUserProject, type Project } from "./projects";
+
+/** Offline, a project action is kept on this device (its id made here) and goes out in turn. */
+async function keepAction(uid: string, action: Record<string, string> & { kind: string }): Promise<string> {
+  const id = newDocumentId();
+  await outboxFor(uid).enqueue(action.kind, action, id);
+  return id;
+}
+
+const KEPT_TITLE = "Saved on this phone";
+const KEPT_TEXT = "It goes to your account when you're back online.";
 
 /** How long the actions sheet takes to fade out. */
 const SHEET_CLOSE_MS = 250;
@@ -30,6 +43,12 @@ export function useProjectEdits(uid: string, pairingConnectionId: string, select
     }
     setCreating(true);
     try {
+      if (keepsForLater()) {
+        await keepAction(uid, { kind: "project-create", name: quickName, connectionId: pairingConnectionId });
+        setQuickName("");
+        showAlert(KEPT_TITLE, KEPT_TEXT);
+        return;
+      }
       const id = await createUserProject(uid, quickName, { connectionId: pairingConnectionId });
       setQuickName("");
       select(id);
@@ -46,6 +65,12 @@ export function useProjectEdits(uid: string, pairingConnectionId: string, select
       return;
     }
     try {
+      if (keepsForLater()) {
+        await keepAction(uid, { kind: "project-rename", projectId: renameId, name: renameText });
+        setRenameOpen(false);
+        showAlert(KEPT_TITLE, KEPT_TEXT);
+        return;
+      }
       await renameUserProject(uid, renameId, renameText);
       setRenameOpen(false);
     } catch (error) {
@@ -64,6 +89,10 @@ export function useProjectEdits(uid: string, pairingConnectionId: string, select
             text: "Delete",
             style: "destructive",
             onPress: () => {
+              if (keepsForLater()) {
+                void keepAction(uid, { kind: "project-delete", projectId: project.id }).catch(() => undefined);
+                return;
+              }
               deleteUserProject(uid, project.id).catch((error: unknown) => showAlert("Delete failed", errorText(error, "Try again.")));
             },
           },

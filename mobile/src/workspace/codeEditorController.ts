@@ -14,7 +14,8 @@ import { applyShownEdit } from "./editorText";
 import { normalizeProjectRelativePath, fetchProjectFileContent } from "./fileContent";
 import { parentDirPaths } from "./fileTree";
 import type { PendingChangeState } from "@velto/client/pendingChanges";
-import { saveFilePendingChange, subscribePendingChange } from "./pendingChanges";
+import { subscribePendingChange } from "./pendingChanges";
+import { SAVED_ON_DEVICE_MESSAGE, saveFileOrKeep } from "./queuedSaves";
 import { sha256Hex } from "./textHash";
 import { noteNotificationNeed } from "../notices/notificationNeed";
 import { recordChangeNotice } from "../notices/notices";
@@ -400,7 +401,7 @@ function createEditorSaves(core: EditorCore, alert: EditorAlert, versions: Edito
     if (path === "" || !core.state.unsaved || core.state.openError !== null) return null;
     if (lastSaved?.path === path && lastSaved.text === text) return null;
     try {
-      const changeId = await saveFilePendingChange({
+      const { changeId } = await saveFileOrKeep(core.inputs.uid, {
         projectId: core.projectId(),
         filePath: path,
         content: text,
@@ -451,7 +452,7 @@ function createEditorSaves(core: EditorCore, alert: EditorAlert, versions: Edito
     const typedBefore = core.editSeq;
     core.set({ saving: true });
     try {
-      const changeId = await saveFilePendingChange({
+      const { changeId, kept } = await saveFileOrKeep(core.inputs.uid, {
         projectId: core.projectId(),
         filePath: path,
         content: text,
@@ -465,7 +466,7 @@ function createEditorSaves(core: EditorCore, alert: EditorAlert, versions: Edito
       // Text typed while the save ran is not in the cloud yet, so it stays marked.
       const stillSame = core.state.openPath === path && core.editSeq === typedBefore;
       core.set({ recentPaths, ...(stillSame ? { unsaved: false } : {}) });
-      alert("Saved", SAVED_MESSAGE);
+      alert("Saved", kept ? SAVED_ON_DEVICE_MESSAGE : SAVED_MESSAGE);
     } catch (error) {
       alert("Could not save", friendlyError(error, "Save to cloud failed."));
     } finally {

@@ -1,7 +1,17 @@
 // Pending changes: documents in projects/{projectId}/pending-changes that the IDE companion picks
 // up and writes into the real workspace. The app adds them and follows the state of the ones its
 // applied suggestions queued; it never updates or deletes one.
-import { addDoc, collection, doc, onSnapshot, serverTimestamp, setDoc, type Unsubscribe } from "@velto/client/documents";
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  onSnapshot,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  type Unsubscribe,
+} from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
 import { readPendingChangeState, type PendingChange, type PendingChangeState } from "@velto/client/pendingChanges";
 import { getVeltoDb } from "../base/backend";
@@ -63,6 +73,41 @@ export async function saveFilePendingChange(input: {
   if (chosen === "") return (await addDoc(pendingChanges(projectId), change)).id;
   await setDoc(doc(pendingChanges(projectId), chosen), change);
   return chosen;
+}
+
+/**
+ * Saves one file under a change id made on the device, as often as it takes to get through: a
+ * change already there (the desk may have applied it or kept its own version since) is left
+ * alone and its file is not uploaded again; otherwise the text is uploaded and the change created
+ * only if still absent. Answers whether this call created it.
+ */
+export async function saveFilePendingChangeOnce(input: {
+  projectId: string;
+  filePath: string;
+  content: string;
+  baseSha256: string | null;
+  changeId: string;
+}): Promise<boolean> {
+  const projectId = input.projectId.trim();
+  const targetPath = input.filePath.trim().replace(/^\/+/, "");
+  if (projectId === "" || targetPath === "") throw new Error("Missing project or file path.");
+  const ref = doc(pendingChanges(projectId), input.changeId);
+  if ((await getDoc(ref)).exists()) return false;
+  await uploadProjectFileContent(projectId, targetPath, input.content);
+  const change: PendingChange = {
+    content: input.content,
+    kind: "file-edit",
+    targetPath,
+    baseSha256: input.baseSha256,
+    status: "queued",
+    createdAt: serverTimestamp(),
+    source: "mobile-editor",
+  };
+  return runTransaction(getVeltoDb(), async (tx) => {
+    if ((await tx.get(ref)).exists()) return false;
+    tx.set(ref, change);
+    return true;
+  });
 }
 
 /** A fresh id for a pending change of the project, made on the device (no write). */
