@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import type { TestCloud } from "@velto/cloud/testing";
+import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
+import { startFakeAnthropic, textMessage, type FakeAnthropic } from "@velto/cloud/fixtures/fakeAnthropic";
 import { DESKTOP, drawerOpened, openJourney, PHONE, signIn, type Journey } from "./support/browser";
 import { createAccount, pairIdeAccount, publishWorkspace, seedChat } from "./support/scenarios";
 import { startLocalWebStack, type LocalWebStack } from "./support/stack";
@@ -8,22 +9,29 @@ import type { StaticServer } from "./support/web";
 
 // The web app away from the network: after one visit online, with the page offline and both the
 // cloud and the web host gone, a reload opens the app from its service worker and draws the last
-// chat and the opened file from the device, saying it is offline.
+// chat and the opened file from the device, saying it is offline. A question asked then waits on
+// the device, still waits after another reload, and once the cloud and the network are back it
+// is sent and answered exactly once.
 let cloud: TestCloud;
 let web: StaticServer;
 let browser: Browser;
 let stack: LocalWebStack | undefined;
+let fake: FakeAnthropic | undefined;
+let restarted: TestCloud | undefined;
 
 beforeAll(async () => {
   stack = await startLocalWebStack();
   ({ cloud, web, browser } = stack);
 });
 afterAll(async () => {
+  await restarted?.stop().catch(() => undefined);
+  await fake?.close();
   // The web host and the cloud were stopped on purpose; closing them again may complain.
   await stack?.stop().catch(() => undefined);
 });
 
 const FILE = { path: "src/route.ts", text: "export const stops = ['Odense', 'Aarhus'];\n" };
+const questionOf = (size: string) => `Which stop comes after Odense? (asked offline on the ${size})`;
 const editorValue = (page: Page) => page.getByTestId("editor-text").inputValue();
 
 async function openFilesAndFile(page: Page): Promise<void> {
@@ -53,15 +61,15 @@ describe("offline", () => {
       { size: "phone", viewport: PHONE },
       { size: "desktop", viewport: DESKTOP },
     ];
-    const journeys: { size: string; j: Journey; newest: string }[] = [];
+    const journeys: { size: string; j: Journey; newest: string; uid: string; projectId: string; chatId: string }[] = [];
     try {
       for (const { size, viewport } of sizes) {
         const account = await createAccount(cloud.url, `offline-${size}`);
         const { ide, connectionId } = await pairIdeAccount(cloud.url, account);
         await publishWorkspace(cloud.url, ide, connectionId, [FILE]);
-        const { newestMessageId } = await seedChat(cloud.url, account, connectionId, 4);
+        const { newestMessageId, chatId } = await seedChat(cloud.url, account, connectionId, 4);
         const j = await openJourney(browser, web.url, viewport);
-        journeys.push({ size, j, newest: newestMessageId });
+        journeys.push({ size, j, newest: newestMessageId, uid: account.uid, projectId: connectionId, chatId });
         const { page } = j;
         await signIn(page, account.email, account.password);
         await page.getByTestId("chat-screen").waitFor();
@@ -92,7 +100,61 @@ describe("offline", () => {
         await page.getByTestId("screen-shell-back").click();
         await page.getByTestId("files-row").first().waitFor();
         await j.screenshot(`offline-files-${size}`);
+        await backToChat(page);
+
+        // Asked offline: kept on the device, shown at once as waiting, and counted on the banner.
+        await page.getByTestId("composer-input").fill(questionOf(size));
+        await page.getByTestId("composer-send").click();
+        const state = page.locator('[data-testid^="queued-state-"]');
+        await expect.poll(() => state.textContent(), { timeout: 10_000 }).toBe("Waiting to send");
+        expect(await page.getByTestId("composer-input").inputValue()).toBe("");
+        expect(await page.getByTestId("connection-banner-text").textContent()).toBe(
+          "Offline — showing what you saw last · 1 waiting to send",
+        );
+        await j.screenshot(`offline-waiting-${size}`);
+        await page.reload();
+        await page.getByTestId(`message-${newest}`).waitFor({ timeout: 20_000 });
+        await expect.poll(() => state.textContent(), { timeout: 10_000 }).toBe("Waiting to send");
+        expect(await page.getByText(questionOf(size)).count()).toBe(1);
+        await j.screenshot(`offline-waiting-reloaded-${size}`);
       }
+
+      // Back online: the cloud (same address and data) answers through a fake model API.
+      fake = await startFakeAnthropic();
+      fake.reply((req) => {
+        const turns = req.body.messages as { content: unknown }[];
+        const last = turns[turns.length - 1].content;
+        return textMessage(`Answer to ${typeof last === "string" ? last.split("\n")[0] : "?"}`);
+      });
+      restarted = await startTestCloud({
+        dataDir: cloud.dataDir,
+        port: cloud.cloud.port,
+        allowedOrigins: ["*"],
+        anthropicApiKey: "sk-ant-test-only",
+        anthropicBaseUrl: fake.url,
+        aiTimeoutMs: 10_000,
+      });
+      for (const { j } of journeys) await j.context.setOffline(false);
+      for (const { size, j, uid, projectId, chatId } of journeys) {
+        const { page } = j;
+        const answer = `Answer to ${questionOf(size)}`;
+        await page.getByText(answer).waitFor({ timeout: 15_000 });
+        await expect.poll(() => page.locator('[data-testid^="queued-"]').count()).toBe(0);
+        await j.screenshot(`offline-answered-${size}`);
+        // Give a second send every chance to happen, then count what the cloud holds.
+        await new Promise((r) => setTimeout(r, 1500));
+        const stored = await restarted.cloud.ctx.documents.query(`users/${uid}/projects/${projectId}/chats/${chatId}/messages`, []);
+        const bodies = stored.map((d) => d.data.body);
+        expect(bodies.filter((b) => b === questionOf(size))).toHaveLength(1);
+        expect(bodies.filter((b) => b === answer)).toHaveLength(1);
+      }
+      // One answer asked for per question (the file picker's own requests aside).
+      const asked = fake.requests.filter((r) => {
+        const turns = r.body.messages as { content: unknown }[];
+        const last = turns[turns.length - 1].content;
+        return r.body.model === "claude-sonnet-4-6" && typeof last === "string" && last.startsWith("Which stop comes after Odense?");
+      });
+      expect(asked).toHaveLength(journeys.length);
     } catch (error) {
       for (const { size, j } of journeys) await j.screenshot(`offline-${size}-failed`).catch(() => undefined);
       throw new Error(`${(error as Error).message}\nbrowser errors:\n${journeys.flatMap((x) => x.j.errors).join("\n")}`, { cause: error });

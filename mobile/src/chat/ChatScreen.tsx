@@ -141,6 +141,10 @@ function ChatView({ ws }: { ws: ChatWorkspace }): ReactElement {
     },
     [queuedShown, outbox.cancel, outbox.retry, renderMessage],
   );
+  // Drawn from this device before the live lists (a start without a network): a question can still
+  // be asked, and waits on the device.
+  const composerEnabled =
+    sel.composerEnabled || (!sel.connectionsLoaded && sel.activeConnectionCount > 0 && sel.chatProjectId !== "" && sel.activeChatId !== "");
   const elsewhere = useMemo(() => outbox.items.filter((i) => !queuedHere.includes(i)), [outbox.items, queuedHere]);
 
   return (
@@ -204,8 +208,8 @@ function ChatView({ ws }: { ws: ChatWorkspace }): ReactElement {
             attachment={composer.attachment}
             onAttach={composer.attach}
             onRemoveAttachment={composer.removeAttachment}
-            disabled={!sel.composerEnabled}
-            sendDisabled={ws.busy || !sel.composerEnabled}
+            disabled={!composerEnabled}
+            sendDisabled={ws.busy || !composerEnabled}
             bottomInset={insets.bottom}
           />
         </KeyboardArea>

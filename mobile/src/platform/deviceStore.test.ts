@@ -56,6 +56,16 @@ describe("the device store", () => {
       ],
       kept: ["a", "b"],
     },
+    {
+      name: "what waits to be sent is never dropped for the budget, however long unused",
+      budget: 500,
+      steps: [
+        ["write", "outbox/items", 100],
+        ["write", "b", 100],
+        ["write", "c", 100],
+      ],
+      kept: ["outbox/items", "c"],
+    },
   ];
 
   it.each(cases)("$name", async ({ budget, steps, kept }) => {
@@ -65,7 +75,7 @@ describe("the device store", () => {
       else await store.read("u1", step[1]);
     }
     const present: string[] = [];
-    for (const key of ["a", "b", "c", "big"]) if ((await store.read("u1", key)) !== null) present.push(key);
+    for (const key of ["outbox/items", "a", "b", "c", "big"]) if ((await store.read("u1", key)) !== null) present.push(key);
     expect(present).toEqual(kept);
     expect(await store.bytes("u1")).toBeLessThanOrEqual(budget);
   });
