@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
 import { startFakeAnthropic, textMessage, type FakeAnthropic } from "@velto/cloud/fixtures/fakeAnthropic";
-import { DESKTOP, drawerOpened, openJourney, PHONE, signIn, type Journey } from "./support/browser";
+import { drawerOpened, openJourney, PHONE, signIn, type Journey } from "./support/browser";
 import { createAccount, pairIdeAccount, publishWorkspace, seedChat } from "./support/scenarios";
 import { startLocalWebStack, type LocalWebStack } from "./support/stack";
 import type { StaticServer } from "./support/web";
@@ -31,6 +31,8 @@ afterAll(async () => {
 });
 
 const FILE = { path: "src/route.ts", text: "export const stops = ['Odense', 'Aarhus'];\n" };
+/** The wide window the waiting states are looked at in. */
+const WIDE = { width: 1440, height: 900 };
 const questionOf = (size: string) => `Which stop comes after Odense? (asked offline on the ${size})`;
 const editorValue = (page: Page) => page.getByTestId("editor-text").inputValue();
 
@@ -59,7 +61,7 @@ describe("offline", () => {
   it("a reload with no network, cloud or web host opens the app with the last chat and the opened file (phone and desktop)", async () => {
     const sizes = [
       { size: "phone", viewport: PHONE },
-      { size: "desktop", viewport: DESKTOP },
+      { size: "desktop", viewport: WIDE },
     ];
     const journeys: { size: string; j: Journey; newest: string; uid: string; projectId: string; chatId: string }[] = [];
     try {
@@ -102,6 +104,13 @@ describe("offline", () => {
         await j.screenshot(`offline-files-${size}`);
         await backToChat(page);
 
+        // A new chat made offline waits in the list above the messages.
+        await page.getByTestId("project-tabs-add").click();
+        expect(await page.getByTestId("alert-title").textContent()).toBe("Saved on this phone");
+        await page.getByTestId("alert-button-OK").click();
+        await page.getByTestId("outbox-panel").waitFor();
+        expect(await page.getByTestId("outbox-panel").textContent()).toContain('New chat "New chat"Waiting to send');
+
         // Asked offline: kept on the device, shown at once as waiting, and counted on the banner.
         await page.getByTestId("composer-input").fill(questionOf(size));
         await page.getByTestId("composer-send").click();
@@ -109,7 +118,7 @@ describe("offline", () => {
         await expect.poll(() => state.textContent(), { timeout: 10_000 }).toBe("Waiting to send");
         expect(await page.getByTestId("composer-input").inputValue()).toBe("");
         expect(await page.getByTestId("connection-banner-text").textContent()).toBe(
-          "Offline — showing what you saw last · 1 waiting to send",
+          "Offline — showing what you saw last · 2 waiting to send",
         );
         await j.screenshot(`offline-waiting-${size}`);
         await page.reload();
@@ -140,6 +149,7 @@ describe("offline", () => {
         const answer = `Answer to ${questionOf(size)}`;
         await page.getByText(answer).waitFor({ timeout: 15_000 });
         await expect.poll(() => page.locator('[data-testid^="queued-"]').count()).toBe(0);
+        await page.getByText("New chat", { exact: true }).first().waitFor();
         await j.screenshot(`offline-answered-${size}`);
         // Give a second send every chance to happen, then count what the cloud holds.
         await new Promise((r) => setTimeout(r, 1500));
@@ -147,6 +157,9 @@ describe("offline", () => {
         const bodies = stored.map((d) => d.data.body);
         expect(bodies.filter((b) => b === questionOf(size))).toHaveLength(1);
         expect(bodies.filter((b) => b === answer)).toHaveLength(1);
+        const chats = await restarted.cloud.ctx.documents.query(`users/${uid}/projects/${projectId}/chats`, []);
+        expect(chats.map((c) => c.data.title).sort()).toEqual(["Main", "New chat"]);
+        expect(await page.getByTestId("outbox-panel").count()).toBe(0);
       }
       // One answer asked for per question (the file picker's own requests aside).
       const asked = fake.requests.filter((r) => {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { connectionBannerText, connectionStateOf, unreachableMessage, type ConnectionInputs, type ConnectionState } from "./connection";
+import {
+  connectionBannerText,
+  connectionStateOf,
+  isUnreachedFailure,
+  unreachableMessage,
+  type ConnectionInputs,
+  type ConnectionState,
+} from "./connection";
 
 const states: { name: string; given: ConnectionInputs; want: ConnectionState }[] = [
   {
@@ -25,7 +32,31 @@ const banners: { state: ConnectionState; waiting: number; want: string | null }[
   { state: "reconnecting", waiting: 1, want: "Reconnecting — showing what you saw last · 1 waiting to send" },
 ];
 
+const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
+// Worth sending again later only when the cloud was not reached; a refusal would only repeat.
+const failures: { name: string; error: unknown; unreached: boolean }[] = [
+  { name: "a lost document connection", error: coded("unavailable", "The connection to the document service was lost."), unreached: true },
+  { name: "a callable that got no response", error: coded("functions/internal", "internal [0]"), unreached: true },
+  {
+    name: "the AI client's message over such a callable",
+    error: new Error("internal", { cause: coded("functions/internal", "internal [0]") }),
+    unreached: true,
+  },
+  { name: "a fetch that failed in Node", error: new TypeError("fetch failed"), unreached: true },
+  { name: "a fetch that failed in Safari", error: new TypeError("Load failed"), unreached: true },
+  { name: "a sign-in token that could not be refreshed", error: coded("auth/network-request-failed", "Firebase: Error"), unreached: true },
+  { name: "a server error of the callable", error: coded("functions/internal", "The model request failed."), unreached: false },
+  {
+    name: "an upload the storage refused",
+    error: new Error('Storage upload failed (403): {"error":"Permission denied."}'),
+    unreached: false,
+  },
+  { name: "no access to a document", error: coded("permission-denied", "Missing or insufficient permissions."), unreached: false },
+  { name: "a bad path", error: new Error("Unsafe file path."), unreached: false },
+];
+
 describe("the app's connection state", () => {
+  it.each(failures)("$name: sent again later = $unreached", ({ error, unreached }) => expect(isUnreachedFailure(error)).toBe(unreached));
   it.each(states)("$name: $want", ({ given, want }) => expect(connectionStateOf(given)).toBe(want));
   it.each(banners)("$state with $waiting waiting", ({ state, waiting, want }) => expect(connectionBannerText(state, waiting)).toBe(want));
   it("a pass says Offline only when offline, and names reconnecting while the cloud is being reached again", () => {
