@@ -10,7 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
 import { signUpAppUser, startAppCloud, stopAppCloud } from "../base/appCloud.testkit";
 import type { AuthUser } from "../base/authUser";
-import { subscribeConnection } from "../base/connection";
+import { currentConnectionState, subscribeConnection } from "../base/connection";
+import { createOutboxRunner } from "../chat/outboxWork";
+import { DEFAULT_BRAIN_PROFILE } from "../engine/persona";
+import { outboxFor } from "../platform/outbox";
+import { SAVED_ON_DEVICE_MESSAGE } from "./queuedSaves";
+import { sha256Hex } from "./textHash";
 import { createCodeEditorController, placeholderText, type CodeEditorInputs } from "./codeEditorController";
 import { FILE_OFFLINE_ERROR, readSnapshotWithCopy } from "./deviceFiles";
 import { createFileReader } from "../ai/fileContextFetch";
@@ -33,6 +38,7 @@ afterAll(async () => {
 
 function open(initialPath: string) {
   const alerts: string[] = [];
+  const messages: string[] = [];
   let inputs: CodeEditorInputs = {
     uid: app.uid,
     connections: [],
@@ -44,11 +50,18 @@ function open(initialPath: string) {
     onSelectProject: () => undefined,
     onActiveFileChange: () => undefined,
   };
-  const editor = createCodeEditorController(inputs, { alert: (title) => alerts.push(title), onStateChange: () => undefined });
+  const editor = createCodeEditorController(inputs, {
+    alert: (title, message) => {
+      alerts.push(title);
+      messages.push(message ?? "");
+    },
+    onStateChange: () => undefined,
+  });
   editor.start();
   return {
     editor,
     alerts,
+    messages,
     update(next: Partial<CodeEditorInputs>) {
       inputs = { ...inputs, ...next };
       editor.update(inputs);
@@ -123,6 +136,50 @@ describe("Manual mode with the cloud stopped", () => {
       await expect.poll(() => refused.editor.state, { timeout: 20_000 }).toMatchObject({ text: files["src/never.ts"], openError: null });
       refused.editor.close();
       expect(await ide.queuedChanges()).toEqual([]);
+    } finally {
+      stopWatching();
+    }
+  });
+
+  it("a save with the cloud stopped is kept on the phone and says so, and reaches the desk once the cloud is back", async () => {
+    const stopWatching = subscribeConnection(() => {});
+    try {
+      await ide.putFile("src/train.ts", "before\n");
+      const entries = [{ path: "src/train.ts", size: 7, lastModified: "2026-01-02" }];
+      await ide.publishSnapshot({ doc: entries, json: entries });
+      const h = open("src/train.ts");
+      await expect.poll(() => h.editor.state.text, { timeout: 10_000 }).toBe("before\n");
+      await tc.cloud.close();
+      await expect.poll(() => currentConnectionState(), { timeout: 10_000 }).not.toBe("online");
+      h.editor.editText("written on the train\n");
+      await h.editor.save();
+      expect([h.alerts, h.messages]).toEqual([["Saved"], [SAVED_ON_DEVICE_MESSAGE]]);
+      expect(h.editor.state.unsaved).toBe(false);
+      h.editor.close();
+      const kept = await outboxFor(app.uid).list();
+      expect(kept.map((i) => [i.kind, i.state, (i.payload as { content: string }).content])).toEqual([
+        ["file-save", "waiting", "written on the train\n"],
+      ]);
+
+      tc = await startTestCloud({ dataDir, port: tc.cloud.port });
+      const runner = createOutboxRunner({
+        uid: app.uid,
+        device: { resizeImage: async () => ({ base64: "", mimeType: "" }) },
+        contextFor: () => ({
+          chats: [],
+          latestSnapshot: null,
+          persona: { ...DEFAULT_BRAIN_PROFILE },
+          currentSessionId: null,
+          systemText: "",
+        }),
+      });
+      await expect.poll(async () => (await runner.flush()).sent, { timeout: 20_000 }).toBe(1);
+      const queued = await ide.queuedChanges();
+      expect(queued.filter((c) => c.targetPath === "src/train.ts").map((c) => [c.content, c.baseSha256])).toEqual([
+        ["written on the train\n", sha256Hex("before\n")],
+      ]);
+      expect(kept[0].id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(await outboxFor(app.uid).list()).toEqual([]);
     } finally {
       stopWatching();
     }
