@@ -68,3 +68,45 @@ self.addEventListener("fetch", (event) => {
   if (request.mode === "navigate") event.respondWith(page(request));
   else if (KEPT_DESTINATIONS.has(request.destination)) event.respondWith(file(request));
 });
+
+// A notice pushed by the backend (Web Push): shown as a notification named like the app's own
+// notices ("change-{id}", "answer-{id}"), so a newer state of a change replaces the older one and
+// the page's notification of the same notice is not shown twice.
+function noticeIdOf(data) {
+  if (data.kind === "change" && typeof data.changeId === "string" && data.changeId !== "") return `change-${data.changeId}`;
+  if (data.kind === "answer" && typeof data.messageId === "string" && data.messageId !== "") return `answer-${data.messageId}`;
+  return "";
+}
+
+self.addEventListener("push", (event) => {
+  let message = {};
+  try {
+    message = event.data ? event.data.json() : {};
+  } catch {
+    message = {};
+  }
+  const data = message && typeof message.data === "object" && message.data !== null ? message.data : {};
+  const title = typeof message.title === "string" && message.title !== "" ? message.title : "Velto";
+  const body = typeof message.body === "string" ? message.body : "";
+  const tag = noticeIdOf(data);
+  event.waitUntil(self.registration.showNotification(title, { body, data, ...(tag !== "" ? { tag, renotify: true } : {}) }));
+});
+
+// A tap on one: the app's window comes forward and is told which notice (it opens its card or
+// file); with no window open, the app opens.
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const noticeId = noticeIdOf(event.notification.data || {});
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      const open = windows[0];
+      if (open) {
+        await open.focus();
+        if (noticeId !== "") open.postMessage({ type: "velto-notice-opened", noticeId });
+        return;
+      }
+      await self.clients.openWindow(self.registration.scope);
+    })(),
+  );
+});

@@ -42,7 +42,17 @@ export async function presentNotification(notification: SystemNotification): Pro
 
 export function onNotificationOpened(listener: (noticeId: string) => void): () => void {
   openedListeners.add(listener);
-  return () => openedListeners.delete(listener);
+  // A tapped pushed notification is the service worker's: it names the notice in a message.
+  const worker = (globalThis.navigator as Navigator | undefined)?.serviceWorker;
+  const fromWorker = (event: MessageEvent) => {
+    const data = event.data as { type?: unknown; noticeId?: unknown } | null;
+    if (data?.type === "velto-notice-opened" && typeof data.noticeId === "string" && data.noticeId !== "") listener(data.noticeId);
+  };
+  worker?.addEventListener("message", fromWorker);
+  return () => {
+    openedListeners.delete(listener);
+    worker?.removeEventListener("message", fromWorker);
+  };
 }
 
 /** The key's URL-safe Base64 text as the bytes `PushManager.subscribe` takes. */
