@@ -18,6 +18,7 @@ import { buildWebExport, serveStatic } from "../support/web";
 const MESSAGES = 1000;
 const FILES = 200;
 const LAST_OPENED = 20;
+const RELOADS = 5;
 const FILE_BYTES = 8 * 1024;
 const DEVICE_STORE_BUDGET_MB = 48;
 const FILE_TEXT_STORE_BUDGET_MB = 32;
@@ -66,12 +67,25 @@ async function backToChat(page: Page): Promise<void> {
   if ((await page.getByTestId("drawer-close").count()) > 0) await page.getByTestId("drawer-close").click();
 }
 
-/** A reload, timed from its start to the chat's newest message on screen. */
-async function reloadToMessage(page: Page, messageId: string): Promise<number> {
-  const t0 = performance.now();
+interface ReloadTimes {
+  /** From the reload's start to the newest message on screen. */
+  shown: number;
+  /** Of that, until the page's scripts were loaded and run (the app's own work follows). */
+  scripts: number;
+}
+
+/** A reload, timed by the page's clock from its navigation to the chat's newest message on screen. */
+async function reloadToMessage(page: Page, messageId: string): Promise<ReloadTimes> {
   await page.reload({ waitUntil: "commit" });
-  await page.getByTestId(`message-${messageId}`).waitFor({ timeout: 30_000 });
-  return performance.now() - t0;
+  const shown = await page.waitForFunction(
+    (id) => (document.querySelector(`[data-testid="message-${id}"]`) ? window.performance.now() : 0),
+    messageId,
+    { timeout: 30_000, polling: "raf" },
+  );
+  const scripts = await page.evaluate(
+    () => (window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.domContentLoadedEventEnd ?? 0,
+  );
+  return { shown: (await shown.jsonValue()) as number, scripts };
 }
 
 /** The bytes each device database's records count, as the store counts them, and their number. */
@@ -134,24 +148,26 @@ export async function run(): Promise<void> {
     const kept = await deviceBytes(page);
     const usage = await page.evaluate(() => navigator.storage.estimate().then((e) => e.usage ?? 0));
 
-    const onlineReloads: number[] = [];
-    for (let i = 0; i < 3; i++) onlineReloads.push(await reloadToMessage(page, newestMessageId));
+    const onlineReloads: ReloadTimes[] = [];
+    for (let i = 0; i < RELOADS; i++) onlineReloads.push(await reloadToMessage(page, newestMessageId));
 
     await web.close();
     webUp = false;
     await tc.cloud.close();
     await context.setOffline(true);
-    const offlineReloads: number[] = [];
-    for (let i = 0; i < 3; i++) offlineReloads.push(await reloadToMessage(page, newestMessageId));
+    const offlineReloads: ReloadTimes[] = [];
+    for (let i = 0; i < RELOADS; i++) offlineReloads.push(await reloadToMessage(page, newestMessageId));
     await openFilesScreen(page);
     const offlineOpens: number[] = [];
     for (let i = FILES - LAST_OPENED; i < FILES; i++) offlineOpens.push(await openFile(page, paths[i], texts[i]));
 
-    const chatOffline = median(offlineReloads);
-    const chatOnline = median(onlineReloads);
+    const chatOffline = median(offlineReloads.map((r) => r.shown));
+    const chatOnline = median(onlineReloads.map((r) => r.shown));
     console.log(
-      `offline start, last chat (${MESSAGES} messages) shown: median ${msText(chatOffline)} of 3 reloads (max ${msText(Math.max(...offlineReloads))}); ` +
-        `online with the cloud up ${msText(chatOnline)} → ${(chatOffline / chatOnline).toFixed(2)}× (goal ≤ 1,000 ms)`,
+      `offline start, last chat (${MESSAGES} messages) shown: median ${msText(chatOffline)} of ${RELOADS} reloads ` +
+        `(max ${msText(Math.max(...offlineReloads.map((r) => r.shown)))}, scripts loaded at ${msText(median(offlineReloads.map((r) => r.scripts)))}); ` +
+        `online with the cloud up ${msText(chatOnline)} (scripts at ${msText(median(onlineReloads.map((r) => r.scripts)))}) → ` +
+        `${(chatOffline / chatOnline).toFixed(2)}× (goal ≤ 1,000 ms)`,
     );
     console.log(
       `offline, each of the last ${LAST_OPENED} opened files shown: median ${msText(median(offlineOpens))}, max ${msText(Math.max(...offlineOpens))}; ` +
