@@ -86,6 +86,8 @@ describe("offline screens", () => {
         await expect.poll(() => editorValue(page), { timeout: 20_000 }).toBe(OPENED.text);
         await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
         await backToChat(page);
+        const onlineTitle = await page.getByTestId("chat-title").textContent();
+        expect(onlineTitle).not.toBe("Velto");
         // Let the worker and the device store finish keeping what the page showed.
         await new Promise((r) => setTimeout(r, 1500));
 
@@ -93,6 +95,8 @@ describe("offline screens", () => {
         await page.reload();
         await page.getByTestId(`message-${newestMessageId}`).waitFor({ timeout: 20_000 });
         expect(await page.getByTestId("connection-banner-text").textContent()).toBe(OFFLINE_BANNER);
+        // The kept pairing names the project, as it did online.
+        expect(await page.getByTestId("chat-title").textContent()).toBe(onlineTitle);
         await j.screenshot(`offline-chat-${size}`);
 
         await openFiles(page);
