@@ -7,13 +7,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testing";
 import type { Backend } from "@velto/companion/backend";
 import { startSync, type SyncHandle } from "@velto/companion/daemon";
-import { pairFolder } from "@velto/companion/pair";
 import { companionBackend, tempDir, writeTree } from "@velto/companion/testkit";
 import { drawerOpened, launchBrowser, PHONE, readAlert, runJourney, signIn } from "./support/browser";
+import { approveFolderPairing, closeDrawer, showPairedProject } from "./support/desk";
 import { addDoc, collection, getDocs, serverTimestamp, Timestamp } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
 import { PASSWORD, withAccountDocuments } from "./support/scenarios";
@@ -57,11 +57,6 @@ async function seedAnswer(uid: string, email: string, projectId: string): Promis
   });
 }
 
-async function closeDrawer(page: Page): Promise<void> {
-  if ((await page.getByTestId("navigation-drawer").count()) > 0) await page.getByTestId("drawer-close").click();
-  await page.getByTestId("navigation-drawer").waitFor({ state: "detached" });
-}
-
 describe.each([
   { size: "phone", viewport: PHONE },
   { size: "desktop", viewport: { width: 1440, height: 900 } },
@@ -79,26 +74,8 @@ describe.each([
 
       const desk: { backend: Backend; sync?: SyncHandle } = { backend: await companionBackend(cloud.url) };
       desks.push(desk);
-      const paired = pairFolder(desk.backend, { appEmail: email, folder }, () => undefined);
-      await page.getByTestId("connect-ide-skip").click();
-      await page.getByTestId("chat-screen").waitFor();
-      await page.getByTestId("chat-menu").click();
-      await page.getByTestId("drawer-ide").click();
-      const approve = page.locator('[data-testid^="approve-"]');
-      await approve.first().waitFor({ timeout: 20_000 });
-      await approve.first().click();
-      expect((await readAlert(page)).title).toBe("Connected ✓");
-      await page.getByTestId("alert-button-OK").click();
-      const { connectionId } = await paired;
-      await page
-        .getByTestId("screen-shell-back")
-        .click({ timeout: 3000 })
-        .catch(() => undefined);
-      await page.getByTestId("chat-screen").waitFor();
-      await closeDrawer(page);
-      await page.getByTestId("chat-menu").click();
-      await page.getByTestId(`drawer-project-${connectionId}`).click();
-      await page.getByTestId("navigation-drawer").waitFor({ state: "detached" });
+      const { connectionId } = await approveFolderPairing(page, desk.backend, { appEmail: email, folder });
+      await showPairedProject(page, connectionId);
       await expect.poll(() => page.getByTestId("desk-presence-line").textContent()).toBe("Desk offline");
       await screenshot(`desk-01-offline-before-start-${size}`);
 

@@ -14,6 +14,7 @@ import { startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testin
 import { machineAccountEmail } from "@velto/companion/account";
 import { launchBrowser, PHONE, readAlert, signIn } from "./support/browser";
 import { codeCommandShim, codeServerProfile, startCodeServer, type CodeServer, type CodeServerProfile } from "./support/codeServer";
+import { approveInvite, closeDrawer, showPairedProject } from "./support/desk";
 import { PASSWORD } from "./support/scenarios";
 import { localWebExport } from "./support/exports";
 import { artifactsDir, repoRoot, serveStatic, type StaticServer } from "./support/web";
@@ -178,17 +179,7 @@ describe("Velto Sync in VS Code", () => {
       await shot(ide, "extension-02-waiting");
 
       // The app approves on IDE Connections.
-      await app.getByTestId("connect-ide-skip").click();
-      await app.getByTestId("chat-screen").waitFor();
-      await app.getByTestId("chat-menu").click();
-      await app.getByTestId("drawer-ide").click();
-      const approve = app.locator('[data-testid^="approve-"]');
-      await approve.first().waitFor({ timeout: 20_000 });
-      const connectionId = ((await approve.first().getAttribute("data-testid")) ?? "").replace(/^approve-/, "");
-      await shot(app, "extension-app-02-invite");
-      await approve.first().click();
-      expect((await readAlert(app)).title).toBe("Connected ✓");
-      await app.getByTestId("alert-button-OK").click();
+      const connectionId = await approveInvite(app, () => shot(app, "extension-app-02-invite"));
 
       // The editor syncs the folder and says so.
       await expect.poll(() => statusBar(ide).textContent(), { timeout: 30_000 }).toContain("Velto: synced · 2 files");
@@ -198,16 +189,7 @@ describe("Velto Sync in VS Code", () => {
       await runCommand(ide, "Notifications: Clear All Notifications");
 
       // The app shows the folder's files.
-      await app
-        .getByTestId("screen-shell-back")
-        .click({ timeout: 3000 })
-        .catch(() => undefined);
-      await app.getByTestId("chat-screen").waitFor();
-      if ((await app.getByTestId("navigation-drawer").count()) > 0) await app.getByTestId("drawer-close").click();
-      await app.getByTestId("navigation-drawer").waitFor({ state: "detached" });
-      await app.getByTestId("chat-menu").click();
-      await app.getByTestId(`drawer-project-${connectionId}`).click();
-      await app.getByTestId("navigation-drawer").waitFor({ state: "detached" });
+      await showPairedProject(app, connectionId);
       await app.getByTestId("chat-menu").click();
       await app.getByTestId("drawer-files").click();
       await app.getByTestId("files-screen").waitFor();
@@ -217,8 +199,7 @@ describe("Velto Sync in VS Code", () => {
       await shot(app, "extension-app-03-files");
       await app.getByTestId("screen-shell-back").click();
       await app.getByTestId("chat-screen").waitFor();
-      if ((await app.getByTestId("navigation-drawer").count()) > 0) await app.getByTestId("drawer-close").click();
-      await app.getByTestId("navigation-drawer").waitFor({ state: "detached" });
+      await closeDrawer(app);
 
       // A save in the app's code editor reaches the file; the editor tells, and opens it.
       await app.getByTestId("chat-menu").click();
@@ -271,8 +252,7 @@ describe("Velto Sync in VS Code", () => {
       const ideEmail = machineAccountEmail(email);
       await app.getByTestId("screen-shell-back").click();
       await app.getByTestId("chat-screen").waitFor();
-      if ((await app.getByTestId("navigation-drawer").count()) > 0) await app.getByTestId("drawer-close").click();
-      await app.getByTestId("navigation-drawer").waitFor({ state: "detached" });
+      await closeDrawer(app);
       await app.getByTestId("chat-menu").click();
       await app.getByTestId("drawer-ide").click();
       await app.getByTestId("ide-email-input").fill(ideEmail);

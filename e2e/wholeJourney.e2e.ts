@@ -7,14 +7,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { startTestCloud, uniqueEmail, type TestCloud } from "@velto/cloud/testing";
 import { startFakeAnthropic, textMessage, type FakeAnthropic } from "@velto/cloud/fixtures/fakeAnthropic";
 import type { Backend } from "@velto/companion/backend";
 import { startSync, type SyncHandle } from "@velto/companion/daemon";
-import { pairFolder } from "@velto/companion/pair";
 import { companionBackend, tempDir, writeTree } from "@velto/companion/testkit";
 import { launchBrowser, PHONE, readAlert, runJourney, signIn } from "./support/browser";
+import { approveFolderPairing, closeDrawer, showPairedProject } from "./support/desk";
 import { PASSWORD } from "./support/scenarios";
 import { localWebExport } from "./support/exports";
 import { serveStatic, type StaticServer } from "./support/web";
@@ -54,12 +54,6 @@ afterAll(async () => {
   await fake?.close();
 });
 
-/** Back from a screen reopens the menu; it is closed and fully gone before the next step. */
-async function closeDrawer(page: Page): Promise<void> {
-  if ((await page.getByTestId("navigation-drawer").count()) > 0) await page.getByTestId("drawer-close").click();
-  await page.getByTestId("navigation-drawer").waitFor({ state: "detached" });
-}
-
 const onDisk = (rel: string) => fs.readFileSync(path.join(folder, rel), "utf8");
 
 describe("the whole journey", () => {
@@ -77,32 +71,16 @@ describe("the whole journey", () => {
 
       // The companion asks to pair the folder; the app approves on IDE Connections.
       backend = await companionBackend(cloud.url);
-      const paired = pairFolder(backend, { appEmail: email, folder }, () => undefined);
-      await page.getByTestId("connect-ide-skip").click();
-      await page.getByTestId("chat-screen").waitFor();
-      await page.getByTestId("chat-menu").click();
-      await page.getByTestId("drawer-ide").click();
-      const approve = page.locator('[data-testid^="approve-"]');
-      await approve.first().waitFor({ timeout: 20_000 });
-      await screenshot("journey-03-invite");
-      await approve.first().click();
-      expect((await readAlert(page)).title).toBe("Connected ✓");
-      await page.getByTestId("alert-button-OK").click();
-      const { connectionId } = await paired;
+      const { connectionId } = await approveFolderPairing(page, backend, {
+        appEmail: email,
+        folder,
+        onInvite: () => screenshot("journey-03-invite"),
+      });
       sync = await startSync({ backend, folder });
       sync.done.catch(() => undefined);
 
       // The project and its files appear.
-      // Approving an IDE invite may take the app back to the chat by itself.
-      await page
-        .getByTestId("screen-shell-back")
-        .click({ timeout: 3000 })
-        .catch(() => undefined);
-      await page.getByTestId("chat-screen").waitFor();
-      await closeDrawer(page);
-      await page.getByTestId("chat-menu").click();
-      await page.getByTestId(`drawer-project-${connectionId}`).click();
-      await page.getByTestId("navigation-drawer").waitFor({ state: "detached" });
+      await showPairedProject(page, connectionId);
       // The app synced before the companion's first publish: Sync Now fetches it.
       await page.getByTestId("sync-now").click();
       await expect.poll(() => page.getByTestId("chat-snapshot-line").textContent(), { timeout: 20_000 }).toMatch(/files synced$/);
