@@ -8,9 +8,9 @@ import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import { addDoc, collection, getDocs, serverTimestamp, Timestamp, updateDoc, doc, query, where } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
-import { launchBrowser, PHONE, runJourney, signIn } from "./support/browser";
+import { launchBrowser, PHONE, readAlert, runJourney, signIn } from "./support/browser";
 import { localWebExport } from "./support/exports";
-import { createAccount, pairIdeAccount, withAccountDocuments, type SeededAccount } from "./support/scenarios";
+import { createAccount, pairIdeAccount, publishWorkspace, withAccountDocuments, type SeededAccount } from "./support/scenarios";
 import { serveStatic, type StaticServer } from "./support/web";
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -157,5 +157,56 @@ describe.each([
         },
       },
     );
+  });
+});
+
+/** The IDE side marks every queued change of the project with `outcome`, as the companion does. */
+async function markQueued(ide: SeededAccount, projectId: string, outcome: Record<string, unknown>): Promise<void> {
+  await withAccountDocuments(cloud.url, ide, async (db) => {
+    const queued = await getDocs(query(collection(db, docPaths.pendingChanges(projectId)), where("status", "==", "queued")));
+    for (const change of queued.docs) await updateDoc(doc(db, docPaths.pendingChange(projectId, change.id)), outcome);
+  });
+}
+
+describe("a saved file's notice", () => {
+  it("a save the desk found in conflict is told on Profile, and the notice opens the file in the editor", async () => {
+    const app = await createAccount(cloud.url, "notices-editor");
+    const { ide, connectionId } = await pairIdeAccount(cloud.url, app, "Editor app");
+    await publishWorkspace(cloud.url, ide, connectionId, [{ path: "src/app.ts", text: "export const a = 1;\n" }]);
+    await runJourney(browser, web.url, "notices-editor-phone", PHONE, async ({ page, screenshot }) => {
+      await page.getByTestId("login-screen").waitFor();
+      await signIn(page, app.email, app.password);
+      await page.getByTestId("chat-screen").waitFor();
+      await page.getByTestId("chat-menu").click();
+      await page.getByTestId("drawer-files").click();
+      await page.getByTestId("files-row").first().click();
+      await page.getByTestId("code-editor-screen").waitFor();
+      await expect.poll(() => page.getByTestId("editor-text").inputValue()).toBe("export const a = 1;\n");
+      const field = page.getByTestId("editor-text");
+      await field.click();
+      await field.press("Control+End");
+      await field.pressSequentially("// from the phone");
+      await page.getByTestId("editor-save").click();
+      expect((await readAlert(page)).title).toBe("Saved");
+      await page.getByTestId("alert-button-OK").click();
+      // Back to Files, back to the chat, on to Profile.
+      await page.getByTestId("screen-shell-back").click();
+      await page.getByTestId("files-screen").waitFor();
+      await page.getByTestId("screen-shell-back").click();
+      await page.getByTestId("drawer-profile").click();
+      await page.getByTestId("profile-screen").waitFor();
+
+      await markQueued(ide, connectionId, {
+        status: "conflict",
+        conflictAt: serverTimestamp(),
+        failureReason: "The file changed on the computer since.",
+      });
+      await expect.poll(() => page.getByTestId("notice-banner-title").textContent(), { timeout: 10_000 }).toBe("Changed on your computer");
+      await screenshot("notices-editor-conflict-on-profile-phone");
+      await page.getByTestId("notice-banner-open").click();
+      await page.getByTestId("code-editor-screen").waitFor();
+      expect(await page.getByTestId("editor-path").textContent()).toBe("src/app.ts");
+      await screenshot("notices-editor-opened-phone");
+    });
   });
 });
