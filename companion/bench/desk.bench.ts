@@ -35,7 +35,9 @@ const appSync = requireApp(
 const appPresence = requireApp("@velto/mobile/src/pairing/deskPresence") as typeof import("@velto/mobile/src/pairing/deskPresence");
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const FILES = 200;
+/** Files in the project whose saves are timed, and in each desk that is stopped. */
+const SAVE_FILES = 2000;
+const DESK_FILES = 20;
 const SAVES = 40;
 /** Desks killed at once; each is one measurement of the same worst moment. */
 const KILLED = 3;
@@ -51,11 +53,17 @@ interface Paired {
   home: string;
 }
 
-async function pair(tc: { url: string }, app: { uid: string; email: string }, name: string, dirs: string[]): Promise<Paired> {
+async function pair(
+  tc: { url: string },
+  app: { uid: string; email: string },
+  name: string,
+  files: number,
+  dirs: string[],
+): Promise<Paired> {
   const backend = await companionBackend(tc.url);
   const folder = tempDir(`bench-${name}`);
   dirs.push(folder, backend.home);
-  for (let i = 0; i < FILES; i++) {
+  for (let i = 0; i < files; i++) {
     const rel = `src/m${i % 10}/file-${i}.ts`;
     fs.mkdirSync(path.join(folder, path.dirname(rel)), { recursive: true });
     fs.writeFileSync(path.join(folder, rel), `export const value${i} = ${i};\n`);
@@ -181,14 +189,14 @@ export async function run(): Promise<void> {
     await appProfile.registerUserEmailIndex(app.uid, app.email);
 
     // Save on disk → Files.
-    const saved = await pair(tc, app, "save", dirs);
+    const saved = await pair(tc, app, "save", SAVE_FILES, dirs);
     const backend = await companionBackend(tc.url, saved.home);
     const sync = await startSync({ backend, folder: saved.folder });
     const files = filesSnapshots(app.uid, saved.connectionId);
-    await files.until((snap) => snap.files.length === FILES);
+    await files.until((snap) => snap.files.length === SAVE_FILES);
     const latencies: number[] = [];
     for (let i = 0; i < SAVES; i++) {
-      const rel = `src/m${i % 10}/file-${(i * 7) % FILES}.ts`;
+      const rel = `src/m${(i * 7) % 10}/file-${(i * 7) % SAVE_FILES}.ts`;
       const text = `export const saved${i} = ${"9".repeat(i + 1)};\n`;
       const size = Buffer.byteLength(text);
       const shown = files.until((snap) => snap.files.some((f) => f.path === rel && f.size === size));
@@ -212,12 +220,12 @@ export async function run(): Promise<void> {
     files.stop();
     await backend.close();
     console.log(
-      `save on disk → Files (app's sync controller, live): median ${median(latencies).toFixed(0)} ms, p95 ${p95(latencies).toFixed(0)} ms over ${SAVES} saves (goal p95 <= 1500 ms); baseline, a plain ${FILES}-entry snapshot write → Files: median ${median(baseline).toFixed(0)} ms, p95 ${p95(baseline).toFixed(0)} ms`,
+      `save on disk → Files (app's sync controller, live): median ${median(latencies).toFixed(0)} ms, p95 ${p95(latencies).toFixed(0)} ms over ${SAVES} saves in a ${SAVE_FILES}-file project (goal p95 <= 1500 ms); baseline, a plain ${SAVE_FILES}-entry snapshot write → Files: median ${median(baseline).toFixed(0)} ms, p95 ${p95(baseline).toFixed(0)} ms`,
     );
 
     // Desk stopped → shown offline.
     const desks: Paired[] = [];
-    for (let i = 0; i < KILLED + 1; i++) desks.push(await pair(tc, app, `desk${i}`, dirs));
+    for (let i = 0; i < KILLED + 1; i++) desks.push(await pair(tc, app, `desk${i}`, DESK_FILES, dirs));
     const clean = await stopToOffline(tc.url, desks[KILLED], "SIGINT");
     const killed = await Promise.all(desks.slice(0, KILLED).map((d) => stopToOffline(tc.url, d, "SIGKILL")));
     console.log(
