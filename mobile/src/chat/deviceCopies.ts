@@ -32,8 +32,8 @@ function signedIn(uid: string): boolean {
  * Keeps the newest value given on the device, one write at a time: a value given while a write
  * runs waits for it, and a newer one replaces it before it starts. A busy chat delivers faster
  * than the device writes, so each delivery kept in turn would hold every list in memory until its
- * write, and write lists already stale. A value held back is dropped once the user has signed out:
- * sign-out has cleared the user's copies by then.
+ * write, and write lists already stale. Nothing is kept once the user has signed out: sign-out
+ * clears the user's copies, and a list delivered after that must not bring them back.
  */
 function newestKeeper<T>(store: DeviceStore, uid: string, key: string): (value: T) => void {
   let waiting: { value: T } | null = null;
@@ -45,7 +45,7 @@ function newestKeeper<T>(store: DeviceStore, uid: string, key: string): (value: 
     }
     const { value } = waiting;
     waiting = null;
-    if (writing && !signedIn(uid)) {
+    if (!signedIn(uid)) {
       writing = false;
       return;
     }
