@@ -55,7 +55,38 @@ async function openNotices(page: Page, app: SeededAccount): Promise<void> {
   await page.getByTestId("notices-screen").waitFor();
 }
 
+/** The page's notifications and visibility, seen from the test: what is shown is recorded. */
+const RECORD_NOTIFICATIONS = `(() => {
+  window.__asked = 0;
+  window.__shown = [];
+  window.__hidden = false;
+  Object.defineProperty(document, "visibilityState", { get: () => (window.__hidden ? "hidden" : "visible") });
+  let permission = "default";
+  class RecordedNotification {
+    constructor(title, options) { window.__shown.push({ title, body: options && options.body }); }
+    close() {}
+    static get permission() { return permission; }
+    static async requestPermission() { window.__asked += 1; permission = "granted"; return permission; }
+  }
+  window.Notification = RecordedNotification;
+})()`;
+
 const ANSWER = "One change.\n\nAPPLY_TO: src/app.ts\n```ts\nexport const a = 2;\n```\n";
+
+/** A chat with a question and an answer suggesting one change to src/app.ts. */
+async function seedSuggestion(app: SeededAccount, connectionId: string): Promise<void> {
+  await withAccountDocuments(cloud.url, app, async (db) => {
+    const chat = await addDoc(collection(db, docPaths.chats(app.uid, connectionId)), {
+      title: "Main",
+      createdAt: Timestamp.fromMillis(Date.now() - 60_000),
+      lastMessageAt: serverTimestamp(),
+    });
+    const base = { userId: app.uid, userDisplayName: app.email, projectId: connectionId, chatId: chat.id };
+    const messages = collection(db, docPaths.chatMessages(app.uid, connectionId, chat.id));
+    await addDoc(messages, { ...base, role: "user", body: "Bump a", createdAt: Timestamp.fromMillis(Date.now() - 30_000) });
+    await addDoc(messages, { ...base, role: "assistant", body: ANSWER, createdAt: Timestamp.fromMillis(Date.now() - 20_000) });
+  });
+}
 
 describe.each([
   { size: "phone", viewport: PHONE },
@@ -99,17 +130,7 @@ describe.each([
     );
 
     // Out of sight: the browser tells of the applied change.
-    await withAccountDocuments(cloud.url, app, async (db) => {
-      const chat = await addDoc(collection(db, docPaths.chats(app.uid, connectionId)), {
-        title: "Main",
-        createdAt: Timestamp.fromMillis(Date.now() - 60_000),
-        lastMessageAt: serverTimestamp(),
-      });
-      const base = { userId: app.uid, userDisplayName: app.email, projectId: connectionId, chatId: chat.id };
-      const messages = collection(db, docPaths.chatMessages(app.uid, connectionId, chat.id));
-      await addDoc(messages, { ...base, role: "user", body: "Bump a", createdAt: Timestamp.fromMillis(Date.now() - 30_000) });
-      await addDoc(messages, { ...base, role: "assistant", body: ANSWER, createdAt: Timestamp.fromMillis(Date.now() - 20_000) });
-    });
+    await seedSuggestion(app, connectionId);
     await runJourney(
       browser,
       web.url,
@@ -139,21 +160,7 @@ describe.each([
       {
         beforeLoad: async (page) => {
           await page.context().grantPermissions(["notifications"]);
-          // The page's notifications and visibility, seen from the test: what is shown is recorded.
-          await page.addInitScript(`(() => {
-            window.__asked = 0;
-            window.__shown = [];
-            window.__hidden = false;
-            Object.defineProperty(document, "visibilityState", { get: () => (window.__hidden ? "hidden" : "visible") });
-            let permission = "default";
-            class RecordedNotification {
-              constructor(title, options) { window.__shown.push({ title, body: options && options.body }); }
-              close() {}
-              static get permission() { return permission; }
-              static async requestPermission() { window.__asked += 1; permission = "granted"; return permission; }
-            }
-            window.Notification = RecordedNotification;
-          })()`);
+          await page.addInitScript(RECORD_NOTIFICATIONS);
         },
       },
     );
@@ -208,5 +215,41 @@ describe("a saved file's notice", () => {
       expect(await page.getByTestId("editor-path").textContent()).toBe("src/app.ts");
       await screenshot("notices-editor-opened-phone");
     });
+  });
+});
+
+describe("with Push notifications off", () => {
+  it("the app still draws the notice, but asks for no permission and the browser shows nothing", async () => {
+    const app = await createAccount(cloud.url, "notices-off");
+    const { ide, connectionId } = await pairIdeAccount(cloud.url, app, "Quiet app");
+    await seedSuggestion(app, connectionId);
+    await runJourney(
+      browser,
+      web.url,
+      "notices-switch-off-phone",
+      PHONE,
+      async ({ page }) => {
+        await page.getByTestId("login-screen").waitFor();
+        await signIn(page, app.email, app.password);
+        await page.getByTestId("chat-screen").waitFor();
+        await page.getByTestId("chat-menu").click();
+        await page.getByTestId("drawer-settings").click();
+        await page.getByTestId("settings-notifications").click();
+        await page.getByTestId("screen-shell-back").click();
+        await page.getByTestId("drawer-close").click();
+        await page.getByTestId("suggestion-apply").click();
+        await page.getByTestId("suggestion-change-queued").waitFor();
+        await page.evaluate("window.__hidden = true");
+        await markQueued(ide, connectionId, { status: "applied", appliedAt: serverTimestamp() });
+        await expect.poll(() => page.getByTestId("notice-banner-title").textContent(), { timeout: 10_000 }).toBe("Change applied");
+        expect(await page.evaluate("[window.__asked, window.__shown]")).toEqual([0, []]);
+      },
+      {
+        beforeLoad: async (page) => {
+          await page.context().grantPermissions(["notifications"]);
+          await page.addInitScript(RECORD_NOTIFICATIONS);
+        },
+      },
+    );
   });
 });
