@@ -19,7 +19,7 @@ import { SAVED_ON_DEVICE_MESSAGE, saveFileOrKeep } from "./queuedSaves";
 import { sha256Hex } from "./textHash";
 import { noteNotificationNeed } from "../notices/notificationNeed";
 import { recordChangeNotice } from "../notices/notices";
-import { FILE_OFFLINE_ERROR, listedVersion, readFileWithCopy, readSnapshotWithCopy } from "./deviceFiles";
+import { FILE_OFFLINE_ERROR, listedVersion, readFileWithCopy, readKeptFileText, readSnapshotWithCopy } from "./deviceFiles";
 
 /** The code of a suggestion applied in the chat, opened in place of the cloud copy. */
 export interface InjectedContent {
@@ -318,7 +318,21 @@ function createEditorLoads(core: EditorCore, versions: EditorVersions) {
       await core.snapshotRead;
       return listedVersion(core.state.snapshot, path);
     };
+    let answered = false;
+    // The text this device keeps of the version the shown snapshot lists is drawn at once; the
+    // cloud's replaces it unless the user typed meanwhile (then the kept one, of the same
+    // version, is what the edit is based on).
+    const shown = core.state.snapshot?.projectId === id ? core.state.snapshot : null;
+    const listed = listedVersion(shown, path);
+    if (listed)
+      void readKeptFileText(id, path, listed).then((kept) => {
+        if (kept === undefined || answered) return;
+        if (seq !== core.fileSeq || core.state.openPath !== path || core.editSeq !== typedBefore) return;
+        versions.setBase(path, kept);
+        core.set({ text: kept === "" ? placeholderText(path) : kept, unsaved: false, openError: null });
+      });
     void readFileWithCopy(id, path, version).then(async (read) => {
+      answered = true;
       // A file that could not be read is judged by the snapshot's list, which may still be on its way.
       if ("error" in read) await core.snapshotRead;
       if (seq !== core.fileSeq || core.state.openPath !== path || core.editSeq !== typedBefore) return;
@@ -490,6 +504,9 @@ export function createCodeEditorController(initial: CodeEditorInputs, deps: Code
     },
     start() {
       void loads.loadSnapshot();
+      // The workspace's snapshot (live, or this device's copy) lists the files while the read runs.
+      const live = core.inputs.liveSnapshot;
+      if (live && live.projectId === core.projectId()) set({ snapshot: live, loading: false });
       const injected = core.inputs.injectedContent;
       if (injected && injected.path.trim() !== "") loads.openInjected(injected);
       else loads.loadOpenFile();

@@ -132,3 +132,9 @@ export async function readFileWithCopy(
   const kept = uid ? await fileTextCache.readKept(uid, id, keyPath, await version()) : undefined;
   return kept !== undefined ? { text: kept, fromDevice: true } : read;
 }
+
+/** The text this device keeps of `version` of the file (or last wrote to it), without asking the cloud. */
+export async function readKeptFileText(projectId: string, path: string, version: FileVersion): Promise<string | undefined> {
+  const uid = signedInUid();
+  return uid ? fileTextCache.readKept(uid, projectId.trim(), readProjectRelativePath(path), version) : undefined;
+}
