@@ -165,25 +165,32 @@ describe("Projects screen", () => {
       await page.getByTestId("project-actions-rename").click();
       await page.getByTestId("rename-dialog").waitFor();
       await page.getByTestId("project-actions-sheet").waitFor({ state: "detached" });
-      expect(await page.getByTestId("rename-input").inputValue()).toBe("Shop app");
+      expect(await page.getByTestId("rename-dialog-input").inputValue()).toBe("Shop app");
       await screenshot("projects-rename-dialog");
-      await page.getByTestId("rename-input").fill("   ");
-      await page.getByTestId("rename-save").click();
+      await page.getByTestId("rename-dialog-input").fill("   ");
+      await page.getByTestId("rename-dialog-save").click();
       expect(await readAlert(page)).toEqual({ title: "Missing name", message: "Please enter a project name" });
       await answerAlert(page, "OK");
-      await page.getByTestId("rename-input").fill("  Shop app v2 ");
-      await page.getByTestId("rename-save").click();
+      await page.getByTestId("rename-dialog-input").fill("  Shop app v2 ");
+      await page.getByTestId("rename-dialog-save").click();
       await page.getByTestId("rename-dialog").waitFor({ state: "detached" });
       await expect.poll(() => rowNames(page)).toContain("Shop app v2");
 
       // A paired workspace has no document of the user's own: the rename fails and says so.
       await longPress(page, `project-row-${unnamed.connectionId}`);
       await page.getByTestId("project-actions-rename").click();
-      await page.getByTestId("rename-input").fill("Mine");
-      await page.getByTestId("rename-save").click();
+      await page.getByTestId("rename-dialog-input").fill("Mine");
+      await page.getByTestId("rename-dialog-save").click();
       expect((await readAlert(page)).title).toBe("Rename failed");
       await answerAlert(page, "OK");
-      await page.getByTestId("rename-cancel").click();
+      await page.getByTestId("rename-dialog-cancel").click();
+      await page.getByTestId("rename-dialog").waitFor({ state: "detached" });
+      expect(await rowNames(page)).toContain("Synced project");
+      // A tap beside the card closes the dialog too; one on the card does not.
+      await longPress(page, `project-row-${unnamed.connectionId}`);
+      await page.getByTestId("project-actions-rename").click();
+      await page.getByTestId("rename-dialog").click({ position: { x: 8, y: 8 } });
+      await page.getByTestId("rename-dialog-backdrop").click({ position: { x: 4, y: 4 } });
       await page.getByTestId("rename-dialog").waitFor({ state: "detached" });
       expect(await rowNames(page)).toContain("Synced project");
 

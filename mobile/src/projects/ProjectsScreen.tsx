@@ -6,7 +6,7 @@ import { ProjectActionsSheet } from "./ProjectActionsSheet";
 import { lastSyncText, ProjectRow } from "./ProjectRow";
 import { GROUP_H_NEW_PROJECT_CREATION_DISABLED, type Project } from "./projects";
 import { QuickCreateBar } from "./QuickCreateBar";
-import { RenameProjectDialog } from "./RenameProjectDialog";
+import { NameDialog } from "../base/NameDialog";
 import { useProjectEdits } from "./useProjectEdits";
 import { useProjectList, useProjectSyncMeta } from "./useProjects";
 
@@ -122,12 +122,18 @@ export function ProjectsScreen({
         onCancel={edits.sheet.close}
       />
 
-      <RenameProjectDialog
+      <NameDialog
         visible={edits.rename.open}
-        name={edits.rename.text}
-        onChangeName={edits.rename.setText}
-        onSave={() => void edits.rename.save()}
+        title="Rename project"
+        placeholder="Project name"
+        value={edits.rename.text}
+        onChange={edits.rename.setText}
         onCancel={edits.rename.close}
+        action="Save"
+        onAction={() => void edits.rename.save()}
+        field="name"
+        cancelOnBackdrop
+        testID="rename-dialog"
       />
     </ScreenShell>
   );

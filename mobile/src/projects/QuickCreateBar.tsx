@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactElement } from "react";
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { colors, contentColumn, Fonts, space } from "../base/theme";
 import { useSafeAreaInsets } from "../platform/safeArea";
+import { nameFieldStyle } from "../base/NameDialog";
 
 /** The on-screen keyboard's height, 0 while it is hidden (always 0 in a browser). */
 function useKeyboardHeight(): number {
@@ -32,7 +33,7 @@ export function QuickCreateBar({ name, onChangeName, onAdd, creating }: QuickCre
     <View style={[styles.quickBar, { marginBottom: keyboardHeight > 0 ? Math.max(0, keyboardHeight - insets.bottom) : 0 }]}>
       <View style={styles.quick}>
         <TextInput
-          style={[styles.input, styles.quickInput]}
+          style={[nameFieldStyle, styles.quickInput]}
           value={name}
           onChangeText={onChangeName}
           placeholder="Quick create project…"
@@ -59,17 +60,6 @@ const styles = StyleSheet.create({
   dimmed: { opacity: 0.5 },
   quickBar: { borderTopColor: colors.border, borderTopWidth: StyleSheet.hairlineWidth, backgroundColor: colors.surface },
   quick: { flexDirection: "row", gap: space.sm, padding: space.md, ...contentColumn },
-  input: {
-    color: colors.textBright,
-    fontFamily: Fonts.interRegular,
-    fontSize: 15,
-    backgroundColor: colors.background,
-    borderColor: colors.border,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderRadius: 8,
-    paddingHorizontal: space.sm,
-    paddingVertical: 10,
-  },
   quickInput: { flex: 1, minWidth: 0 },
   quickAdd: { backgroundColor: colors.accent, borderRadius: 8, paddingHorizontal: space.lg, justifyContent: "center" },
   quickAddText: { color: colors.onAccent, fontFamily: Fonts.interSemiBold, fontSize: 15 },

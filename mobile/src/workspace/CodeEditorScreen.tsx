@@ -10,7 +10,7 @@ import { EditorSidebar, useEditorFileRows } from "./EditorSidebar";
 import { EditorNoticeBanner } from "./EditorNotice";
 import { EditorToolbar } from "./EditorToolbar";
 import type { TreeRow } from "./fileTree";
-import { NameDialog } from "./NameDialog";
+import { NameDialog } from "../base/NameDialog";
 import { useCodeEditor } from "./useCodeEditor";
 
 export type { InjectedContent } from "./codeEditorController";
@@ -134,7 +134,9 @@ export function CodeEditorScreen({
         value={newFileName}
         onChange={setNewFileName}
         onCancel={() => setNewFileOpen(false)}
-        onCreate={createFile}
+        action="Create"
+        onAction={createFile}
+        field="path"
         testID="editor-new-file-dialog"
       />
       {creationDisabled ? null : (
@@ -145,7 +147,9 @@ export function CodeEditorScreen({
           value={newProjectName}
           onChange={setNewProjectName}
           onCancel={() => setNewProjectOpen(false)}
-          onCreate={createProject}
+          action="Create"
+          onAction={createProject}
+          field="path"
           testID="editor-new-project-dialog"
         />
       )}
