@@ -2,7 +2,7 @@ import { useRef, type ReactElement } from "react";
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from "react-native";
 import { KeyboardScroll } from "../platform/KeyboardScroll";
 import { colors, Fonts, space } from "../base/theme";
-import { EMAIL_INPUT, SUBMIT_KEEPS_FOCUS } from "./loginFields";
+import { EMAIL_INPUT, loginFieldStyle, SUBMIT_KEEPS_FOCUS } from "./loginFields";
 import { PasswordResetDialog } from "./PasswordResetDialog";
 import { usePasswordReset, useSignInForm } from "./useLogin";
 
@@ -40,7 +40,7 @@ export function LoginScreen(): ReactElement {
         <View style={styles.form}>
           <Text style={styles.tagline}>Your project lives in the cloud. Open it anywhere.</Text>
           <TextInput
-            style={styles.input}
+            style={loginFieldStyle}
             value={form.email}
             onChangeText={form.setEmail}
             {...EMAIL_INPUT}
@@ -51,7 +51,7 @@ export function LoginScreen(): ReactElement {
           />
           <TextInput
             ref={passwordField}
-            style={styles.input}
+            style={loginFieldStyle}
             value={form.password}
             onChangeText={form.setPassword}
             placeholder="Password"
@@ -120,18 +120,6 @@ const styles = StyleSheet.create({
     fontSize: 15,
     textAlign: "center",
     marginBottom: space.lg,
-  },
-  input: {
-    backgroundColor: colors.panel,
-    borderColor: colors.border,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderRadius: 8,
-    color: colors.textBright,
-    fontFamily: Fonts.interRegular,
-    fontSize: 15,
-    paddingHorizontal: space.md,
-    paddingVertical: 12,
-    marginBottom: space.sm,
   },
   primary: {
     backgroundColor: colors.accent,

@@ -1,7 +1,7 @@
 import type { ReactElement } from "react";
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { colors, Fonts, space } from "../base/theme";
-import { EMAIL_INPUT, SUBMIT_KEEPS_FOCUS } from "./loginFields";
+import { EMAIL_INPUT, loginFieldStyle, SUBMIT_KEEPS_FOCUS } from "./loginFields";
 import { dialogName } from "../base/a11y";
 
 export interface PasswordResetDialogProps {
@@ -27,7 +27,7 @@ export function PasswordResetDialog({ visible, email, onChangeEmail, busy, onSen
           <Text style={styles.cardTitle}>Reset password</Text>
           <Text style={styles.cardHint}>Enter your account email. Firebase will send a reset link.</Text>
           <TextInput
-            style={styles.input}
+            style={loginFieldStyle}
             value={email}
             onChangeText={onChangeEmail}
             {...EMAIL_INPUT}
@@ -58,18 +58,6 @@ export function PasswordResetDialog({ visible, email, onChangeEmail, busy, onSen
 }
 
 const styles = StyleSheet.create({
-  input: {
-    backgroundColor: colors.panel,
-    borderColor: colors.border,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderRadius: 8,
-    color: colors.textBright,
-    fontFamily: Fonts.interRegular,
-    fontSize: 15,
-    paddingHorizontal: space.md,
-    paddingVertical: 12,
-    marginBottom: space.sm,
-  },
   backdrop: {
     flex: 1,
     backgroundColor: "rgba(0,0,0,0.6)",
