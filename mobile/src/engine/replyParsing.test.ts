@@ -303,6 +303,17 @@ describe("scanners agree with the matching rules", () => {
       expect(parseAnswerSegments(t), JSON.stringify(t)).toEqual(reference(ref.stripped).segments);
     }
   });
+
+  it.each([
+    { name: "prose far longer than one built chunk", unit: "**bold** word #x\n## head *\n", times: 3000, tail: "" },
+    { name: "cleaned prose between many blocks", unit: `## Step\n**Do**:\n${F}sh\n# keep **this**\n${F}\n`, times: 1500, tail: "end" },
+    { name: "one very long line of prose", unit: "a**b", times: 20_000, tail: `\n${F}ts\nx\n${F}` },
+  ])("on a long answer: $name", ({ unit, times, tail }) => {
+    const t = unit.repeat(times) + tail;
+    const ref = reference(t);
+    expect(stripAiMarkdown(t)).toBe(ref.stripped);
+    expect(parseAnswerSegments(t)).toEqual(reference(ref.stripped).segments);
+  });
 });
 
 describe("buildDiffPreview", () => {

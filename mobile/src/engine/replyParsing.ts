@@ -162,13 +162,15 @@ function readInfo(text: string, fence: Fence): { language: string; path: string 
 }
 
 /**
- * Collects the pieces of a text being built and makes the string once. Short pieces are copied
- * into a buffer of character codes, long ones kept as slices, so an answer cleaned of a million
- * markers costs neither a million small strings nor a rope of them.
+ * Collects the pieces of a text being built and makes the string once. Pieces are copied into a
+ * buffer of character codes that becomes one string per 8,192 characters (only very long pieces
+ * are kept as slices), so an answer cleaned of a million markers holds neither a million small
+ * strings nor a rope of them until the end: on a large answer those held objects, not the
+ * characters, are what the time would grow with.
  */
 class TextBuilder {
   private static readonly CHUNK = 8192;
-  private static readonly LONG = 24;
+  private static readonly LONG = 4096;
   private readonly codes = new Uint16Array(TextBuilder.CHUNK);
   private used = 0;
   /** Characters already in `parts`. */
@@ -183,10 +185,20 @@ class TextBuilder {
       this.taken += to - from;
       return;
     }
-    for (let i = from; i < to; i++) {
-      if (this.used === TextBuilder.CHUNK) this.flush();
-      this.codes[this.used++] = text.charCodeAt(i);
+    const codes = this.codes;
+    let used = this.used;
+    for (let i = from; i < to;) {
+      const n = Math.min(to - i, TextBuilder.CHUNK - used);
+      for (let k = 0; k < n; k++) codes[used + k] = text.charCodeAt(i + k);
+      used += n;
+      i += n;
+      if (used === TextBuilder.CHUNK) {
+        this.used = used;
+        this.flush();
+        used = 0;
+      }
     }
+    this.used = used;
   }
 
   /** Characters appended so far. */
