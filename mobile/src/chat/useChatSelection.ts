@@ -10,7 +10,18 @@ function createSelectionHolder() {
   let current: ChatSelection | null = null;
   let stopCurrent: (() => void) | null = null;
   const listeners = new Set<() => void>();
-  const notify = () => listeners.forEach((l) => l());
+  // The selection changes inside a delivery from the cloud; the store hook draws at once on each
+  // notice, so telling it from a task of its own lets the messages queued behind the delivery (a
+  // write's acknowledgement, say) be handled first, and draws a burst of changes once.
+  let noticeDue = false;
+  const notify = () => {
+    if (noticeDue) return;
+    noticeDue = true;
+    setTimeout(() => {
+      noticeDue = false;
+      listeners.forEach((l) => l());
+    }, 0);
+  };
   return {
     attach(selection: ChatSelection) {
       current = selection;
