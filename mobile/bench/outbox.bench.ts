@@ -15,6 +15,7 @@ import { docPaths } from "@velto/client/paths";
 import { configureBackend } from "../src/base/backend";
 import { localBuildSettings, signUpAppUser } from "../src/base/appCloud.testkit";
 import { DEFAULT_BRAIN_PROFILE } from "../src/engine/persona";
+import { deviceKeys, writeDeviceValue } from "../src/platform/deviceKeys";
 import { memoryRecords, type RecordBackend } from "../src/platform/deviceRecords";
 import { createDeviceStore } from "../src/platform/deviceStore";
 import { createOutbox, type Outbox } from "../src/platform/outbox";
@@ -129,7 +130,11 @@ export async function run(): Promise<void> {
     const questions: { id: string; body: string }[] = [];
     const saves: { id: string; content: string }[] = [];
     let stuck = 0;
+    const stuckNotes: string[] = [];
     for (let i = 0; i < CYCLES; i++) {
+      // A user asks at most one question a cycle, a few a minute, well inside the device's limit of
+      // 20 a minute; 100 cycles run in about two minutes, so the limit's record starts empty each time.
+      await writeDeviceValue(deviceKeys.claudeRateLimit, app.uid, JSON.stringify({ timestamps: [] }));
       const asking = i % 2 === 0;
       const killing = i % 4 >= 2;
       const records = memoryRecords();
@@ -178,8 +183,13 @@ export async function run(): Promise<void> {
         return (await admin().get(docPaths.pendingChange(projectId, id))) !== undefined;
       }, GIVE_UP_MS);
       const delay = performance.now() - back;
-      if (!inCloud) stuck++;
-      else delays.push(delay);
+      if (!inCloud) {
+        stuck++;
+        const left = await live.list().catch(() => []);
+        stuckNotes.push(
+          `cycle ${i} (${asking ? "question" : "save"}, ${killing ? "killed" : "reloaded"}): ${left.map((l) => `${l.state}/${l.attempts}/${l.error ?? ""}`).join(", ") || "list empty"}`,
+        );
+      } else delays.push(delay);
       if (delay > GOAL_MS) late.push(i);
       // The list empties too (nothing left to send twice later).
       await until(async () => (await live.list()).length === 0, GIVE_UP_MS);
@@ -212,6 +222,7 @@ export async function run(): Promise<void> {
       `  in the cloud after it was back: median ${median(delays).toFixed(0)} ms, p90 ${pct(delays, 0.9).toFixed(0)} ms, max ${Math.max(...delays).toFixed(0)} ms; ` +
         `${late.length} over ${GOAL_MS} ms, ${stuck} never (goal: all within ${GOAL_MS} ms)`,
     );
+    for (const note of stuckNotes) console.log(`  not in the cloud: ${note}`);
     console.log(
       `  baseline, sent straight to a cloud that was there: a question answered in ${median(directAsk).toFixed(0)} ms, a save in ${median(directSave).toFixed(0)} ms ` +
         `(median of ${directAsk.length}); the outbox's median is ${(median(delays) / median(directAsk.concat(directSave))).toFixed(1)}x of theirs`,

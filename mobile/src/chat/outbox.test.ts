@@ -15,6 +15,7 @@ import { signUpAppUser, startAppCloud, stopAppCloud } from "../base/appCloud.tes
 import type { AuthUser } from "../base/authUser";
 import { getVeltoDb, getVeltoStorage } from "../base/backend";
 import { DEFAULT_BRAIN_PROFILE } from "../engine/persona";
+import { deviceKeys, writeDeviceValue } from "../platform/deviceKeys";
 import { memoryRecords, type RecordBackend } from "../platform/deviceRecords";
 import { createDeviceStore } from "../platform/deviceStore";
 import { createOutbox, noLocks, processLocks, type DeviceLocks, type Outbox } from "../platform/outbox";
@@ -303,6 +304,30 @@ describe("questions kept on the device while the cloud is gone", () => {
     expect(await deliver(restarted)).toMatchObject({ sent: 1 });
     await expectAnsweredOnce(chatId, [{ id, body }]);
     expect(modelCallsFor(body)).toBe(1);
+  });
+
+  it("questions that reach the device's limit of questions a minute wait for the minute instead of ending unanswered", async () => {
+    answering();
+    const chatId = await freshChat("Main");
+    const device = startApp();
+    // Twenty questions asked in the last minute on this device.
+    const now = Date.now();
+    await writeDeviceValue(
+      deviceKeys.claudeRateLimit,
+      app.uid,
+      JSON.stringify({ timestamps: Array.from({ length: 20 }, (_, i) => now - i) }),
+    );
+    const body = "One more after a busy minute";
+    const id = await ask(device, chatId, body);
+    expect(await deliver(device)).toMatchObject({ sent: 0, failed: 0, unreached: true });
+    expect((await device.outbox.list()).map((i) => i.state)).toEqual(["sent"]);
+    const [stored] = await chatMessages(chatId);
+    expect(stored).toMatchObject({ id, body });
+    expect(stored.answerFailed).toBeFalsy();
+    // The minute has passed.
+    await writeDeviceValue(deviceKeys.claudeRateLimit, app.uid, JSON.stringify({ timestamps: [] }));
+    expect(await deliver(device)).toMatchObject({ sent: 1 });
+    await expectAnsweredOnce(chatId, [{ id, body }]);
   });
 
   it("a question whose answer the cloud refused shows as not answered, and Try again answers it once however often it is pressed", async () => {

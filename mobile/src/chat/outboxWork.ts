@@ -5,6 +5,7 @@
 // at a time in the order they were made, whenever the cloud can be reached.
 import { newDocumentId } from "@velto/client/documents";
 import { deviceSaysOffline, isUnreachedFailure, subscribeConnection, currentConnectionState } from "../base/connection";
+import { RATE_LIMITED_MESSAGE } from "../engine/claudeRequest";
 import { friendlyError } from "../engine/friendlyError";
 import { deviceLocks, outboxFor, type DeviceLocks, type Outbox, type OutboxItem } from "../platform/outbox";
 import { createProjectChatOnce, deleteProjectChat, markQuestionAnswerFailed } from "../projects/chats";
@@ -118,6 +119,20 @@ export async function sendOutboxItem(item: OutboxItem, deps: OutboxSendDeps, onS
   throw new Error(`This app cannot send "${item.kind}".`);
 }
 
+/**
+ * The AI's "slow down" (this device's limit of questions a minute, or the cloud's): many questions
+ * that waited reach it together, and each is asked again once the minute has passed instead of
+ * being marked as not answered.
+ */
+function isSlowDown(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if (error.message === RATE_LIMITED_MESSAGE) return true;
+  return (error.cause as { code?: unknown } | undefined)?.code === "functions/resource-exhausted";
+}
+
+/** How long a flush stopped by "slow down" waits before it tries again. */
+export const OUTBOX_SLOW_DOWN_MS = 15_000;
+
 export interface FlushReport {
   /** Items that went out in this flush. */
   sent: number;
@@ -125,6 +140,8 @@ export interface FlushReport {
   failed: number;
   /** The flush stopped because the cloud could not be reached; the rest waits. */
   unreached: boolean;
+  /** The flush stopped on the AI's "slow down"; the rest waits a while longer. */
+  slowDown?: boolean;
 }
 
 export interface OutboxRunnerDeps extends OutboxSendDeps {
@@ -167,10 +184,12 @@ export function createOutboxRunner(deps: OutboxRunnerDeps): OutboxRunner {
           await outbox.remove(item.id);
           report.sent++;
         } catch (error) {
-          if (isUnreachedFailure(error)) {
+          const slowDown = isSlowDown(error);
+          if (slowDown || isUnreachedFailure(error)) {
             const now = (await outbox.list()).find((i) => i.id === item.id);
             await outbox.update(item.id, { state: now?.state === "sent" ? "sent" : "waiting", error: null });
             report.unreached = true;
+            if (slowDown) report.slowDown = true;
             return report;
           }
           report.failed++;
@@ -222,7 +241,7 @@ export function createOutboxRunner(deps: OutboxRunnerDeps): OutboxRunner {
         flush().then(
           (report) => {
             if (stopped || !report.unreached) return;
-            timer = setTimeout(attempt, retryMs);
+            timer = setTimeout(attempt, report.slowDown ? Math.max(retryMs, OUTBOX_SLOW_DOWN_MS) : retryMs);
           },
           (error: unknown) => {
             console.warn("[velto-outbox] flush failed:", error);
