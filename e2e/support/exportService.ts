@@ -1,8 +1,7 @@
 import { createHash } from "node:crypto";
 import http from "node:http";
 import os from "node:os";
-import type { AddressInfo } from "node:net";
-import { buildWebExport, type WebExportOptions } from "./web";
+import { buildWebExport, listenOnLoopback, type WebExportOptions } from "./web";
 
 // The browser files run in parallel workers, and each needs an export of the app (half a minute,
 // mostly in the bundler's main process, and up to 2 GB). This service runs in the test runner's
@@ -195,14 +194,5 @@ export async function startExportService(slots = exportSlots()): Promise<ExportS
   // A queued build can take minutes before it answers.
   server.requestTimeout = 0;
   server.keepAliveTimeout = 0;
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listenOnLoopback(server);
 }

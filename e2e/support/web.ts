@@ -172,6 +172,11 @@ export async function serveStatic(dir: string, options: ServeOptions = {}): Prom
     res.writeHead(200, { ...headers, "content-encoding": encoding, "content-length": body.length, vary: "accept-encoding" });
     res.end(body);
   });
+  return listenOnLoopback(server);
+}
+
+/** Serves `server` on a free loopback port: its address, and a close that also ends open connections. */
+export async function listenOnLoopback(server: http.Server): Promise<{ url: string; close(): Promise<void> }> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
