@@ -121,6 +121,11 @@ describe("offline", () => {
           "Offline — showing what you saw last · 2 waiting to send",
         );
         await j.screenshot(`offline-waiting-${size}`);
+        // Signing out would take what waits with it: the app asks first, and Cancel keeps it all.
+        await page.getByTestId("chat-exit").click();
+        expect(await page.getByTestId("alert-message").textContent()).toBe("2 items waiting to send on this device will be lost.");
+        await page.getByTestId("alert-button-Cancel").click();
+        await page.getByTestId("alert-dialog").waitFor({ state: "detached" });
         await page.reload();
         await page.getByTestId(`message-${newest}`).waitFor({ timeout: 20_000 });
         await expect.poll(() => state.textContent(), { timeout: 10_000 }).toBe("Waiting to send");

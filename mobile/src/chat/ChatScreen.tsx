@@ -149,7 +149,7 @@ function ChatView({ ws }: { ws: ChatWorkspace }): ReactElement {
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="chat-screen">
-      <ChatHeader title={sel.workspaceTitle || "Velto"} onOpenMenu={menu.open} onRefreshMe={ws.openRefreshMe} onExit={ws.onSignOut} />
+      <ChatHeader title={sel.workspaceTitle || "Velto"} onOpenMenu={menu.open} onRefreshMe={ws.openRefreshMe} onExit={ws.exit} />
       <ConnectionBanner />
       <ProjectTabs
         tabs={sel.chats.map((c) => ({ id: c.id, label: c.title.trim() || "Chat", active: c.id === sel.activeChatId }))}

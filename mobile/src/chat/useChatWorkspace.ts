@@ -69,6 +69,19 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
       (i.payload as { chatId?: string }).chatId === sel.activeChatId,
   );
 
+  // Signing out removes this device's copies, the outbox with them: say what would be lost first.
+  const confirmLosingOutbox = (proceed: () => void) => {
+    const kept = outbox.items.length;
+    if (kept === 0) {
+      proceed();
+      return;
+    }
+    showAlert("Sign out?", `${kept === 1 ? "1 item" : `${kept} items`} waiting to send on this device will be lost.`, [
+      { text: "Cancel", style: "cancel" },
+      { text: "Sign out", style: "destructive", onPress: proceed },
+    ]);
+  };
+
   const pairingConnectionId = newProjectConnectionId(sel.connections, cloudSyncProjectId);
   const { notices, answerArrived } = useWorkspaceNotices({
     uid,
@@ -110,11 +123,12 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
             () => undefined,
           );
         },
-    signOut: () => {
-      signOutUser()
-        .catch((error: unknown) => console.warn("[velto-chat] sign-out failed:", error))
-        .finally(onSignOut);
-    },
+    signOut: () =>
+      confirmLosingOutbox(() => {
+        signOutUser()
+          .catch((error: unknown) => console.warn("[velto-chat] sign-out failed:", error))
+          .finally(onSignOut);
+      }),
   };
 
   const chats = chatTabActions(uid, chatProjectId, sel.chats, sel.setActiveChatId, outboxHolds);
@@ -243,6 +257,8 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
     menu,
     chats,
     onSignOut,
+    /** The header's Exit: asks first when something still waits to be sent. */
+    exit: () => confirmLosingOutbox(onSignOut),
     back,
     openFile,
     activeFileChanged,
