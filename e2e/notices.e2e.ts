@@ -176,7 +176,7 @@ async function markQueued(ide: SeededAccount, projectId: string, outcome: Record
 }
 
 describe("a saved file's notice", () => {
-  it("a save the desk found in conflict is told on Profile, and the notice opens the file in the editor", async () => {
+  it("a save the desk found in conflict is told on Profile, and the notice opens the file in the editor, which says so", async () => {
     const app = await createAccount(cloud.url, "notices-editor");
     const { ide, connectionId } = await pairIdeAccount(cloud.url, app, "Editor app");
     await publishWorkspace(cloud.url, ide, connectionId, [{ path: "src/app.ts", text: "export const a = 1;\n" }]);
@@ -213,6 +213,8 @@ describe("a saved file's notice", () => {
       await page.getByTestId("notice-banner-open").click();
       await page.getByTestId("code-editor-screen").waitFor();
       expect(await page.getByTestId("editor-path").textContent()).toBe("src/app.ts");
+      // The editor says what became of the save, with what to do about it.
+      await page.getByTestId("editor-notice-conflict").waitFor();
       await screenshot("notices-editor-opened-phone");
     });
   });

@@ -105,6 +105,7 @@ function SubScreen({ ws, screen }: { ws: ChatWorkspace; screen: Exclude<ShellScr
           cloudSyncProjectId={sel.cloudSyncProjectId}
           initialPath={ws.nav.activeFilePath}
           injectedContent={ws.nav.injectedContent}
+          watchedChange={ws.nav.watchedChange}
           lastSyncedAt={ws.sync.lastSyncedAt}
           liveSnapshot={ws.latestSnapshot}
           onSelectProject={sel.setActiveProjectId}

@@ -62,8 +62,27 @@ describe("shellReducer", () => {
     },
     {
       name: "a saved file's notice opened from Notices opens the editor, whose Back returns to Notices",
-      events: [{ type: "menuScreenChosen", screen: "notices" }, { type: "noticeOpened", path: "src/a.ts" }, { type: "backPressed" }],
-      want: { screen: "notices", menuOpen: false, editorReturnScreen: "notices", activeFilePath: "src/a.ts" },
+      events: [
+        { type: "menuScreenChosen", screen: "notices" },
+        { type: "noticeOpened", path: "src/a.ts", changeId: "ch1" },
+        { type: "backPressed" },
+      ],
+      want: {
+        screen: "notices",
+        menuOpen: false,
+        editorReturnScreen: "notices",
+        activeFilePath: "src/a.ts",
+        watchedChange: { path: "src/a.ts", changeId: "ch1" },
+      },
+    },
+    {
+      name: "a file opened afterwards follows no change of the notice",
+      events: [
+        { type: "noticeOpened", path: "src/a.ts", changeId: "ch1" },
+        { type: "backPressed" },
+        { type: "fileOpened", path: "src/b.ts" },
+      ],
+      want: { screen: "manual", activeFilePath: "src/b.ts", watchedChange: null },
     },
     {
       name: "Manual mode opens the editor on no file and returns to the chat view",

@@ -17,6 +17,8 @@ export interface ShellState {
   injectedContent: InjectedContent | null;
   /** The message a notice opened, brought into view in the chat; `seq` grows with each opening. */
   focus: { messageId: string; seq: number } | null;
+  /** The saved change a notice opened the editor on, followed there; null otherwise. */
+  watchedChange: { path: string; changeId: string } | null;
 }
 
 export const initialShellState: ShellState = {
@@ -27,6 +29,7 @@ export const initialShellState: ShellState = {
   activeFilePath: "",
   injectedContent: null,
   focus: null,
+  watchedChange: null,
 };
 
 /** The sub-screens the menu opens by name (Chat and Manual mode have events of their own). */
@@ -50,7 +53,7 @@ export type ShellEvent =
   | { type: "refreshMeDismissed" }
   /** A notice was opened: its message in the chat, or its file in the Code editor. */
   | { type: "noticeOpened"; messageId: string }
-  | { type: "noticeOpened"; path: string };
+  | { type: "noticeOpened"; path: string; changeId: string };
 
 export function shellReducer(state: ShellState, event: ShellEvent): ShellState {
   switch (event.type) {
@@ -63,13 +66,14 @@ export function shellReducer(state: ShellState, event: ShellEvent): ShellState {
     case "chatChosen":
       return { ...state, screen: "chat" };
     case "manualModeOpened":
-      return { ...state, editorReturnScreen: "chat", activeFilePath: "", screen: "manual" };
+      return { ...state, editorReturnScreen: "chat", activeFilePath: "", screen: "manual", watchedChange: null };
     case "fileOpened":
       return {
         ...state,
         editorReturnScreen: returnsTo(state.screen),
         activeFilePath: event.path,
         screen: "manual",
+        watchedChange: null,
       };
     case "activeFileChanged":
       return { ...state, activeFilePath: event.path };
@@ -93,7 +97,14 @@ export function shellReducer(state: ShellState, event: ShellEvent): ShellState {
       return { ...state, refreshMeOpen: false };
     case "noticeOpened":
       if ("path" in event) {
-        return { ...state, menuOpen: false, editorReturnScreen: returnsTo(state.screen), activeFilePath: event.path, screen: "manual" };
+        return {
+          ...state,
+          menuOpen: false,
+          editorReturnScreen: returnsTo(state.screen),
+          activeFilePath: event.path,
+          screen: "manual",
+          watchedChange: { path: event.path, changeId: event.changeId },
+        };
       }
       return { ...state, menuOpen: false, screen: "chat", focus: { messageId: event.messageId, seq: (state.focus?.seq ?? 0) + 1 } };
   }

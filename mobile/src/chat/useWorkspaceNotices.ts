@@ -40,7 +40,7 @@ export function useWorkspaceNotices(inputs: WorkspaceNoticeInputs) {
     if (target.screen === "editor") {
       const project = target.projectId || target.cloudProjectId;
       if (target.cloudProjectId !== at.cloudSyncProjectId.trim() && project !== "") at.setActiveProjectId(project);
-      at.dispatch({ type: "noticeOpened", path: target.path });
+      at.dispatch({ type: "noticeOpened", path: target.path, changeId: notice.changeId });
       return;
     }
     if (target.projectId !== at.activeProjectId) {

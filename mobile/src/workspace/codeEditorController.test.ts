@@ -395,6 +395,26 @@ describe("the computer's version", () => {
     expect(await queuedBases(ide)).toEqual([["one\nmine\n", sha256Hex("desk\n")]]);
   });
 
+  it("opened on a saved change the desk refused (from its notice): the open file says so", async () => {
+    const ide = await workspace({ "n.ts": "one\n" });
+    const first = open(ide, { initialPath: "n.ts" });
+    await expect.poll(() => first.editor.state.text).toBe("one\n");
+    first.type("mine\n");
+    await first.editor.save();
+    first.editor.close();
+    const [changeId] = (await getDocs(collection(ide.db, "projects", ide.connectionId, "pending-changes"))).docs.map((d) => d.id);
+    await ide.putFile("n.ts", "desk\n");
+    await markConflict(ide, changeId);
+
+    // Later, from the notice on another screen: the editor opens on the file and follows that change.
+    const h = open(ide, { initialPath: "n.ts", watchedChange: { path: "n.ts", changeId } });
+    await expect.poll(() => h.editor.state.notice).toMatchObject({ path: "n.ts", kind: "conflict" });
+    // Without it, nothing is said.
+    const plain = open(ide, { initialPath: "n.ts" });
+    await expect.poll(() => plain.editor.state.text).toBe("desk\n");
+    expect(plain.editor.state.notice).toBeNull();
+  });
+
   it("while the text has unsaved edits a changed desk version is offered, not loaded; without edits it is followed", async () => {
     const ide = await workspace({ "b.ts": "first\n" });
     const h = open(ide, { initialPath: "b.ts" });

@@ -52,6 +52,11 @@ export interface CodeEditorInputs {
   initialPath: string;
   /** The code last applied from a suggestion in the chat; it wins over the cloud copy while open. */
   injectedContent: InjectedContent | null;
+  /**
+   * A saved change of a file to follow (a notice of it was opened): when the desk refused it or
+   * found it in conflict, the open file says so as after a save here.
+   */
+  watchedChange?: { path: string; changeId: string } | null;
   /** The sync controller's last completed pass; a new value reloads an unchanged file. */
   lastSyncedAt: Date | null;
   /** The workspace's newest snapshot (followed live): a newer one replaces the list and reloads an unchanged open file the desk changed. */
@@ -497,6 +502,9 @@ export function createCodeEditorController(initial: CodeEditorInputs, deps: Code
   const loads = createEditorLoads(core, versions);
   const saves = createEditorSaves(core, deps.alert, versions);
   const { set } = core;
+  const followWatched = (watched: { path: string; changeId: string } | null) => {
+    if (watched !== null && watched.changeId !== "") versions.watchChange(watched.path.trim(), watched.changeId, null, () => undefined);
+  };
 
   return {
     get state() {
@@ -510,6 +518,7 @@ export function createCodeEditorController(initial: CodeEditorInputs, deps: Code
       const injected = core.inputs.injectedContent;
       if (injected && injected.path.trim() !== "") loads.openInjected(injected);
       else loads.loadOpenFile();
+      followWatched(core.inputs.watchedChange ?? null);
     },
     update(next) {
       const previous = core.inputs;
@@ -523,6 +532,7 @@ export function createCodeEditorController(initial: CodeEditorInputs, deps: Code
       const syncedAt = next.lastSyncedAt?.getTime() ?? null;
       if (syncedAt !== null && syncedAt !== (previous.lastSyncedAt?.getTime() ?? null)) void loads.reloadAfterSync();
       if (next.liveSnapshot && next.liveSnapshot !== previous.liveSnapshot) loads.takeLive(next.liveSnapshot);
+      if ((next.watchedChange ?? null) !== (previous.watchedChange ?? null)) followWatched(next.watchedChange ?? null);
     },
     setSearch(search) {
       set({ search });
