@@ -13,6 +13,7 @@ import {
   type PendingChangeSourceMessage,
 } from "../workspace/pendingChanges";
 import { sha256Hex } from "../workspace/textHash";
+import { listedVersion, readKeptFileText, readKeptSnapshot } from "../workspace/deviceFiles";
 import { newDeviceChangeId, outboxHoldsWork, SAVED_ON_DEVICE_MESSAGE } from "../workspace/queuedSaves";
 import { isUnreachedFailure, keepsForLater } from "../base/connection";
 import { outboxFor } from "../platform/outbox";
@@ -131,14 +132,30 @@ export async function applyCodeToFile(ctx: ApplyContext, request: ApplyRequest):
   }
 }
 
+/**
+ * The version an Apply made offline is based on, when the answer did not record one: the text this
+ * device keeps of the version the kept snapshot lists (null for a file it does not list). Unknown
+ * (undefined) leaves it to the cloud copy when the Apply goes out.
+ */
+async function keptBase(projectId: string, filePath: string): Promise<string | null | undefined> {
+  const snapshot = await readKeptSnapshot(projectId).catch(() => null);
+  if (!snapshot) return undefined;
+  const version = listedVersion(snapshot, filePath);
+  if (!version) return null;
+  const text = await readKeptFileText(projectId, filePath, version).catch(() => undefined);
+  return text === undefined ? undefined : sha256Hex(text);
+}
+
 /** Keeps an Apply on the device until the connection returns, and says so. */
 async function keepApply(ctx: ApplyContext, request: ApplyRequest, projectId: string, filePath: string): Promise<string> {
   const changeId = newDeviceChangeId();
+  // Apply anyway goes over the cloud copy as it is then; a plain Apply keeps to what the user saw.
+  const base = request.baseSha256 !== undefined || request.replacing ? request.baseSha256 : await keptBase(projectId, filePath);
   const queued: QueuedApply = {
     projectId,
     filePath,
     code: request.code,
-    ...(request.baseSha256 !== undefined ? { baseSha256: request.baseSha256 } : {}),
+    ...(base !== undefined ? { baseSha256: base } : {}),
     ...(request.suggestion ? { suggestion: request.suggestion } : {}),
     replacingChangeId: request.replacing?.changeId ?? null,
   };

@@ -18,7 +18,7 @@ import { DEFAULT_BRAIN_PROFILE } from "../engine/persona";
 import { deviceKeys, writeDeviceValue } from "../platform/deviceKeys";
 import { memoryRecords, type RecordBackend } from "../platform/deviceRecords";
 import { createDeviceStore } from "../platform/deviceStore";
-import { createOutbox, noLocks, processLocks, type DeviceLocks, type Outbox } from "../platform/outbox";
+import { createOutbox, noLocks, outboxFor, processLocks, type DeviceLocks, type Outbox } from "../platform/outbox";
 import {
   answerIdFor,
   appendChatMessage,
@@ -29,8 +29,12 @@ import {
   type ProjectChat,
 } from "../projects/chats";
 import { createUserProject, subscribeUserProjects, type Project } from "../projects/projects";
-import { queueFileSave } from "../workspace/queuedSaves";
-import { APPLY_KIND, type QueuedApply } from "./codeActions";
+import { queueFileSave, SAVED_ON_DEVICE_MESSAGE } from "../workspace/queuedSaves";
+import { applyCodeToFile, APPLY_KIND, type QueuedApply } from "./codeActions";
+import { currentConnectionState, subscribeConnection } from "../base/connection";
+import { fileTextCache } from "../platform/fileTextCache";
+import { keepSnapshot } from "../workspace/deviceFiles";
+import { sha256Hex } from "../workspace/textHash";
 import { createOutboxRunner, QUESTION_KIND, type FlushReport, type OutboxRunner } from "./outboxWork";
 import { createQuestionSender, type QueuedQuestion } from "./sendPipeline";
 
@@ -434,6 +438,49 @@ describe("saves, Apply and actions kept on the device", () => {
     expect(await pendingChange(changeId)).toMatchObject({ status: "queued", content: "export const x = 1;\n" });
     // The second Apply of the same suggestion found the receipt and queued nothing.
     expect(await pendingChange("applyChange000000002")).toBeUndefined();
+  });
+
+  it("an Apply pressed offline is kept, says so, and is based on the text this device kept, not on whatever the cloud holds later", async () => {
+    const stopWatching = subscribeConnection(() => {});
+    try {
+      const filePath = "src/kept.ts";
+      const kept = "export const stop = 'Odense';\n";
+      keepSnapshot(projectId, {
+        projectId,
+        generatedAt: "2026-01-03T00:00:00.000Z",
+        files: [{ path: filePath, size: kept.length, lastModified: "2026-01-03" }],
+      });
+      fileTextCache.put({ uid: app.uid, projectId, path: filePath, size: kept.length, lastModified: "2026-01-03" }, kept);
+      await stopCloud();
+      await expect.poll(() => currentConnectionState(), { timeout: 10_000 }).not.toBe("online");
+      const alerts: [string, string][] = [];
+      const applied: string[] = [];
+      const changeId = await applyCodeToFile(
+        {
+          uid: app.uid,
+          cloudSyncProjectId: projectId,
+          activeFilePath: "",
+          snapshotPaths: null,
+          alert: (title, message) => alerts.push([title, message]),
+          setApplying: () => undefined,
+          onApplied: (path) => applied.push(path),
+        },
+        { code: "export const stop = 'Aarhus';\n", path: filePath },
+      );
+      expect(alerts).toEqual([["Saved", SAVED_ON_DEVICE_MESSAGE]]);
+      expect(applied).toEqual([filePath]);
+      const [item] = await outboxFor(app.uid).list();
+      expect(item).toMatchObject({ id: changeId, kind: APPLY_KIND, state: "waiting", payload: { baseSha256: sha256Hex(kept) } });
+
+      await startCloud();
+      const device = startApp();
+      await device.outbox.enqueue(item.kind, item.payload, item.id);
+      await outboxFor(app.uid).remove(item.id);
+      expect(await deliver(device)).toMatchObject({ sent: 1 });
+      expect(await pendingChange(changeId)).toMatchObject({ status: "queued", baseSha256: sha256Hex(kept), targetPath: filePath });
+    } finally {
+      stopWatching();
+    }
   });
 
   it("a chat made offline, a question in it and a project made offline go out in order, each once", async () => {
