@@ -8,7 +8,8 @@ import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import { addDoc, collection, getDocs, serverTimestamp, Timestamp, updateDoc, doc, query, where } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
-import { launchBrowser, PHONE, readAlert, runJourney, signIn } from "./support/browser";
+import { startFakeAnthropic, textMessage, type FakeAnthropic } from "@velto/cloud/fixtures/fakeAnthropic";
+import { holdRequests, launchBrowser, PHONE, readAlert, runJourney, signIn } from "./support/browser";
 import { localWebExport } from "./support/exports";
 import { createAccount, pairIdeAccount, publishWorkspace, withAccountDocuments, type SeededAccount } from "./support/scenarios";
 import { serveStatic, type StaticServer } from "./support/web";
@@ -16,11 +17,13 @@ import { serveStatic, type StaticServer } from "./support/web";
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
 let cloud: TestCloud;
+let fake: FakeAnthropic;
 let web: StaticServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ allowedOrigins: ["*"] });
+  fake = await startFakeAnthropic();
+  cloud = await startTestCloud({ allowedOrigins: ["*"], anthropicApiKey: "sk-ant-test-only", anthropicBaseUrl: fake.url });
   web = await serveStatic(await localWebExport({}, { testHooks: false }), { cloudUrl: cloud.url });
   browser = await launchBrowser();
 });
@@ -29,6 +32,7 @@ afterAll(async () => {
   await browser?.close();
   await web?.close();
   await cloud?.stop();
+  await fake?.close();
 });
 
 /** The notices list's listener (ordered, not the keeper's filtered one): `change` rewrites or drops it. */
@@ -252,6 +256,41 @@ describe("with Push notifications off", () => {
           await page.addInitScript(RECORD_NOTIFICATIONS);
         },
       },
+    );
+  });
+});
+
+describe("an answer that comes while the user is elsewhere", () => {
+  it("is told on Profile, and its notice opens the chat at the answer", async () => {
+    const app = await createAccount(cloud.url, "notices-answer");
+    await pairIdeAccount(cloud.url, app, "Answer app");
+    fake.reply(() => textMessage("The sync loop waits thirty seconds at least."));
+    await runJourney(
+      browser,
+      web.url,
+      "notices-answer-phone",
+      PHONE,
+      async ({ page, screenshot }) => {
+        await page.getByTestId("login-screen").waitFor();
+        await signIn(page, app.email, app.password);
+        await page.getByTestId("chat-screen").waitFor();
+        // The answer is held on its way while the user goes to Profile.
+        const answer = await holdRequests(page, /veltoChat/);
+        await page.getByTestId("composer-input").fill("How long does the sync loop wait?");
+        await page.getByTestId("composer-send").click();
+        await expect.poll(answer.count).toBe(1);
+        await page.getByTestId("chat-menu").click();
+        await page.getByTestId("drawer-profile").click();
+        await page.getByTestId("profile-screen").waitFor();
+        answer.release();
+        await expect.poll(() => page.getByTestId("notice-banner-title").textContent(), { timeout: 15_000 }).toBe("Velto answered");
+        expect(await page.getByTestId("notice-banner").textContent()).toContain("The sync loop waits thirty seconds at least.");
+        await screenshot("notices-answer-on-profile-phone");
+        await page.getByTestId("notice-banner-open").click();
+        await page.getByTestId("chat-screen").waitFor();
+        await expect.poll(() => page.getByTestId("message-list").innerText()).toContain("The sync loop waits thirty seconds at least.");
+      },
+      { routesRequests: true },
     );
   });
 });
