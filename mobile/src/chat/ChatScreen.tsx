@@ -7,6 +7,7 @@ import { TeamScreen } from "../account/TeamScreen";
 import { GROUP_I_TEAM_INVITE_DISABLED } from "../account/teamSwitch";
 import type { AuthUser } from "../base/authUser";
 import { ConnectionBanner } from "../base/ConnectionBanner";
+import { useConnectionState } from "../base/connection";
 import { colors, contentColumn, Fonts, space } from "../base/theme";
 import { IdeConnectionsScreen } from "../pairing/IdeConnectionsScreen";
 import { ProjectsScreen } from "../projects/ProjectsScreen";
@@ -122,6 +123,7 @@ function ChatView({ ws }: { ws: ChatWorkspace }): ReactElement {
   const { sel, sync, composer, menu, nav, latestSnapshot } = ws;
   const snapshotForLine = latestSnapshot ? { projectId: latestSnapshot.projectId, fileCount: latestSnapshot.files.length } : null;
   const { outbox, queuedHere } = ws;
+  const online = useConnectionState() === "online";
   const { renderMessage } = ws.conversation;
   // A question that waits is drawn after the chat's messages until the chat itself holds it.
   const queuedShown = useMemo(() => {
@@ -138,9 +140,13 @@ function ChatView({ ws }: { ws: ChatWorkspace }): ReactElement {
   const renderRow = useCallback(
     (message: ChatMessage) => {
       const queued = queuedShown.find((i) => i.id === message.id);
-      return queued ? <QueuedQuestionBubble item={queued} onCancel={outbox.cancel} onRetry={outbox.retry} /> : renderMessage(message);
+      return queued ? (
+        <QueuedQuestionBubble item={queued} onCancel={outbox.cancel} onRetry={outbox.retry} online={online} />
+      ) : (
+        renderMessage(message)
+      );
     },
-    [queuedShown, outbox.cancel, outbox.retry, renderMessage],
+    [queuedShown, outbox.cancel, outbox.retry, renderMessage, online],
   );
   // Drawn from this device before the live lists (a start without a network): a question can still
   // be asked, and waits on the device.
@@ -183,7 +189,7 @@ function ChatView({ ws }: { ws: ChatWorkspace }): ReactElement {
           </View>
         ) : null}
 
-        <OutboxPanel items={elsewhere} onCancel={outbox.cancel} onRetry={outbox.retry} />
+        <OutboxPanel items={elsewhere} onCancel={outbox.cancel} onRetry={outbox.retry} online={online} />
 
         <KeyboardArea style={styles.fill}>
           <QuestionBusyContext.Provider value={ws.busy}>
@@ -193,7 +199,8 @@ function ChatView({ ws }: { ws: ChatWorkspace }): ReactElement {
               projectReady={sel.projectReady || (!sel.projectsLoaded && sel.chatProjectId !== "")}
               showWelcome={sel.showWelcome}
               connectionIssue={sel.messagesConnectionIssue}
-              busy={ws.busy || ws.answeringQueued}
+              // A question that waited is being answered only while the cloud can be reached.
+              busy={ws.busy || (ws.answeringQueued && online)}
               chatKey={`${sel.chatProjectId}/${sel.activeChatId}`}
               hasEarlier={sel.earlierMessages}
               loadingEarlier={sel.loadingEarlierMessages}

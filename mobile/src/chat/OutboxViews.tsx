@@ -7,15 +7,18 @@ import { colors, Fonts, space } from "../base/theme";
 import type { OutboxItem } from "../platform/outbox";
 import { describeOutboxItem } from "./outboxWork";
 
-/** The line under a waiting item. */
-export function outboxStateText(item: OutboxItem): string {
+/**
+ * The line under a waiting item. Without a connection nothing is under way, whatever a start that
+ * was closed mid-send left in the list: the line says what waits for the network.
+ */
+export function outboxStateText(item: OutboxItem, online = true): string {
   switch (item.state) {
     case "waiting":
       return "Waiting to send";
     case "sending":
-      return "Sending…";
+      return online ? "Sending…" : "Waiting to send";
     case "sent":
-      return "Sent — waiting for the answer";
+      return online ? "Sent — waiting for the answer" : "Sent — the answer comes when you're back online";
     case "failed":
       return `Not sent: ${item.error ?? "the cloud refused it."}`;
   }
@@ -24,9 +27,11 @@ export function outboxStateText(item: OutboxItem): string {
 interface ItemActions {
   onCancel(id: string): void;
   onRetry(id: string): void;
+  /** The app can reach the cloud now. */
+  online?: boolean;
 }
 
-function ItemButtons({ item, onCancel, onRetry }: { item: OutboxItem } & ItemActions): ReactElement | null {
+function ItemButtons({ item, onCancel, onRetry }: { item: OutboxItem } & Omit<ItemActions, "online">): ReactElement | null {
   const cancellable = item.state === "waiting" || item.state === "failed";
   if (!cancellable) return null;
   return (
@@ -60,6 +65,7 @@ export const QueuedQuestionBubble = memo(function QueuedQuestionBubble({
   item,
   onCancel,
   onRetry,
+  online = true,
 }: { item: OutboxItem } & ItemActions): ReactElement {
   const body = (item.payload as { body?: unknown }).body;
   return (
@@ -70,7 +76,7 @@ export const QueuedQuestionBubble = memo(function QueuedQuestionBubble({
       </Text>
       <View style={styles.footer}>
         <Text style={[styles.state, item.state === "failed" && styles.failedText]} testID={`queued-state-${item.id}`}>
-          {outboxStateText(item)}
+          {outboxStateText(item, online)}
         </Text>
         <ItemButtons item={item} onCancel={onCancel} onRetry={onRetry} />
       </View>
@@ -79,7 +85,7 @@ export const QueuedQuestionBubble = memo(function QueuedQuestionBubble({
 });
 
 /** Everything else that waits (saves, Apply, chat and project actions, questions of other chats). */
-export function OutboxPanel({ items, ...actions }: { items: readonly OutboxItem[] } & ItemActions): ReactElement | null {
+export function OutboxPanel({ items, online = true, ...actions }: { items: readonly OutboxItem[] } & ItemActions): ReactElement | null {
   if (items.length === 0) return null;
   return (
     <View style={styles.panel} testID="outbox-panel" accessibilityLabel="Waiting to send">
@@ -90,7 +96,7 @@ export function OutboxPanel({ items, ...actions }: { items: readonly OutboxItem[
               {describeOutboxItem(item)}
             </Text>
             <Text style={[styles.state, item.state === "failed" && styles.failedText]} numberOfLines={2}>
-              {outboxStateText(item)}
+              {outboxStateText(item, online)}
             </Text>
           </View>
           <ItemButtons item={item} {...actions} />
