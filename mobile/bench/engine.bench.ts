@@ -121,14 +121,41 @@ function readEveryCharacter(text: string): number {
 }
 
 /**
- * Answers from 100 KB to 10 MB: the time of one call at each size and its growth per 10x, beside
- * the growth of a plain read of the same texts (above a few MB the texts leave the processor's
- * caches, which no parser escapes).
+ * Answers from 100 KB to 10 MB: the time of one call at each size and its growth per 10x, the
+ * sizes timed in turns, beside the growth of a plain read of the same texts (above a few MB the
+ * texts leave the processor's caches, which no parser escapes).
  */
+/**
+ * The times of one call of `fn` on each text, sampled in turns (one batch per text per round,
+ * the fastest batch kept), so that a busy spell of the machine weighs on every size alike
+ * instead of on whichever size it happened to fall on.
+ */
+function timeInTurns(fn: (text: string) => unknown, texts: readonly string[], rounds = 7): number[] {
+  const batches = texts.map((text) => {
+    fn(text); // warm-up
+    let batch = 1;
+    for (;;) {
+      const t0 = performance.now();
+      for (let i = 0; i < batch; i++) fn(text);
+      if (performance.now() - t0 > 5 || batch >= 1 << 20) return batch;
+      batch *= 2;
+    }
+  });
+  const best = texts.map(() => Infinity);
+  for (let round = 0; round < rounds; round++) {
+    texts.forEach((text, k) => {
+      const t0 = performance.now();
+      for (let i = 0; i < batches[k]; i++) fn(text);
+      best[k] = Math.min(best[k], (performance.now() - t0) / batches[k]);
+    });
+  }
+  return best;
+}
+
 function benchParsersTo10MB(): void {
   console.log("reply parsing from 100 KB to 10 MB, time growth per 10x input; goal <= 12x");
   const plain = [100_000, 1_000_000, 10_000_000].map((b) => repeatTo(b, replies[0].unit));
-  const [p100k, p1m, p10m] = plain.map((t) => time(() => readEveryCharacter(t)));
+  const [p100k, p1m, p10m] = timeInTurns(readEveryCharacter, plain);
   console.log(
     `  ${"(floor)".padEnd(22)} ${"read every character".padEnd(22)} 100 KB ${fmt(p100k)}, 1 MB ${fmt(p1m)} (${ratio(p1m / p100k)}), 10 MB ${fmt(p10m)} (${ratio(p10m / p1m)})`,
   );
@@ -142,7 +169,7 @@ function benchParsersTo10MB(): void {
   for (const reply of replies) {
     const texts = [100_000, 1_000_000, 10_000_000].map((b) => repeatTo(b, reply.unit));
     for (const [name, parse] of parsers) {
-      const [t100k, t1m, t10m] = texts.map((t) => time(() => parse(t)));
+      const [t100k, t1m, t10m] = timeInTurns(parse, texts);
       console.log(
         `  ${reply.name.padEnd(22)} ${name.padEnd(22)} 100 KB ${fmt(t100k)}, 1 MB ${fmt(t1m)} (${ratio(t1m / t100k)}), 10 MB ${fmt(t10m)} (${ratio(t10m / t1m)})`,
       );

@@ -128,7 +128,7 @@ function codeEnd(text: string, from: number, to: number): number {
 }
 
 /** The language of a fence's info string, as `readInfo` reads it, by its range: [start, end). */
-function languageRange(text: string, fence: Readonly<Fence>, into: number[]): void {
+function languageRange(text: string, fence: Readonly<Fence>, into: IntList): void {
   const s = trimmedStart(text, fence.infoStart, fence.infoEnd);
   const e = trimmedEnd(text, s, fence.infoEnd);
   let colon = s;
@@ -487,18 +487,32 @@ const PROSE = 0;
 const CLEANED_PROSE = 1;
 const CODE = 2;
 
+/** A growing list of small integers outside the collected heap (a long answer has a million). */
+class IntList {
+  data = new Int32Array(64);
+  length = 0;
+  push(a: number, b?: number): void {
+    const need = this.length + (b === undefined ? 1 : 2);
+    if (need > this.data.length) {
+      const grown = new Int32Array(Math.max(need, this.data.length * 2));
+      grown.set(this.data.subarray(0, this.length));
+      this.data = grown;
+    }
+    this.data[this.length++] = a;
+    if (b !== undefined) this.data[this.length++] = b;
+  }
+}
+
 /** `AnswerSegments` over ranges: kinds[i], and [ranges[2i], ranges[2i + 1]) of its text. */
 class RangeSegments implements AnswerSegments {
   constructor(
     private readonly text: string,
     private readonly cleaned: string,
-    private readonly kinds: readonly number[],
-    private readonly ranges: readonly number[],
-    private readonly languages: readonly number[],
+    private readonly kinds: Int32Array,
+    private readonly ranges: Int32Array,
+    private readonly languages: Int32Array,
+    readonly length: number,
   ) {}
-  get length(): number {
-    return this.kinds.length;
-  }
   type(i: number): MessageSegment["type"] {
     return this.kinds[i] === CODE ? "code" : "text";
   }
@@ -548,11 +562,11 @@ export function segmentList(answer: AnswerSegments): MessageSegment[] {
  * an answer takes the two steps.)
  */
 export function splitAnswer(text: string): AnswerSegments {
-  const kinds: number[] = [];
-  const ranges: number[] = [];
-  const languages: number[] = [];
+  const kinds = new IntList();
+  const ranges = new IntList();
+  const languages = new IntList();
   // For each cleaned prose range, whether a fence follows it (its marker line is then hidden).
-  const beforeFence: boolean[] = [];
+  const beforeFence = new IntList();
   const builder = new TextBuilder();
   const hasMarkup = markupFinders(text);
   const nextMarkupChar = markupCharFinder(text);
@@ -567,7 +581,7 @@ export function splitAnswer(text: string): AnswerSegments {
       kinds.push(CLEANED_PROSE);
       ranges.push(start, builder.length);
       languages.push(0, 0);
-      beforeFence.push(fenceNext);
+      beforeFence.push(fenceNext ? 1 : 0);
       return;
     }
     const end = trimmedEnd(text, a, fenceNext ? proseEndBeforeFence(text, a, to) : to);
@@ -593,29 +607,30 @@ export function splitAnswer(text: string): AnswerSegments {
   const cleaned = builder.take();
   if (beforeFence.length > 0) {
     // The cleaned ranges are trimmed and cut now that their text exists; empty ones go.
+    const k = kinds.data;
+    const r = ranges.data;
+    const l = languages.data;
     let kept = 0;
     let cleanedAt = 0;
     for (let i = 0; i < kinds.length; i++) {
-      let from = ranges[2 * i];
-      let to = ranges[2 * i + 1];
-      if (kinds[i] === CLEANED_PROSE) {
-        const fenceNext = beforeFence[cleanedAt++];
+      let from = r[2 * i];
+      let to = r[2 * i + 1];
+      if (k[i] === CLEANED_PROSE) {
+        const fenceNext = beforeFence.data[cleanedAt++] === 1;
         from = trimmedStart(cleaned, from, to);
         to = trimmedEnd(cleaned, from, fenceNext ? proseEndBeforeFence(cleaned, from, to) : to);
         if (to <= from) continue;
       }
-      kinds[kept] = kinds[i];
-      ranges[2 * kept] = from;
-      ranges[2 * kept + 1] = to;
-      languages[2 * kept] = languages[2 * i];
-      languages[2 * kept + 1] = languages[2 * i + 1];
+      k[kept] = k[i];
+      r[2 * kept] = from;
+      r[2 * kept + 1] = to;
+      l[2 * kept] = l[2 * i];
+      l[2 * kept + 1] = l[2 * i + 1];
       kept++;
     }
     kinds.length = kept;
-    ranges.length = 2 * kept;
-    languages.length = 2 * kept;
   }
-  return new RangeSegments(text, cleaned, kinds, ranges, languages);
+  return new RangeSegments(text, cleaned, kinds.data, ranges.data, languages.data, kinds.length);
 }
 
 /** `splitAnswer` as a list of records. */
