@@ -10,8 +10,8 @@ import type { StaticServer } from "./support/web";
 // The web app away from the network: after one visit online, with the page offline and both the
 // cloud and the web host gone, a reload opens the app from its service worker and draws the last
 // chat and the opened file from the device, saying it is offline. A question asked then waits on
-// the device, still waits after another reload, and once the cloud and the network are back it
-// is sent and answered exactly once.
+// the device, still waits after another reload (and in a second tab), and once the cloud and the
+// network are back it is sent and answered exactly once.
 let cloud: TestCloud;
 let web: StaticServer;
 let browser: Browser;
@@ -64,6 +64,7 @@ describe("offline", () => {
       { size: "desktop", viewport: WIDE },
     ];
     const journeys: { size: string; j: Journey; newest: string; uid: string; projectId: string; chatId: string }[] = [];
+    const secondTabs: Page[] = [];
     try {
       for (const { size, viewport } of sizes) {
         const account = await createAccount(cloud.url, `offline-${size}`);
@@ -131,6 +132,15 @@ describe("offline", () => {
         await expect.poll(() => state.textContent(), { timeout: 10_000 }).toBe("Waiting to send");
         expect(await page.getByText(questionOf(size)).count()).toBe(1);
         await j.screenshot(`offline-waiting-reloaded-${size}`);
+        if (size === "phone") {
+          // A second tab of the same browser, opened offline: it shows the same waiting question,
+          // and on reconnect the two tabs send it once between them.
+          const tab = await context.newPage();
+          secondTabs.push(tab);
+          await tab.goto(web.url);
+          await tab.getByTestId(`message-${newest}`).waitFor({ timeout: 20_000 });
+          await expect.poll(() => tab.locator('[data-testid^="queued-state-"]').textContent(), { timeout: 10_000 }).toBe("Waiting to send");
+        }
       }
 
       // Back online: the cloud (same address and data) answers through a fake model API.
@@ -153,6 +163,7 @@ describe("offline", () => {
         const { page } = j;
         const answer = `Answer to ${questionOf(size)}`;
         await page.getByText(answer).waitFor({ timeout: 15_000 });
+        for (const tab of size === "phone" ? secondTabs : []) await tab.getByText(answer).waitFor({ timeout: 15_000 });
         await expect.poll(() => page.locator('[data-testid^="queued-"]').count()).toBe(0);
         await page.getByText("New chat", { exact: true }).first().waitFor();
         await j.screenshot(`offline-answered-${size}`);
