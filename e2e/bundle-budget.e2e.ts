@@ -6,7 +6,7 @@ import { CLOUD_URL_PLACEHOLDER } from "./support/web";
 // The production web export of each backend stays within its JavaScript budget and carries
 // nothing it cannot use: no keyboard animation library in a browser, no Firestore client (nor its
 // transport or regex engine) in a build for the local cloud, and fonts only as WOFF2. The sign-in
-// screen's own bundle carries no document, file or function client: those come with the signed-in app.
+// screen's own bundle carries no auth, document, file or function client: those come with the signed-in app.
 const builds = new Map<BackendKind, ExportSizes & { entryText: string }>();
 
 // Production builds, each with a private, cleared bundler cache. The local one is the export the
@@ -30,8 +30,9 @@ const REANIMATED = "ReanimatedError";
 const FIRESTORE = "firestore.googleapis.com";
 const WEBCHANNEL = "WebChannel";
 const RE2JS = "RE2JS";
-// The file client's retry message, the functions' default host and the local document connection's path.
-const SIGNED_IN_ONLY = ["Max retry time for operation exceeded", "cloudfunctions.net", "/v1/documents"];
+// The auth client's kept-sign-in store, the file client's retry message, the functions' default
+// host and the local document connection's path.
+const SIGNED_IN_ONLY = ["firebaseLocalStorageDb", "Max retry time for operation exceeded", "cloudfunctions.net", "/v1/documents"];
 
 const cases = [
   {

@@ -4,7 +4,7 @@ import { KeyboardScroll } from "../platform/KeyboardScroll";
 import { colors, Fonts, space } from "../base/theme";
 import { EMAIL_INPUT, loginFieldStyle, SUBMIT_KEEPS_FOCUS } from "./loginFields";
 import { PasswordResetDialog } from "./PasswordResetDialog";
-import { usePasswordReset, useSignInForm } from "./useLogin";
+import { usePasswordReset, useSignInForm, type LoadLoginActions } from "./useLogin";
 
 import { VELTO_LOGO as logo } from "../base/logo";
 
@@ -17,11 +17,14 @@ function loginLogoSide(width: number, height: number): number {
   return width > height ? Math.min(side, height * 0.4) : side;
 }
 
-/** Sign in, create an account or ask for a password-reset mail. The root flow notices a sign-in. */
-export function LoginScreen(): ReactElement {
+/**
+ * Sign in, create an account or ask for a password-reset mail. The root flow notices a sign-in.
+ * `auth` loads the auth client (it comes with the signed-in app, after this screen is drawn).
+ */
+export function LoginScreen({ auth }: { auth: LoadLoginActions }): ReactElement {
   const { width, height } = useWindowDimensions();
-  const form = useSignInForm();
-  const reset = usePasswordReset();
+  const form = useSignInForm(auth);
+  const reset = usePasswordReset(auth);
   const passwordField = useRef<TextInput>(null);
   const logoSide = loginLogoSide(width, height);
 

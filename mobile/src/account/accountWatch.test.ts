@@ -3,7 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
 import { signUpAppUser, startAppCloud, stopAppCloud } from "../base/appCloud.testkit";
+import { reload } from "firebase/auth";
+import { getVeltoAuth } from "../base/backendCore";
 import { isAccountGone, watchAccountExists } from "./accountWatch";
+
+/** What the signed-in app hands the watch: the auth service's own look-up of the signed-in user. */
+const reloadUser = async (uid: string) => {
+  const user = getVeltoAuth().currentUser;
+  if (user?.uid === uid) await reload(user);
+};
 
 let tc: TestCloud;
 beforeAll(async () => {
@@ -15,7 +23,7 @@ describe("an account deleted on another device", () => {
   it("is noticed once, and not while the account still exists", async () => {
     const user = await signUpAppUser("watch");
     let gone = 0;
-    const stop = watchAccountExists(user.uid, () => gone++, 100);
+    const stop = watchAccountExists(user.uid, () => gone++, reloadUser, 100);
     await new Promise((r) => setTimeout(r, 500));
     expect(gone).toBe(0);
     await tc.cloud.ctx.auth.deleteUser(user.uid);

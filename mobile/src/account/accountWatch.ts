@@ -1,8 +1,6 @@
 // Notices that the signed-in account no longer exists (deleted on another device): the auth
 // service answers a look-up of the account with "not found" or a revoked token. Network failures
 // say nothing about the account and are ignored.
-import { reload } from "firebase/auth";
-import { getVeltoAuth } from "../base/backendCore";
 
 export const ACCOUNT_GONE_TITLE = "Account deleted";
 export const ACCOUNT_GONE_MESSAGE = "Your Velto account was deleted on another device, so you have been signed out here.";
@@ -21,16 +19,26 @@ export function isAccountGone(error: unknown): boolean {
   return typeof code === "string" && GONE_CODES.has(code);
 }
 
-/** Looks the account up now and on a timer; `onGone` runs once when it is gone. Answers the stop handle. */
-export function watchAccountExists(uid: string, onGone: () => void, intervalMs: number = ACCOUNT_CHECK_INTERVAL_MS): () => void {
+/** Looks the signed-in account `uid` up again; fails as the auth service does. */
+export type ReloadSignedInUser = (uid: string) => Promise<void>;
+
+/**
+ * Looks the account up now and on a timer with `reloadUser` (the auth client, which comes with the
+ * signed-in app); `onGone` runs once when it is gone. Answers the stop handle.
+ */
+export function watchAccountExists(
+  uid: string,
+  onGone: () => void,
+  reloadUser: ReloadSignedInUser,
+  intervalMs: number = ACCOUNT_CHECK_INTERVAL_MS,
+): () => void {
   let stopped = false;
   let checking = false;
   const check = async () => {
-    const user = getVeltoAuth().currentUser;
-    if (stopped || checking || !user || user.uid !== uid) return;
+    if (stopped || checking) return;
     checking = true;
     try {
-      await reload(user);
+      await reloadUser(uid);
     } catch (error) {
       if (!stopped && isAccountGone(error) && !deletingHere.has(uid)) {
         stopped = true;

@@ -2,11 +2,18 @@
 // mail. Each runs once at a time; a failure shows its alert and leaves the fields as they were.
 import { useRef, useState } from "react";
 import { showAlert } from "../platform/alert";
-import { createAccountWithEmail, sendPasswordReset, signInWithEmail } from "./authActions";
 import { friendlyAuthError, friendlyPasswordResetError } from "./authErrors";
 
+/** The auth client's requests; the screen is handed a loader, so it is drawn before the client arrives. */
+export interface LoginActions {
+  signInWithEmail(email: string, password: string): Promise<void>;
+  createAccountWithEmail(email: string, password: string): Promise<void>;
+  sendPasswordReset(email: string): Promise<void>;
+}
+export type LoadLoginActions = () => Promise<LoginActions>;
+
 /** The sign-in form: address, password, the sign-in / create-account mode and the running request. */
-export function useSignInForm() {
+export function useSignInForm(authActions: LoadLoginActions) {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [createMode, setCreateMode] = useState(false);
@@ -24,8 +31,9 @@ export function useSignInForm() {
     running.current = true;
     setBusy(true);
     try {
-      if (createMode) await createAccountWithEmail(email, password);
-      else await signInWithEmail(email, password);
+      const actions = await authActions();
+      if (createMode) await actions.createAccountWithEmail(email, password);
+      else await actions.signInWithEmail(email, password);
     } catch (error) {
       showAlert("Authentication error", friendlyAuthError(error));
     } finally {
@@ -38,7 +46,7 @@ export function useSignInForm() {
 }
 
 /** The "Reset password" dialog: shown or not, its address, and the running request. */
-export function usePasswordReset() {
+export function usePasswordReset(authActions: LoadLoginActions) {
   const [resetShown, setResetShown] = useState(false);
   const [resetEmail, setResetEmail] = useState("");
   const [resetBusy, setResetBusy] = useState(false);
@@ -67,7 +75,7 @@ export function usePasswordReset() {
     running.current = true;
     setResetBusy(true);
     try {
-      await sendPasswordReset(address);
+      await (await authActions()).sendPasswordReset(address);
       setResetShown(false);
       showAlert("Check your email", "Check your email for a reset link");
     } catch (error) {

@@ -1,22 +1,23 @@
 import { lazy, Suspense, useCallback, useEffect, useReducer, useRef, type ReactElement } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
-import { onAuthStateChanged } from "firebase/auth";
 import { ACCOUNT_GONE_MESSAGE, ACCOUNT_GONE_TITLE, watchAccountExists } from "../account/accountWatch";
 import { LoginScreen } from "../account/LoginScreen";
 import { friendlyError } from "../engine/friendlyError";
 import { AlertHost, showAlert } from "../platform/alert";
-import { useAppFonts } from "../platform/fonts";
+import { loadSignedInFaces, useAppFonts } from "../platform/fonts";
 import { KeyboardTrackingProvider } from "../platform/keyboard";
 import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/deviceKeys";
 import { SafeAreaProvider } from "../platform/safeArea";
 import { maybeSignedIn, rememberSignedIn } from "../platform/signInHint";
 import { LightStatusBar } from "../platform/statusBar";
 import { toAuthUser } from "../base/authUser";
-import { getVeltoAuth } from "../base/backendCore";
 import { createSignInHandler, initialRootState, rootReducer, rootView, type RootState } from "./rootFlow";
 import { keepPhase, readOfflinePhase } from "./offlineEntry";
 import { DrawFailureProbe, signOutFailureRequested } from "./testHooks";
 import { colors, Fonts, space } from "../base/theme";
+
+/** How long to wait before loading the auth client again after a failed load. */
+const AUTH_RETRY_MS = 2_000;
 
 /** Upper bound for the profile step plus the gate before the retry view shows. */
 const SIGN_IN_STEP_LIMIT_MS = 20_000;
@@ -42,16 +43,11 @@ export function LoadingView(): ReactElement {
 }
 
 /**
- * The state of the first draw: the start-up failure when the backend cannot be reached at all;
- * the sign-in screen at once when nobody was signed in here last time (nothing to wait for);
- * else the loading view until the kept sign-in has been read.
+ * The state of the first draw: the sign-in screen at once when nobody was signed in here last
+ * time (nothing to wait for); else the loading view until the kept sign-in has been read. A
+ * backend that cannot be set up at all shows the start-up failure once the auth client is there.
  */
 function firstRootState(state: RootState): RootState {
-  try {
-    getVeltoAuth();
-  } catch {
-    return { ...state, startupFailed: true, ready: true };
-  }
   return maybeSignedIn() ? state : { ...state, ready: true };
 }
 
@@ -62,13 +58,6 @@ export function AppRoot(): ReactElement {
   const handlerRef = useRef<ReturnType<typeof createSignInHandler> | null>(null);
 
   useEffect(() => {
-    let auth;
-    try {
-      auth = getVeltoAuth();
-    } catch {
-      dispatch({ type: "startupFailed" });
-      return;
-    }
     const handler = createSignInHandler(
       {
         ensureUserProfile: async (user) => (await signedInApp()).ensureUserProfile(user),
@@ -87,14 +76,36 @@ export function AppRoot(): ReactElement {
       dispatch,
     );
     handlerRef.current = handler;
-    const stop = onAuthStateChanged(auth, (user) => {
-      rememberSignedIn(user !== null);
-      if (user) signedInApp().catch(() => {}); // the first signed-in step reports a failed load
-      void handler.handle(user ? toAuthUser(user) : null);
-    });
+    let stop: (() => void) | null = null;
+    let ended = false;
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    // The auth client is part of the signed-in app's bundle, started here: the sign-in screen is
+    // drawn while it is on its way. A failed load is tried again; the sign-in screen stays usable.
+    const attach = () => {
+      signedInApp().then(
+        ({ watchSignIn }) => {
+          if (ended) return;
+          try {
+            stop = watchSignIn((user) => {
+              rememberSignedIn(user !== null);
+              if (user) loadSignedInFaces();
+              void handler.handle(user ? toAuthUser(user) : null);
+            });
+          } catch {
+            dispatch({ type: "startupFailed" });
+          }
+        },
+        () => {
+          if (!ended) retry = setTimeout(attach, AUTH_RETRY_MS);
+        },
+      );
+    };
+    attach();
     return () => {
+      ended = true;
+      if (retry !== null) clearTimeout(retry);
       handler.cancel();
-      stop();
+      stop?.();
     };
   }, []);
 
@@ -104,12 +115,16 @@ export function AppRoot(): ReactElement {
   // An account deleted on another device signs this one out, and says why.
   useEffect(() => {
     if (uid === "") return;
-    return watchAccountExists(uid, () => {
-      void signedInApp()
-        .then((m) => m.signOutUser())
-        .catch(() => undefined)
-        .finally(() => showAlert(ACCOUNT_GONE_TITLE, ACCOUNT_GONE_MESSAGE));
-    });
+    return watchAccountExists(
+      uid,
+      () => {
+        void signedInApp()
+          .then((m) => m.signOutUser())
+          .catch(() => undefined)
+          .finally(() => showAlert(ACCOUNT_GONE_TITLE, ACCOUNT_GONE_MESSAGE));
+      },
+      async (who) => (await signedInApp()).reloadSignedInUser(who),
+    );
   }, [uid]);
 
   const skip = useCallback(async () => {
@@ -157,7 +172,7 @@ export function AppRoot(): ReactElement {
   let screen: ReactElement;
   switch (view) {
     case "login":
-      screen = <LoginScreen />;
+      screen = <LoginScreen auth={signedInApp} />;
       break;
     case "stepFailure":
       screen = (

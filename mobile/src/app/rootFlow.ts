@@ -1,5 +1,5 @@
 import type { AuthUser } from "../base/authUser";
-import { withTimeout } from "../base/backendCore";
+import { withTimeout } from "../base/timeout";
 
 export type RootPhase = "login" | "connectIde" | "chat";
 
