@@ -33,6 +33,9 @@ const signedInApp = () =>
   }));
 const ChatScreen = lazy(() => signedInApp().then((m) => ({ default: m.ChatScreen })));
 const ConnectIdeScreen = lazy(() => signedInApp().then((m) => ({ default: m.ConnectIdeScreen })));
+// It carries the auth client, so it starts with the page: the page's load then waits for it, and
+// the offline shell, handed what the page loaded, keeps it for a start without a network.
+signedInApp().catch(() => {}); // the sign-in observer tries again and reports a failed load
 
 export function LoadingView(): ReactElement {
   return (
