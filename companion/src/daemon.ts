@@ -44,6 +44,19 @@ export interface SyncOptions extends FileFilterOptions, SyncEvents {
   desk?: { kind: DeskKind; version: string };
   /** Between presence refreshes (tests shorten it); 30 s by default. */
   presenceRefreshMs?: number;
+  /**
+   * Stops the sync when aborted, at any moment: while it starts (the first publish ends after the
+   * uploads in flight, `startSync` then fails with `SyncStopped`) or later (as `stop` does).
+   */
+  signal?: AbortSignal;
+}
+
+/** `startSync` was stopped through its signal before the first publish was done; the desk is marked offline. */
+export class SyncStopped extends Error {
+  override readonly name = "SyncStopped";
+  constructor() {
+    super("Syncing was stopped before the first publish was done.");
+  }
 }
 
 export interface SyncHandle {
@@ -96,6 +109,7 @@ export async function startSync(opts: SyncOptions): Promise<SyncHandle> {
   const connectionId = opts.connectionId ?? pairingForFolder(backend, root)?.connectionId;
   if (!connectionId) throw new CompanionError(`${root} is not paired yet. Run: npm run companion -- pair <app email> ${opts.folder}`);
   const { workspaceName, veltoUid } = await checkPairing(backend, connectionId, account.uid);
+  if (opts.signal?.aborted) throw new SyncStopped();
   const unlock = lockConnection(backend, connectionId);
 
   let settle: { resolve: () => void; reject: (e: Error) => void } = { resolve: () => {}, reject: () => {} };
@@ -136,6 +150,7 @@ export async function startSync(opts: SyncOptions): Promise<SyncHandle> {
   const end = async (error?: Error) => {
     if (ended) return;
     ended = true;
+    opts.signal?.removeEventListener("abort", onAbort);
     stopConnection();
     stopProjects();
     // A revoked pairing refuses the offline mark; the app shows the removal instead.
@@ -146,6 +161,10 @@ export async function startSync(opts: SyncOptions): Promise<SyncHandle> {
     if (error) settle.reject(error);
     else settle.resolve();
   };
+  // A stop asked for while the first publish runs takes the same path as a later one: the desk is
+  // marked offline first, then the uploads in flight finish and the publish record is saved.
+  const onAbort = () => void end();
+  opts.signal?.addEventListener("abort", onAbort, { once: true });
   // A refused write usually means the pairing ended: look once, and stop when it did.
   const checkRevoked = () => {
     revocationCheck ??= getDoc(doc(backend.db, docPaths.connection(connectionId)))
@@ -171,28 +190,35 @@ export async function startSync(opts: SyncOptions): Promise<SyncHandle> {
     await setDoc(doc(backend.db, docPaths.project(connectionId)), { name, updatedAt: serverTimestamp() }, { merge: true }).catch(
       (e: unknown) => opts.onWarning?.(`Could not name the project: ${messageOf(e)}`),
     );
-    presence = keepDeskPresence({
-      backend,
-      connectionId,
-      kind: opts.desk?.kind ?? "cli",
-      version: opts.desk?.version ?? COMPANION_VERSION,
-      refreshMs: opts.presenceRefreshMs,
-      onWarning: opts.onWarning,
-    });
-    applier.start();
-    stopProjects = followLocalProjects({
-      backend,
-      connectionId,
-      ownerUid: veltoUid,
-      parentDir: opts.projectsDir ? path.resolve(opts.projectsDir) : path.dirname(root),
-      onCreated: opts.onProjectFolder,
-      onWarning: opts.onWarning,
-    });
-    await publisher.watch();
-    await publisher.publishAll();
+    // Stopped meanwhile: nothing more is started, so nothing outlives the stop.
+    if (!ended) {
+      presence = keepDeskPresence({
+        backend,
+        connectionId,
+        kind: opts.desk?.kind ?? "cli",
+        version: opts.desk?.version ?? COMPANION_VERSION,
+        refreshMs: opts.presenceRefreshMs,
+        onWarning: opts.onWarning,
+      });
+      applier.start();
+      stopProjects = followLocalProjects({
+        backend,
+        connectionId,
+        ownerUid: veltoUid,
+        parentDir: opts.projectsDir ? path.resolve(opts.projectsDir) : path.dirname(root),
+        onCreated: opts.onProjectFolder,
+        onWarning: opts.onWarning,
+      });
+      await publisher.watch();
+      await publisher.publishAll();
+    }
   } catch (e) {
     await end();
     throw e;
+  }
+  if (opts.signal?.aborted) {
+    await done.catch(() => undefined);
+    throw new SyncStopped();
   }
   return { connectionId, root, publisher, applier, done, stop: () => end() };
 }

@@ -6,7 +6,7 @@ import { Command, Option } from "commander";
 import cliProgress from "cli-progress";
 import { currentAccount, login, logout, requireAccount, type IdeAccount } from "./account";
 import { DEFAULT_CLOUD_URL, defaultHome, openBackend, type Backend } from "./backend";
-import { startSync, type SyncHandle } from "./daemon";
+import { startSync, SyncStopped, type SyncHandle } from "./daemon";
 import { pairFolder } from "./pair";
 import { CompanionError, messageOf } from "./errors";
 import { DEFAULT_MAX_FILE_BYTES } from "./files";
@@ -126,30 +126,36 @@ async function runSync(
   connectionId?: string,
 ) {
   const progress = progressReporter();
-  let handle: SyncHandle;
-  try {
-    handle = await startSync({
-      backend,
-      folder,
-      connectionId,
-      exclude: opts.exclude,
-      maxFileBytes: opts.maxFileSize,
-      projectsDir: opts.projectsDir,
-      onProjectFolder: (dir) => say(`Made the folder of a project created in the app: ${dir}`),
-      onProgress: progress.onProgress,
-      onWarning: warn,
-      onOutcome: (o) => say(outcomeLine(o)),
-    });
-  } finally {
-    progress.finish();
-  }
-  const count = handle.publisher.publishedFiles().length;
-  say(`Synced ${count} ${count === 1 ? "file" : "files"} of ${handle.root}. Watching for changes; Ctrl-C stops.`);
-  const stop = () => void handle.stop();
+  // Ctrl-C is heard from the start: pressed during the first publish it ends that publish and
+  // marks the desk offline as a later one does. A second one exits at once (the default).
+  const stopping = new AbortController();
+  const stop = () => stopping.abort();
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
   try {
+    let handle: SyncHandle;
+    try {
+      handle = await startSync({
+        backend,
+        folder,
+        connectionId,
+        exclude: opts.exclude,
+        maxFileBytes: opts.maxFileSize,
+        projectsDir: opts.projectsDir,
+        signal: stopping.signal,
+        onProjectFolder: (dir) => say(`Made the folder of a project created in the app: ${dir}`),
+        onProgress: progress.onProgress,
+        onWarning: warn,
+        onOutcome: (o) => say(outcomeLine(o)),
+      });
+    } finally {
+      progress.finish();
+    }
+    const count = handle.publisher.publishedFiles().length;
+    say(`Synced ${count} ${count === 1 ? "file" : "files"} of ${handle.root}. Watching for changes; Ctrl-C stops.`);
     await handle.done;
+  } catch (e) {
+    if (!(e instanceof SyncStopped)) throw e;
   } finally {
     process.off("SIGINT", stop);
     process.off("SIGTERM", stop);

@@ -66,11 +66,17 @@ export class WorkspacePublisher {
   private retryMs = RETRY_FIRST_MS;
   private stopped = false;
   private snapshotStale = false;
+  /** The running `publishAll`, which a stop waits for. */
+  private publishing: Promise<void> | null = null;
+  /** Settles when `stop` is called, so a wait for the watcher's start ends with it. */
+  private readonly stopping: Promise<void>;
+  private markStopping: () => void = () => {};
 
   constructor(private readonly opts: PublisherOptions) {
     this.root = opts.filter.root;
     this.folder = getConnectionStoragePath(opts.connectionId, readVeltoStoragePrefix());
     this.published = new Map([...opts.manifest.entries].map(([p, e]) => [p, { path: p, ...e }]));
+    this.stopping = new Promise((resolve) => (this.markStopping = resolve));
   }
 
   /** The files the cloud holds, in path order. */
@@ -81,9 +87,19 @@ export class WorkspacePublisher {
   /**
    * Brings the cloud copy in line with the folder: uploads new and changed files (all of them
    * on the first run), deletes the objects of files that are gone, then publishes the snapshot.
-   * Files that fail to upload stay queued for the watcher's retries.
+   * Files that fail to upload stay queued for the watcher's retries. A stop meanwhile ends it
+   * once the uploads in flight are done, with what they sent recorded.
    */
-  async publishAll(): Promise<void> {
+  publishAll(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    const run = this.publishEverything().finally(() => {
+      if (this.publishing === run) this.publishing = null;
+    });
+    this.publishing = run;
+    return run;
+  }
+
+  private async publishEverything(): Promise<void> {
     const tooLarge: string[] = [];
     const local = listPublishableFiles(this.opts.filter, tooLarge);
     if (tooLarge.length > 0) {
@@ -117,13 +133,16 @@ export class WorkspacePublisher {
     };
     await Promise.all(Array.from({ length: Math.min(UPLOAD_CONCURRENCY, work.length) }, worker));
     this.saveManifest();
-    this.snapshotStale = true;
+    // Stopped part way: the file list is sent only when the cloud's files changed, so it names
+    // what the cloud now holds; the next start sends the rest.
+    if (!this.stopped) this.snapshotStale = true;
     await this.publishSnapshot();
     if (this.dirty.size > 0) this.schedule(this.retryMs);
   }
 
   /** Starts watching the folder; resolves once the watcher is ready. */
   async watch(): Promise<void> {
+    if (this.stopped) return;
     const filter = this.opts.filter;
     this.watcher = chokidar.watch(this.root, {
       ignoreInitial: true,
@@ -153,7 +172,8 @@ export class WorkspacePublisher {
       // A folder moved in brings files chokidar reports one by one; nothing to do here.
     });
     this.watcher.on("error", (e) => this.opts.onWarning?.(`Watching the folder failed: ${messageOf(e)}`));
-    await new Promise<void>((resolve) => this.watcher!.once("ready", () => resolve()));
+    const watcher = this.watcher;
+    await Promise.race([new Promise<void>((resolve) => watcher.once("ready", () => resolve())), this.stopping]);
   }
 
   /**
@@ -186,8 +206,10 @@ export class WorkspacePublisher {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    this.markStopping();
     if (this.timer) clearTimeout(this.timer);
     await this.watcher?.close();
+    if (this.publishing) await this.publishing.catch(() => undefined);
     if (this.flushing) await this.flushing.catch(() => undefined);
     this.saveManifest();
   }

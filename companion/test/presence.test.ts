@@ -1,5 +1,10 @@
 // The desk's presence as the app reads it, with the real engine on a local cloud: a running desk
-// refreshes its record, a clean stop marks it offline, and the app's line follows both.
+// refreshes its record, a clean stop marks it offline (also one asked for during the first
+// publish, from the command line), and the app's line follows both.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
 import type { DeskPresence } from "@velto/client/presence";
@@ -8,11 +13,13 @@ import type { Backend } from "../src/backend";
 import { startSync } from "../src/daemon";
 import { COMPANION_VERSION } from "../src/version";
 import { pairingStatusLine } from "../src/main";
+import { connectionDir } from "../src/state";
 import {
   appAccount,
   type AppSide,
   companionBackend,
   pairWithApp,
+  snapshotPaths,
   startCloud,
   stopAppCloud,
   tempDir,
@@ -20,26 +27,51 @@ import {
   writeTree,
 } from "./companion.testkit";
 
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
 let tc: TestCloud;
 let app: AppSide;
 const backends: Backend[] = [];
+const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   tc = await startCloud();
   app = await appAccount();
 });
 afterAll(async () => {
+  children.forEach((c) => c.kill("SIGKILL"));
   for (const b of backends) await b.close();
   await stopAppCloud(tc);
 });
 
-async function pairedFolder() {
-  const backend = await companionBackend(tc.url);
+async function pairedFolder(files: Record<string, string> = { "a.ts": "a\n" }) {
+  const home = tempDir("home");
+  const backend = await companionBackend(tc.url, home);
   backends.push(backend);
   const folder = tempDir("presence");
-  writeTree(folder, { "a.ts": "a\n" });
+  writeTree(folder, files);
   const connectionId = await pairWithApp(backend, app, folder);
-  return { backend, folder, connectionId };
+  return { backend, home, folder, connectionId };
+}
+
+/** `sync` on the command line, as a user runs it, sharing the paired home. */
+function companionSync(folder: string, home: string) {
+  const child = spawn(process.execPath, ["--import", "tsx", "companion/src/main.ts", "sync", folder], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, VELTO_CLOUD_URL: tc.url, VELTO_COMPANION_HOME: home },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  const out = { stdout: "", stderr: "" };
+  child.stdout!.on("data", (b: Buffer) => (out.stdout += b.toString()));
+  child.stderr!.on("data", (b: Buffer) => (out.stderr += b.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, out, exited };
+}
+
+/** Enough files that the first publish is still running when the stop arrives. */
+function manyFiles(count: number): Record<string, string> {
+  return Object.fromEntries(Array.from({ length: count }, (_, i) => [`src/m${i}.ts`, `export const v${i} = ${"x".repeat(200)};\n`]));
 }
 
 const cases = [
@@ -80,6 +112,43 @@ describe("desk presence", () => {
     await handle.stop();
     stop();
   });
+});
+
+describe("a stop asked for during the first publish on the command line", () => {
+  const FILES = 1500;
+  it.each([{ signal: "SIGINT" as const }, { signal: "SIGTERM" as const }])(
+    "$signal marks the desk offline within 2 s, exits as a normal stop does, and the next start sends the rest",
+    async ({ signal }) => {
+      const { home, folder, connectionId } = await pairedFolder(manyFiles(FILES));
+      let latest: DeskPresence | null = null;
+      const stopFollowing = followDeskPresence(connectionId, (p) => (latest = p));
+
+      const run = companionSync(folder, home);
+      // The desk says it runs before it publishes; the progress line says the publish began.
+      await waitFor(async () => latest?.online && run.out.stderr.includes(`Publishing: 0/${FILES} files`), 30_000);
+      run.child.kill(signal);
+      const signalledAt = Date.now();
+      await waitFor(async () => latest !== null && !latest.online, 5_000);
+      expect(Date.now() - signalledAt).toBeLessThan(2_000);
+      expect(await run.exited).toBe(0);
+      expect(run.out.stdout).toContain("Stopped.");
+      // Stopped part way: the publish never got to its end.
+      expect(run.out.stdout).not.toContain("Synced");
+      expect(fs.existsSync(path.join(connectionDir(backends.at(-1)!, connectionId), "lock"))).toBe(false);
+
+      const again = companionSync(folder, home);
+      await waitFor(async () => again.out.stdout.includes(`Synced ${FILES} files of ${folder}`), 60_000);
+      // The stopped publish recorded what it had sent: the next start sends only the rest.
+      const resent = Number(/Publishing: 0\/(\d+) files/.exec(again.out.stderr)?.[1] ?? FILES);
+      expect(resent).toBeLessThan(FILES);
+      expect(await snapshotPaths(connectionId)).toHaveLength(FILES);
+      await waitFor(async () => latest?.online);
+      again.child.kill("SIGINT");
+      expect(await again.exited).toBe(0);
+      stopFollowing();
+    },
+    90_000,
+  );
 });
 
 describe("status marks each pairing by what the cloud says of it", () => {

@@ -4,7 +4,7 @@
 import path from "node:path";
 import { createMachineAccount, currentAccount, login, logout, type IdeAccount } from "@velto/companion/account";
 import { openBackend, type Backend, type SessionStore } from "@velto/companion/backend";
-import { startSync, type SyncHandle } from "@velto/companion/daemon";
+import { startSync, SyncStopped, type SyncHandle } from "@velto/companion/daemon";
 import { DeskStatusTracker, RecentChanges, type ChangeRecord } from "@velto/companion/deskStatus";
 import { CompanionError, errorCode, messageOf } from "@velto/companion/errors";
 import { pairFolder } from "@velto/companion/pair";
@@ -54,6 +54,8 @@ export class Desk {
   readonly changes: RecentChanges;
   private sync: SyncHandle | null = null;
   private syncing: Promise<void> | null = null;
+  /** Stops the sync being started, so a stop need not wait for its first publish. */
+  private syncStart: AbortController | null = null;
   private readonly outcomeListeners = new Set<OutcomeListener>();
   private readonly pairingListeners = new Set<() => void>();
   private probeTimer: ReturnType<typeof setInterval> | null = null;
@@ -194,6 +196,8 @@ export class Desk {
   private async runSync(connectionId: string): Promise<void> {
     if (!this.folder) return;
     this.status.setPhase({ kind: "syncing" });
+    const start = new AbortController();
+    this.syncStart = start;
     let handle: SyncHandle;
     try {
       handle = await startSync({
@@ -201,6 +205,7 @@ export class Desk {
         folder: this.folder,
         connectionId,
         exclude: this.opts.exclude,
+        signal: start.signal,
         desk: { kind: "extension", version: this.opts.version ?? "" },
         onProgress: (p) => this.status.progressed(p),
         onPublished: (n) => this.status.published(n),
@@ -218,10 +223,14 @@ export class Desk {
         onWarning: (line) => this.log(line),
       });
     } catch (e) {
+      // Stopped on purpose (sign-out, another pairing, the window closing): whoever stopped it says what comes next.
+      if (e instanceof SyncStopped) return;
       const revoked = e instanceof CompanionError && e.exitCode === 2;
       this.status.setPhase(revoked ? { kind: "stopped", reason: REVOKED_IN_APP } : { kind: "notPaired" });
       if (isUnreachable(e)) this.markOffline();
       throw e instanceof CompanionError && revoked ? new CompanionError(REVOKED_IN_APP, 2) : e;
+    } finally {
+      if (this.syncStart === start) this.syncStart = null;
     }
     this.sync = handle;
     const files = handle.publisher.publishedFiles().length;
@@ -242,6 +251,7 @@ export class Desk {
   }
 
   private async stopSyncing(): Promise<void> {
+    this.syncStart?.abort();
     await this.syncing?.catch(() => undefined);
     const handle = this.sync;
     this.sync = null;

@@ -25,6 +25,8 @@ import {
 import { getVeltoDb } from "@velto/mobile/src/base/backend";
 import { addDoc, collection, doc, getDoc, serverTimestamp } from "@velto/client/documents";
 import { createInviteFromApp, revokeConnection } from "@velto/mobile/src/pairing/invites";
+import { followDeskPresence } from "@velto/mobile/src/pairing/deskPresence";
+import type { DeskPresence } from "@velto/client/presence";
 import { createUserProject } from "@velto/mobile/src/projects/projects";
 import { saveFilePendingChange } from "@velto/mobile/src/workspace/pendingChanges";
 import { sha256Hex } from "@velto/mobile/src/workspace/textHash";
@@ -310,6 +312,51 @@ describe("the sign-in across window reloads", () => {
     const again = await openDesk({ folder, store: secrets.store, home });
     expect(again.account()).toBeNull();
   });
+});
+
+describe("closing the window", () => {
+  it("during the first publish marks the desk offline at once, and the next window sends the rest", async () => {
+    const app = await appAccount();
+    const folder = tempDir("ext-folder");
+    writeTree(folder, { "a.txt": "a\n" });
+    const secrets = memorySecrets();
+    const home = tempDir("ext-home");
+    const first = await openDesk({ folder, store: secrets.store, home });
+    const [{ connectionId }] = await Promise.all([first.connect(app.email), approveWhenInvited(app)]);
+    await first.dispose();
+    desks.splice(desks.indexOf(first), 1);
+    const FILES = 1500;
+    writeTree(
+      folder,
+      Object.fromEntries(Array.from({ length: FILES - 1 }, (_, i) => [`src/m${i}.ts`, `export const v${i} = ${"x".repeat(200)};\n`])),
+    );
+
+    let latest: DeskPresence | null = null;
+    const stopFollowing = followDeskPresence(connectionId, (p) => (latest = p));
+    const reloaded = await openDesk({ folder, store: secrets.store, home });
+    const statuses = recordStatuses(reloaded);
+    const started = reloaded.start();
+    await waitFor(async () => latest?.online && statuses.some((s) => s.kind === "publishing"), 30_000);
+    const closedAt = Date.now();
+    await reloaded.dispose();
+    desks.splice(desks.indexOf(reloaded), 1);
+    await waitFor(async () => latest !== null && !latest.online, 5_000);
+    expect(Date.now() - closedAt).toBeLessThan(2_000);
+    // The window's start ends quietly: the stop was asked for.
+    await expect(started).resolves.toBeUndefined();
+    // It ended part way: the cloud's file list names only what was sent before the stop.
+    expect(statuses).not.toContainEqual({ kind: "synced", files: FILES });
+
+    const again = await openDesk({ folder, store: secrets.store, home });
+    const resent = recordStatuses(again);
+    await again.start();
+    expect(again.status.current()).toEqual({ kind: "synced", files: FILES });
+    const firstProgress = resent.find((s) => s.kind === "publishing");
+    expect(firstProgress).toMatchObject({ done: 0 });
+    expect(firstProgress && "total" in firstProgress ? firstProgress.total : FILES).toBeLessThan(FILES - 1);
+    expect(await snapshotPaths(connectionId)).toHaveLength(FILES);
+    stopFollowing();
+  }, 90_000);
 });
 
 describe("signing in with e-mail and password", () => {
