@@ -46,6 +46,27 @@ async function openFilesAndFile(page: Page): Promise<void> {
   await expect.poll(() => editorValue(page), { timeout: 20_000 }).toBe(FILE.text);
 }
 
+/** Writes the outbox this device keeps for `uid`, as a start that left `item` behind would have. */
+async function keepOnDevice(page: Page, uid: string, item: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    async ({ key, value }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open("velto-device", 1);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction("records", "readwrite");
+        tx.objectStore("records").put(value, key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { key: `${uid}/outbox/items`, value: JSON.stringify({ items: [item] }) },
+  );
+}
+
 /** Back from the editor and Files to the chat view, closing the menu they were opened from. */
 async function backToChat(page: Page): Promise<void> {
   for (let i = 0; i < 3 && (await page.getByTestId("screen-shell-back").count()) > 0; i++)
@@ -176,6 +197,26 @@ describe("offline", () => {
         const chats = await restarted.cloud.ctx.documents.query(`users/${uid}/projects/${projectId}/chats`, []);
         expect(chats.map((c) => c.data.title).sort()).toEqual(["Main", "New chat"]);
         expect(await page.getByTestId("outbox-panel").count()).toBe(0);
+
+        // An item the cloud refused stays in view with why, Try again and Cancel, until the user acts.
+        await keepOnDevice(page, uid, {
+          id: "refusedRename00000001",
+          kind: "project-rename",
+          payload: { kind: "project-rename", projectId, name: "Train project" },
+          state: "failed",
+          queuedAt: Date.now(),
+          attempts: 1,
+          error: "Missing or insufficient permissions.",
+        });
+        await page.reload();
+        const refused = page.getByTestId("outbox-item-refusedRename00000001");
+        await refused.waitFor({ timeout: 20_000 });
+        expect(await refused.textContent()).toBe(
+          'Rename project to "Train project"Not sent: Missing or insufficient permissions.Try againCancel',
+        );
+        await j.screenshot(`offline-refused-${size}`);
+        await page.getByTestId("outbox-cancel-refusedRename00000001").click();
+        await page.getByTestId("outbox-panel").waitFor({ state: "detached" });
       }
       // One answer asked for per question (the file picker's own requests aside).
       const asked = fake.requests.filter((r) => {
