@@ -240,6 +240,14 @@ const walk: { screen: string; reach: (page: Page) => Promise<void> }[] = [
     },
   },
   {
+    screen: "Notices",
+    reach: async (page) => {
+      await back(page);
+      await openMenuRow(page, "drawer-notices", "notices-screen");
+      await page.getByTestId("notices-empty").waitFor();
+    },
+  },
+  {
     screen: "alert",
     reach: async (page) => {
       await back(page);
