@@ -4,8 +4,11 @@
 // change (status "queued", not shown yet) and moves it to the change's outcome once the desk has
 // written one; an answer's notice is written when the answer is stored. Ids are made from what
 // they are about, so two devices recording the same event write one notice.
+import { noticeFileName, noticeWording } from "@velto/protocol/notices";
 import type { Timestamp } from "./documents";
 import type { PendingChangeState } from "./pendingChanges";
+
+export { answerExcerpt, NOTICE_EXCERPT_CHARS } from "@velto/protocol/notices";
 
 export type NoticeKind = "change" | "answer";
 /** "queued": the change waits for the desk; such a notice is kept but not shown. */
@@ -56,9 +59,6 @@ export type NoticeTarget =
   | { screen: "answer"; projectId: string; chatId: string; messageId: string }
   /** The file in the code editor. */
   | { screen: "editor"; projectId: string; cloudProjectId: string; path: string };
-
-/** The longest excerpt of an answer a notice keeps. */
-export const NOTICE_EXCERPT_CHARS = 140;
 
 export const noticeIds = {
   change: (changeId: string): string => `change-${changeId}`,
@@ -117,30 +117,9 @@ export function noticeStatusOf(state: PendingChangeState): { status: NoticeStatu
   }
 }
 
-/** The file's name without its folders, which is what fits in a notice. */
-function fileName(path: string): string {
-  const parts = path.split(/[\\/]/).filter((p) => p !== "");
-  return parts.at(-1) ?? path;
-}
-
 /** The notice's title and line, as every screen and notification shows them (the pushed ones say the same). */
 export function noticeText(notice: Pick<Notice, "status" | "path" | "reason" | "excerpt">): { title: string; body: string } {
-  const name = fileName(notice.path);
-  switch (notice.status) {
-    case "queued":
-      return { title: "Waiting for your computer", body: `${name} will be written when the desk is back.` };
-    case "applied":
-      return { title: "Change applied", body: `${name} was written on your computer.` };
-    case "failed":
-      return {
-        title: "Change refused",
-        body: notice.reason !== "" ? `${name}: ${notice.reason}` : `${name} could not be written on your computer.`,
-      };
-    case "conflict":
-      return { title: "Changed on your computer", body: `${name} was not written: it changed on your computer meanwhile.` };
-    case "answered":
-      return { title: "Velto answered", body: notice.excerpt !== "" ? notice.excerpt : "Your question has an answer." };
-  }
+  return noticeWording(notice.status, { name: noticeFileName(notice.path), reason: notice.reason, excerpt: notice.excerpt });
 }
 
 /** Where tapping the notice leads; null when it names too little to find its place. */
@@ -160,19 +139,4 @@ export function noticeTarget(notice: Notice): NoticeTarget | null {
   }
   if (notice.path === "") return null;
   return { screen: "editor", projectId: notice.projectId, cloudProjectId: notice.cloudProjectId, path: notice.path };
-}
-
-/** An answer's excerpt: its first non-blank line of prose (code blocks skipped), cut to the notice's length. */
-export function answerExcerpt(answer: string): string {
-  let inCode = false;
-  for (const raw of answer.split("\n")) {
-    const line = raw.trim();
-    if (line.startsWith("```")) {
-      inCode = !inCode;
-      continue;
-    }
-    if (inCode || line === "") continue;
-    return line.length > NOTICE_EXCERPT_CHARS ? `${line.slice(0, NOTICE_EXCERPT_CHARS - 1)}…` : line;
-  }
-  return "";
 }

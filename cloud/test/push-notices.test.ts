@@ -77,7 +77,13 @@ describe("which writes make a notice", () => {
       name: "an answer added",
       before: null,
       after: { role: "assistant", body: "Use `map`:\n```ts\nxs.map(f)\n```" },
-      body: "Use `map`: xs.map(f)",
+      body: "Use `map`:",
+    },
+    {
+      name: "an answer of code alone",
+      before: null,
+      after: { role: "assistant", body: "```ts\nxs.map(f)\n```" },
+      body: "Your question has an answer.",
     },
     { name: "a question added", before: null, after: { role: "user", body: "How?" }, body: null },
     {

@@ -3,6 +3,7 @@
  * the desk side has applied, refused or found in conflict, and an answer added to a chat. Pure:
  * the triggers feed it the document before and after the write.
  */
+import { answerExcerpt, noticeFileName, noticeWording } from "@velto/protocol/notices";
 
 /** Pending changes, in the trigger syntax of Cloud Functions. */
 export const PENDING_CHANGE_DOCUMENT = "projects/{projectId}/pending-changes/{changeId}";
@@ -32,13 +33,9 @@ function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-/** The file's name without its folders, as the app's own notices name it. */
+/** The file's name without its folders, as the app's own notices name it, cut to fit a notification. */
 function fileName(path: string): string {
-  const name =
-    path
-      .split(/[\\/]/)
-      .filter((p) => p !== "")
-      .at(-1) ?? "";
+  const name = noticeFileName(path);
   return name.length <= MAX_NAME ? name : `${name.slice(0, MAX_NAME - 1)}…`;
 }
 
@@ -65,17 +62,14 @@ export function changeNotice(path: string, before: Data | null, after: Data | nu
   const status = text(after.status);
   if (!(NOTIFIED_CHANGE_STATES as readonly string[]).includes(status)) return null;
   if (before !== null && text(before.status) === status) return null;
-  const file = fileName(text(after.targetPath)) || "A change";
-  const reason = oneLine(text(after.failureReason), MAX_SNIPPET);
-  const wording: Record<string, { title: string; body: string }> = {
-    applied: { title: "Change applied", body: `${file} was written on your computer.` },
-    failed: { title: "Change refused", body: reason !== "" ? `${file}: ${reason}` : `${file} could not be written on your computer.` },
-    conflict: { title: "Changed on your computer", body: `${file} was not written: it changed on your computer meanwhile.` },
-  };
+  const wording = noticeWording(status as (typeof NOTIFIED_CHANGE_STATES)[number], {
+    name: fileName(text(after.targetPath)),
+    reason: oneLine(text(after.failureReason), MAX_SNIPPET),
+  });
   return {
     projectId,
     key: `change|${projectId}|${changeId}|${status}`,
-    ...wording[status],
+    ...wording,
     data: { kind: "change", projectId, changeId, status },
   };
 }
@@ -85,14 +79,14 @@ export function answerNotice(path: string, before: Data | null, after: Data | nu
   const s = segments(path);
   if (s.length !== 8 || s[0] !== "users" || s[2] !== "projects" || s[4] !== "chats" || s[6] !== "messages") return null;
   if (before !== null || after === null || after.role !== "assistant") return null;
-  const body = oneLine(text(after.body), MAX_SNIPPET);
-  if (body === "") return null;
+  // Worded as the app words the answer's own notice: its first line of prose.
+  const answer = text(after.body);
+  if (answer === "") return null;
   const [, uid, , projectId, , chatId, , messageId] = s;
   return {
     uid,
     key: `answer|${uid}|${projectId}|${chatId}|${messageId}`,
-    title: "Velto answered",
-    body,
+    ...noticeWording("answered", { name: "", excerpt: answerExcerpt(answer) }),
     data: { kind: "answer", projectId, chatId, messageId },
   };
 }
