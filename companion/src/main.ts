@@ -127,11 +127,16 @@ async function runSync(
 ) {
   const progress = progressReporter();
   // Ctrl-C is heard from the start: pressed during the first publish it ends that publish and
-  // marks the desk offline as a later one does. A second one exits at once (the default).
+  // marks the desk offline as a later one does. The first stop takes both handlers away, so a
+  // second Ctrl-C or SIGTERM exits at once (the default) when the stop cannot finish.
   const stopping = new AbortController();
-  const stop = () => stopping.abort();
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  const stop = () => {
+    process.off("SIGINT", stop);
+    process.off("SIGTERM", stop);
+    stopping.abort();
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
   try {
     let handle: SyncHandle;
     try {
