@@ -151,12 +151,7 @@ describe.each([
         await expect.poll(() => page.evaluate("window.__asked")).toBe(1);
 
         await page.evaluate("window.__hidden = true");
-        await withAccountDocuments(cloud.url, ide, async (db) => {
-          const queued = await getDocs(query(collection(db, docPaths.pendingChanges(connectionId)), where("status", "==", "queued")));
-          for (const change of queued.docs) {
-            await updateDoc(doc(db, docPaths.pendingChange(connectionId, change.id)), { status: "applied", appliedAt: serverTimestamp() });
-          }
-        });
+        await markQueued(ide, connectionId, { status: "applied", appliedAt: serverTimestamp() });
         await expect
           .poll(() => page.evaluate("window.__shown"), { timeout: 10_000 })
           .toEqual([{ title: "Change applied", body: "app.ts was written on your computer." }]);
@@ -171,10 +166,19 @@ describe.each([
   });
 });
 
-/** The IDE side marks every queued change of the project with `outcome`, as the companion does. */
+/**
+ * The IDE side marks every queued change of the project with `outcome`, as the companion does. The card
+ * says "Queued" as soon as the app has made its write, which can be before the cloud holds it, so the
+ * desk side waits for the change to arrive as the companion's listener would.
+ */
 async function markQueued(ide: SeededAccount, projectId: string, outcome: Record<string, unknown>): Promise<void> {
   await withAccountDocuments(cloud.url, ide, async (db) => {
-    const queued = await getDocs(query(collection(db, docPaths.pendingChanges(projectId)), where("status", "==", "queued")));
+    const pending = query(collection(db, docPaths.pendingChanges(projectId)), where("status", "==", "queued"));
+    let queued = await getDocs(pending);
+    for (const until = Date.now() + 10_000; queued.empty && Date.now() < until; queued = await getDocs(pending)) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(queued.empty, "a queued change reached the cloud").toBe(false);
     for (const change of queued.docs) await updateDoc(doc(db, docPaths.pendingChange(projectId, change.id)), outcome);
   });
 }
