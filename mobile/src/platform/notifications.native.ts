@@ -18,8 +18,21 @@ export function appInBackground(): boolean {
   return AppState.currentState !== "active";
 }
 
+/**
+ * Android 8 and later show a notification only in a channel, and Android 13 asks for permission
+ * only once one exists: made before the first question.
+ */
+async function ensureChannel(): Promise<void> {
+  if (Platform.OS !== "android") return;
+  await Notifications.setNotificationChannelAsync("default", {
+    name: "Velto notices",
+    importance: Notifications.AndroidImportance.HIGH,
+  });
+}
+
 export async function askNotificationPermission(): Promise<boolean> {
   try {
+    await ensureChannel();
     const current = await Notifications.getPermissionsAsync();
     if (current.granted) return true;
     if (!current.canAskAgain) return false;
