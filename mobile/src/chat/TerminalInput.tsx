@@ -91,6 +91,14 @@ export function TerminalInput({ value, onChangeText, onSubmit, disabled = false,
   };
 
   const [height, setHeight] = useState(MIN_INPUT_HEIGHT);
+  // The browser's field measures its content (a forced layout of the page) whenever this callback
+  // changes, so it changes with the text only: typed or set, a new text is measured, while the
+  // workspace's other draws (a question going out, an answer arriving) cost no layout here.
+  const fitHeight = useCallback(
+    (e: { nativeEvent: { contentSize: { height: number } } }) =>
+      setHeight(value === "" ? MIN_INPUT_HEIGHT : Math.min(MAX_INPUT_HEIGHT, Math.max(MIN_INPUT_HEIGHT, e.nativeEvent.contentSize.height))),
+    [value],
+  );
   const canSend = !sendDisabled;
 
   return (
@@ -107,7 +115,7 @@ export function TerminalInput({ value, onChangeText, onSubmit, disabled = false,
           scrollEnabled
           submitBehavior="newline"
           keyboardAppearance="dark"
-          onContentSizeChange={(e) => setHeight(Math.min(MAX_INPUT_HEIGHT, Math.max(MIN_INPUT_HEIGHT, e.nativeEvent.contentSize.height)))}
+          onContentSizeChange={fitHeight}
           style={[styles.input, { height }, height < MAX_INPUT_HEIGHT && styles.inputFits, disabled && styles.inputDisabled]}
           testID="composer-input"
         />
