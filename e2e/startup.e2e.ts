@@ -25,9 +25,20 @@ afterAll(async () => {
 });
 
 it("incomplete backend configuration shows the start-up failure and never Login", async () => {
-  const j = await openJourney(browser, web.url);
+  // Whether the sign-in screen was ever drawn, even for a moment.
+  const j = await openJourney(browser, web.url, undefined, {
+    beforeLoad: (page) =>
+      page.addInitScript(() => {
+        const w = window as unknown as { __loginDrawn: boolean };
+        w.__loginDrawn = false;
+        new MutationObserver(() => {
+          if (document.querySelector('[data-testid="login-screen"]')) w.__loginDrawn = true;
+        }).observe(document, { childList: true, subtree: true });
+      }),
+  });
   try {
     await j.page.getByTestId("startup-failure").waitFor();
+    expect(await j.page.evaluate(() => (window as unknown as { __loginDrawn: boolean }).__loginDrawn)).toBe(false);
     expect(await j.page.getByTestId("startup-failure").textContent()).toBe("Something went wrong. Please restart Velto.");
     expect(await j.page.getByTestId("login-screen").count()).toBe(0);
     expect(await j.page.getByText("Missing Firebase configuration", { exact: false }).count()).toBe(0);

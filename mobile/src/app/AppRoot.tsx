@@ -10,7 +10,9 @@ import { deviceKeys, readDeviceValue, writeDeviceValue } from "../platform/devic
 import { SafeAreaProvider } from "../platform/safeArea";
 import { maybeSignedIn, rememberSignedIn } from "../platform/signInHint";
 import { LightStatusBar } from "../platform/statusBar";
+import { missingConfigFields, resolveBuildSettings } from "@velto/client/settings";
 import { toAuthUser } from "../base/authUser";
+import { readBuildEnv } from "../base/buildSettings";
 import { createSignInHandler, initialRootState, rootReducer, rootView, type RootState } from "./rootFlow";
 import { keepPhase, readOfflinePhase } from "./offlineEntry";
 import { DrawFailureProbe, signOutFailureRequested } from "./testHooks";
@@ -45,12 +47,23 @@ export function LoadingView(): ReactElement {
   );
 }
 
+/** Whether the build's backend settings are complete; the auth client fails without them. */
+function backendConfigured(): boolean {
+  try {
+    return missingConfigFields(resolveBuildSettings(readBuildEnv()).firebase).length === 0;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The state of the first draw: the sign-in screen at once when nobody was signed in here last
- * time (nothing to wait for); else the loading view until the kept sign-in has been read. A
- * backend that cannot be set up at all shows the start-up failure once the auth client is there.
+ * The state of the first draw: the start-up failure when the build's backend settings are
+ * incomplete (told from the settings alone, before the auth client arrives); the sign-in screen
+ * at once when nobody was signed in here last time (nothing to wait for); else the loading view
+ * until the kept sign-in has been read.
  */
 function firstRootState(state: RootState): RootState {
+  if (!backendConfigured()) return { ...state, startupFailed: true, ready: true };
   return maybeSignedIn() ? state : { ...state, ready: true };
 }
 
