@@ -18,6 +18,7 @@ import {
 import { answerExcerpt, noticeIds, noticeStatusOf, readNotice, type Notice, type NoticeFields } from "@velto/client/notices";
 import { docPaths } from "@velto/client/paths";
 import { getVeltoDb } from "../base/backend";
+import { currentConnectionState, isUnreachedFailure, subscribeConnection } from "../base/connection";
 import { subscribePendingChange } from "../workspace/pendingChanges";
 
 /** How many of the newest notices the list holds. */
@@ -34,6 +35,26 @@ export interface ChangeNoticeInput {
   path: string;
   /** For an applied suggestion: where its card is. */
   suggestion?: { chatId: string; messageId: string; index: number };
+}
+
+/**
+ * Runs `write`; when the cloud could not be reached (a save kept on the device while offline),
+ * runs it again once the connection is back, so the change kept for later still has its notice.
+ */
+async function writeWhenReachable(write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch (error) {
+    if (!isUnreachedFailure(error)) throw error;
+    await new Promise<void>((resolve) => {
+      const stop = subscribeConnection(() => {
+        if (currentConnectionState() !== "online") return;
+        stop();
+        resolve();
+      });
+    });
+    await write();
+  }
 }
 
 /**
@@ -57,7 +78,7 @@ export async function recordChangeNotice(uid: string, input: ChangeNoticeInput):
     createdAt: serverTimestamp(),
     updatedAt: serverTimestamp(),
   };
-  await setDoc(noticeRef(uid, noticeIds.change(input.changeId)), fields);
+  await writeWhenReachable(() => setDoc(noticeRef(uid, noticeIds.change(input.changeId)), fields));
 }
 
 /** Records an answer that arrived while the user was elsewhere. */

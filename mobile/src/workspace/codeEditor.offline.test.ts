@@ -8,6 +8,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
+import { collection, getDocs } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
+import { getVeltoDb } from "../base/backend";
 import { signUpAppUser, startAppCloud, stopAppCloud } from "../base/appCloud.testkit";
 import type { AuthUser } from "../base/authUser";
 import { currentConnectionState, subscribeConnection } from "../base/connection";
@@ -179,6 +182,12 @@ describe("Manual mode with the cloud stopped", () => {
         ["written on the train\n", sha256Hex("before\n")],
       ]);
       expect(kept[0].id).toMatch(/^[A-Za-z0-9]{20}$/);
+      // Its notice, which could not be written on the train, is there once the cloud is back.
+      const notices = async () =>
+        (await getDocs(collection(getVeltoDb(), docPaths.userNotices(app.uid)))).docs
+          .map((d) => d.data())
+          .filter((n) => n.path === "src/train.ts");
+      await expect.poll(async () => (await notices()).map((n) => n.kind), { timeout: 10_000 }).toEqual(["change"]);
       expect(await outboxFor(app.uid).list()).toEqual([]);
     } finally {
       stopWatching();
