@@ -218,14 +218,14 @@ export function createStorageService(deps: StorageServiceDeps): CloudService & {
   return { name: "storage", admin, handle, close: () => uploads.close() };
 }
 
+/** Downloads up to this size are read in one go rather than streamed. */
+const SMALL_DOWNLOAD_BYTES = 64 * 1024;
+
 /**
  * Status, headers and byte range of a download. Stored values that cannot travel as a header
  * (written before uploads checked them) are left out, the content type falling back to
  * application/octet-stream, so such an object still downloads.
  */
-/** Downloads up to this size are read in one go rather than streamed. */
-const SMALL_DOWNLOAD_BYTES = 64 * 1024;
-
 function downloadPlan(
   object: StoredObject,
   rangeHeader: string | undefined,
