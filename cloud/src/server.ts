@@ -6,7 +6,7 @@ import type { CloudService } from "./http/service.js";
 import { migrate, openDatabase } from "./db.js";
 import { FunctionRegistry } from "./functions/registry.js";
 import { registerBuiltinFunctions } from "./functions/builtin.js";
-import { createPushTriggers } from "./functions/push/triggers.js";
+import { createPushTriggers, removeExpiredClaims } from "./functions/push/triggers.js";
 import { webPushEnabled } from "./functions/push/webPush.js";
 import { applyCors, HttpError, sendJson } from "./http/http.js";
 import { createExtensionPages } from "./http/extensionPages.js";
@@ -20,6 +20,9 @@ import { createDocumentService, DOCUMENT_MIGRATIONS } from "./documents/service.
 import { AccountQuota } from "./quota.js";
 import type { AccessRules } from "./rules/access.js";
 import { veltoRules } from "./rules/velto.js";
+
+/** How often the local cloud removes push records past their keeping time. */
+const CLAIM_SWEEP_MS = 3600 * 1000;
 
 export interface LocalCloud {
   readonly config: CloudConfig;
@@ -100,6 +103,7 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: Cl
   });
   // Notices to the users' phones follow committed writes, as Firestore triggers do on Firebase.
   let pushSettled = (): Promise<void> => Promise.resolve();
+  let claimSweep: ReturnType<typeof setInterval> | null = null;
   const webPush = {
     publicKey: config.webPushPublicKey,
     privateKey: config.webPushPrivateKey,
@@ -110,6 +114,14 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: Cl
     const push = createPushTriggers({ documents: documents.admin, push: { url: config.pushUrl }, webPush, log });
     documents.onWrite((writes) => void push.onWrites(writes));
     pushSettled = push.settled;
+    // What each device was sent is kept for a while only, as Firebase's TTL policy keeps it.
+    const sweep = () =>
+      void removeExpiredClaims(documents.admin).catch((e: unknown) =>
+        log.warn("removing old push records failed", { error: e instanceof Error ? e.message : String(e) }),
+      );
+    sweep();
+    claimSweep = setInterval(sweep, CLAIM_SWEEP_MS);
+    claimSweep.unref();
   }
   const storage = createStorageService({ db, config, identity, rules, documents: documents.admin, quota });
   const builtin = registerBuiltinFunctions(functions, {
@@ -120,7 +132,19 @@ export async function createCloud(overrides: Partial<CloudConfig> = {}, opts: Cl
     log,
   });
   const extension = createExtensionPages({ packageFile: opts.extensionPackage, fallbackUrl: () => cloud.url });
-  const services: CloudService[] = [auth, storage, documents, extension, { name: "functions", close: () => builtin.close() }];
+  const services: CloudService[] = [
+    auth,
+    storage,
+    documents,
+    extension,
+    { name: "functions", close: () => builtin.close() },
+    {
+      name: "push records",
+      close: () => {
+        if (claimSweep !== null) clearInterval(claimSweep);
+      },
+    },
+  ];
   const ctx: CloudContext = {
     config,
     db,

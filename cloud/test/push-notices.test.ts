@@ -7,7 +7,14 @@ import { firebaseDocumentAdmin } from "../firebase/functions/src/admin.js";
 import { firestoreWriteEvent } from "../firebase/functions/src/events.js";
 import type { AdminData, DocumentAdmin } from "../src/documents/service.js";
 import { answerNotice, changeNotice } from "../src/functions/push/notices.js";
-import { createPushTriggers, type DocumentWriteEvent, type PushTriggers } from "../src/functions/push/triggers.js";
+import {
+  claimPath,
+  createPushTriggers,
+  PUSH_NOTICE_COLLECTION,
+  removeExpiredClaims,
+  type DocumentWriteEvent,
+  type PushTriggers,
+} from "../src/functions/push/triggers.js";
 import { webPushEndpointAllowed, type WebPushSettings } from "../src/functions/push/webPush.js";
 import { createLogger } from "../src/log.js";
 import { emulatorHosts } from "../src/testing/emulatorHosts.js";
@@ -378,3 +385,40 @@ for (const backend of [localBackend(), firebaseBackend()]) {
     });
   });
 }
+
+describe("the local cloud's record of what was pushed", () => {
+  let tc: TestCloud;
+  beforeAll(async () => {
+    tc = await startTestCloud();
+  });
+  afterAll(() => tc.stop());
+
+  const now = Date.UTC(2026, 0, 31, 12);
+  const day = 24 * 3600 * 1000;
+  const claims: { name: string; expireAt: unknown; kept: boolean }[] = [
+    { name: "past its keeping time", expireAt: new Date(now - day), kept: false },
+    { name: "ending this very moment", expireAt: new Date(now), kept: false },
+    { name: "still within its time", expireAt: new Date(now + day), kept: true },
+    { name: "without a keeping time", expireAt: undefined, kept: true },
+    { name: "with a keeping time that is no time", expireAt: "soon", kept: true },
+  ];
+
+  it("removes the records past their keeping time and only those", async () => {
+    const docs = tc.cloud.ctx.documents;
+    for (const c of claims) {
+      const data: AdminData = { key: c.name, uid: "u1", device: "d1", sentAt: new Date(now - 2 * day) };
+      if (c.expireAt !== undefined) data.expireAt = c.expireAt;
+      await docs.set(claimPath(c.name), data);
+    }
+    expect(await removeExpiredClaims(docs, now)).toBe(claims.filter((c) => !c.kept).length);
+    const left = (await docs.query(PUSH_NOTICE_COLLECTION, [])).map((r) => r.data.key).sort();
+    expect(left).toEqual(
+      claims
+        .filter((c) => c.kept)
+        .map((c) => c.name)
+        .sort(),
+    );
+    // A second pass finds nothing more to remove.
+    expect(await removeExpiredClaims(docs, now)).toBe(0);
+  });
+});

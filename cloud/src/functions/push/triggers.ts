@@ -66,6 +66,32 @@ export function claimPath(key: string): string {
   return `${PUSH_NOTICE_COLLECTION}/${createHash("sha256").update(key).digest("hex")}`;
 }
 
+/** A stored time in milliseconds: a Date, or a timestamp as plain `{ seconds, nanoseconds }`. */
+function millisOf(value: unknown): number | null {
+  if (value instanceof Date) return value.getTime();
+  const seconds = (value as { seconds?: unknown } | null)?.seconds;
+  if (typeof seconds !== "number") return null;
+  const nanos = (value as { nanoseconds?: unknown }).nanoseconds;
+  return seconds * 1000 + (typeof nanos === "number" ? nanos / 1e6 : 0);
+}
+
+/**
+ * Removes the claims whose `expireAt` has passed: on Firebase a TTL policy does it, the local
+ * cloud calls this now and then, so the claims of a cloud that runs for months do not pile up.
+ * A claim without a readable `expireAt` is kept. Answers how many went.
+ */
+export async function removeExpiredClaims(documents: DocumentAdmin, now: number = Date.now()): Promise<number> {
+  const rows = await documents.query(PUSH_NOTICE_COLLECTION, []);
+  let removed = 0;
+  for (const row of rows) {
+    const expireAt = millisOf(row.data.expireAt);
+    if (expireAt === null || expireAt > now) continue;
+    await documents.delete(row.path);
+    removed += 1;
+  }
+  return removed;
+}
+
 export function createPushTriggers(deps: PushTriggerDeps) {
   const documents = (): DocumentAdmin => {
     if (!deps.documents) throw new Error("document service unavailable");
