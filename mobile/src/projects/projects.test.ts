@@ -140,6 +140,29 @@ describe("the user's own projects", () => {
     expect(await shared(id)).toMatchObject({ name: "Untitled project", localStatus: "ready", ownerUid: user.uid });
   });
 
+  const resent: { name: string; before: (uid: string, id: string) => Promise<void>; shared: Record<string, unknown> }[] = [
+    {
+      name: "the try before stopped after the user's document: the shared one is written",
+      before: (uid, id) => setDoc(doc(getVeltoDb(), docPaths.userProject(uid, id)), { name: "Offline", provisionLocal: true }),
+      shared: { name: "Offline", localStatus: "pending" },
+    },
+    {
+      name: "the try before went through and the project was renamed since: nothing is written back",
+      before: async (uid, id) => {
+        await createUserProject(uid, "Offline", { projectId: id });
+        await renameUserProject(uid, id, "Renamed");
+      },
+      shared: { name: "Renamed", localStatus: "ready" },
+    },
+  ];
+  it.each(resent)("create under a device-made id, sent again: $name", async ({ before, shared: expected }) => {
+    const user = await signUpAppUser("projects");
+    const id = doc(collection(getVeltoDb(), docPaths.userProjects(user.uid))).id;
+    await before(user.uid, id);
+    expect(await createUserProject(user.uid, "Offline", { projectId: id })).toBe(id);
+    expect(await shared(id)).toMatchObject({ ...expected, ownerUid: user.uid });
+  });
+
   it("delete removes only the user's document: chats and the shared document stay", async () => {
     const user = await signUpAppUser("projects");
     const id = await createUserProject(user.uid, "Doomed");

@@ -104,7 +104,10 @@ export async function createUserProject(
       tx.set(ref, fields);
       return true;
     });
-    if (!created) return chosen;
+    // Already there: sent again after a try whose answer was lost. That try may have stopped
+    // before the shared document, which the desk needs to see the project; a shared document
+    // already there is left as it is, so a rename made since stays.
+    if (!created && (await getDoc(doc(getVeltoDb(), docPaths.project(chosen)))).exists()) return chosen;
     id = chosen;
   }
   try {
