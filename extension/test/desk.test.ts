@@ -90,6 +90,23 @@ function nextOutcome(desk: Desk): Promise<ChangeRecord> {
   });
 }
 
+/**
+ * A folder holding a.txt, paired with a new app account from a window that was then closed: a
+ * later window opens it again with the same secret store and home, as after a reload.
+ */
+async function pairedWindowClosed() {
+  const app = await appAccount();
+  const folder = tempDir("ext-folder");
+  writeTree(folder, { "a.txt": "a\n" });
+  const secrets = memorySecrets();
+  const home = tempDir("ext-home");
+  const first = await openDesk({ folder, store: secrets.store, home });
+  const [{ connectionId }] = await Promise.all([first.connect(app.email), approveWhenInvited(app)]);
+  await first.dispose();
+  desks.splice(desks.indexOf(first), 1);
+  return { folder, secrets, home, connectionId };
+}
+
 beforeAll(async () => {
   tc = await startCloud();
 });
@@ -316,15 +333,7 @@ describe("the sign-in across window reloads", () => {
 
 describe("closing the window", () => {
   it("during the first publish marks the desk offline at once, and the next window sends the rest", async () => {
-    const app = await appAccount();
-    const folder = tempDir("ext-folder");
-    writeTree(folder, { "a.txt": "a\n" });
-    const secrets = memorySecrets();
-    const home = tempDir("ext-home");
-    const first = await openDesk({ folder, store: secrets.store, home });
-    const [{ connectionId }] = await Promise.all([first.connect(app.email), approveWhenInvited(app)]);
-    await first.dispose();
-    desks.splice(desks.indexOf(first), 1);
+    const { folder, secrets, home, connectionId } = await pairedWindowClosed();
     const FILES = 1500;
     writeTree(
       folder,
@@ -414,15 +423,7 @@ describe("reachability", () => {
   });
 
   it("opens a paired window while the cloud is down as offline, and syncs and applies once it is back", async () => {
-    const app = await appAccount();
-    const folder = tempDir("ext-folder");
-    writeTree(folder, { "a.txt": "a\n" });
-    const secrets = memorySecrets();
-    const home = tempDir("ext-home");
-    const first = await openDesk({ folder, store: secrets.store, home });
-    const [{ connectionId }] = await Promise.all([first.connect(app.email), approveWhenInvited(app)]);
-    await first.dispose();
-    desks.splice(desks.indexOf(first), 1);
+    const { folder, secrets, home, connectionId } = await pairedWindowClosed();
 
     const port = Number(new URL(tc.url).port);
     await tc.cloud.close();
