@@ -1,30 +1,28 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+import type { ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uniqueEmail, type TestCloud } from "@velto/cloud/testing";
 import { NO_APP_ACCOUNT_MESSAGE } from "../src/errors";
 import { REFUSED_CONTROL } from "../src/targetPath";
-import { appAccount, approveWhenInvited, queueRawChange, startCloud, stopAppCloud, tempDir, waitFor, writeTree } from "./companion.testkit";
-
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+import {
+  appAccount,
+  approveWhenInvited,
+  queueRawChange,
+  runCompanion,
+  startCloud,
+  stopAppCloud,
+  tempDir,
+  waitFor,
+  writeTree,
+} from "./companion.testkit";
 
 let tc: TestCloud;
 const children: ChildProcess[] = [];
 
 /** The companion's command line as a user runs it, with its own home folder. */
 function companion(args: string[], home: string, env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ["--import", "tsx", "companion/src/main.ts", ...args], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, VELTO_CLOUD_URL: tc.url, VELTO_COMPANION_HOME: home, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  const out = { stdout: "", stderr: "" };
-  child.stdout!.on("data", (b: Buffer) => (out.stdout += b.toString()));
-  child.stderr!.on("data", (b: Buffer) => (out.stderr += b.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return { child, out, exited };
+  const run = runCompanion(tc.url, args, home, env);
+  children.push(run.child);
+  return run;
 }
 
 beforeAll(async () => {

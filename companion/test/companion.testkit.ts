@@ -1,9 +1,11 @@
 // Test kit (also used by the benchmark): the app signed in through its own backend handles and this companion, each with its
 // own SDK app, against one real local cloud; a temporary home for the companion and a folder of
 // files to pair.
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { listAll, ref, type StorageReference } from "firebase/storage";
 import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
 import { configureBackend, getVeltoDb, getVeltoStorage } from "@velto/mobile/src/base/backend";
@@ -16,6 +18,29 @@ import { fetchWorkspaceSnapshot } from "@velto/mobile/src/workspace/snapshotFetc
 import { approveConnection } from "@velto/mobile/src/pairing/invites";
 import { openBackend, type Backend } from "../src/backend";
 import { pairFolder } from "../src/pair";
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** A run of the companion's command line: its process, what it printed so far, and its exit code. */
+export interface CompanionRun {
+  child: ChildProcess;
+  out: { stdout: string; stderr: string };
+  exited: Promise<number | null>;
+}
+
+/** The companion's command line as a user runs it, against `cloudUrl` with its own home folder; the caller ends the process. */
+export function runCompanion(cloudUrl: string, args: string[], home: string, env: Record<string, string> = {}): CompanionRun {
+  const child = spawn(process.execPath, ["--import", "tsx", "companion/src/main.ts", ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, VELTO_CLOUD_URL: cloudUrl, VELTO_COMPANION_HOME: home, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const out = { stdout: "", stderr: "" };
+  child.stdout!.on("data", (b: Buffer) => (out.stdout += b.toString()));
+  child.stderr!.on("data", (b: Buffer) => (out.stderr += b.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, out, exited };
+}
 
 export function tempDir(prefix: string): string {
   return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `velto-companion-${prefix}-`)));

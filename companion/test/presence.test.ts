@@ -1,10 +1,9 @@
 // The desk's presence as the app reads it, with the real engine on a local cloud: a running desk
 // refreshes its record, a clean stop marks it offline (also one asked for during the first
 // publish, from the command line), and the app's line follows both.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
 import type { DeskPresence } from "@velto/client/presence";
@@ -19,6 +18,7 @@ import {
   type AppSide,
   companionBackend,
   pairWithApp,
+  runCompanion,
   snapshotPaths,
   startCloud,
   stopAppCloud,
@@ -26,8 +26,6 @@ import {
   waitFor,
   writeTree,
 } from "./companion.testkit";
-
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 let tc: TestCloud;
 let app: AppSide;
@@ -56,17 +54,9 @@ async function pairedFolder(files: Record<string, string> = { "a.ts": "a\n" }) {
 
 /** `sync` on the command line, as a user runs it, sharing the paired home. */
 function companionSync(folder: string, home: string) {
-  const child = spawn(process.execPath, ["--import", "tsx", "companion/src/main.ts", "sync", folder], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, VELTO_CLOUD_URL: tc.url, VELTO_COMPANION_HOME: home },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  const out = { stdout: "", stderr: "" };
-  child.stdout!.on("data", (b: Buffer) => (out.stdout += b.toString()));
-  child.stderr!.on("data", (b: Buffer) => (out.stderr += b.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return { child, out, exited };
+  const run = runCompanion(tc.url, ["sync", folder], home);
+  children.push(run.child);
+  return run;
 }
 
 /** Enough files that the first publish is still running when the stop arrives. */
