@@ -100,6 +100,17 @@ export function subscribeConnection(onChange: () => void): () => void {
   };
 }
 
+/** Calls `onBack` each time the app's connection turns online after being offline or reconnecting. */
+export function subscribeReconnect(onBack: () => void): () => void {
+  let last = currentConnectionState();
+  return subscribeConnection(() => {
+    const now = currentConnectionState();
+    const back = now === "online" && last !== "online";
+    last = now;
+    if (back) onBack();
+  });
+}
+
 /** The state now; with no subscriber it is worked out from the network alone. */
 export function currentConnectionState(): ConnectionState {
   if (!stopWatching) return connectionStateOf({ ...inputs, network: currentNetwork() });

@@ -9,8 +9,9 @@ import { startTestCloud, type TestCloud } from "@velto/cloud/testing";
 import type { WorkspaceSnapshot } from "@velto/client/snapshot";
 import { signUpAppUser, startAppCloud, stopAppCloud } from "../base/appCloud.testkit";
 import type { AuthUser } from "../base/authUser";
-import { currentConnectionState, subscribeConnection } from "../base/connection";
+import { currentConnectionState, subscribeConnection, subscribeReconnect } from "../base/connection";
 import { createDeltaSyncController, type DeltaSyncController, type DeltaSyncState, type SyncReason } from "./deltaSyncController";
+import { runDeltaSync } from "./deltaSync";
 import { pairIdeWorkspace, type IdeWorkspace } from "./workspace.testkit";
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velto-sync-offline-"));
@@ -94,4 +95,99 @@ describe("a sync pass with the cloud stopped", () => {
       stopWatching = () => {};
     },
   );
+});
+
+async function until(check: () => boolean, ms = 4_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const reconnectCases: { name: string; autoSyncEnabled: boolean }[] = [
+  { name: "with auto-sync on", autoSyncEnabled: true },
+  { name: "with auto-sync off, after the failed pass", autoSyncEnabled: false },
+];
+
+describe("the connection coming back", () => {
+  it.each(reconnectCases)(
+    "$name, starts a pass at once: the bar stops saying Offline without waiting for the timer",
+    async ({ autoSyncEnabled }) => {
+      let passes = 0;
+      const controller = createDeltaSyncController({
+        uid: app.uid,
+        onSnapshotUpdated: () => {},
+        onStateChange: () => {},
+        runPass: (uid, id) => {
+          passes++;
+          return runDeltaSync(uid, id);
+        },
+      });
+      const stop = subscribeReconnect(() => controller.reconnected());
+      try {
+        controller.arm({ projectId: ide.connectionId, autoSyncEnabled, syncIntervalMs: 10 * 60_000 });
+        if (!autoSyncEnabled) await controller.syncNow("manual");
+        await until(() => controller.state.status === "synced");
+        await tc.cloud.close();
+        await controller.syncNow("manual");
+        expect(controller.state.error).toBe("Offline");
+        const before = passes;
+
+        tc = await startTestCloud({ dataDir, port });
+        await until(() => controller.state.status === "synced" && controller.state.error === null);
+        expect(passes).toBe(before + 1);
+      } finally {
+        stop();
+        controller.stop();
+      }
+    },
+  );
+
+  it("does not double a pass already running, and follows a running pass that failed with one more", async () => {
+    let passes = 0;
+    let hold: Promise<void> = Promise.resolve();
+    const controller = createDeltaSyncController({
+      uid: app.uid,
+      onSnapshotUpdated: () => {},
+      onStateChange: () => {},
+      runPass: async (uid, id) => {
+        passes++;
+        await hold;
+        return runDeltaSync(uid, id);
+      },
+    });
+    try {
+      controller.arm({ projectId: ide.connectionId, autoSyncEnabled: true, syncIntervalMs: 10 * 60_000 });
+      await until(() => controller.state.status === "synced");
+      expect(passes).toBe(1);
+
+      // A pass that goes through: reconnects meanwhile add nothing.
+      let release = () => {};
+      hold = new Promise((r) => (release = r));
+      const running = controller.syncNow("manual");
+      controller.reconnected();
+      controller.reconnected();
+      release();
+      expect((await running).ok).toBe(true);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(passes).toBe(2);
+
+      // A pass that fails (it set out while the cloud was away): one more after it, not two.
+      await tc.cloud.close();
+      hold = new Promise((r) => (release = r));
+      const failing = controller.syncNow("manual");
+      controller.reconnected();
+      controller.reconnected();
+      release();
+      expect((await failing).ok).toBe(false);
+      tc = await startTestCloud({ dataDir, port });
+      hold = Promise.resolve();
+      await until(() => passes === 4);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(passes).toBe(4);
+    } finally {
+      controller.stop();
+    }
+  });
 });

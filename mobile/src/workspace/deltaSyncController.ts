@@ -58,6 +58,12 @@ export interface DeltaSyncController {
   arm(arming: DeltaSyncArming): void;
   setInputs(inputs: DeltaSyncInputs): void;
   syncNow(reason?: SyncReason): Promise<SyncNowResult>;
+  /**
+   * The connection came back: a pass starts at once so the bar stops saying "Offline" (with
+   * auto-sync on, or when the last pass failed). A pass already running is not doubled; if it
+   * fails, one more follows it.
+   */
+  reconnected(): void;
   /** Stops the timer and makes running passes stale; a later `arm` starts again. */
   stop(): void;
 }
@@ -93,6 +99,10 @@ export function createDeltaSyncController(options: DeltaSyncControllerOptions): 
   let timer: ReturnType<typeof setInterval> | undefined;
   let projectId = "";
   let inputs: DeltaSyncInputs = { uid: options.uid, onSnapshotUpdated: options.onSnapshotUpdated };
+  let autoSync = false;
+  // The pass of the current arming now running, and whether a reconnect asked for one after it.
+  let running: Promise<SyncNowResult> | null = null;
+  let againAfter = false;
 
   const set = (patch: Partial<DeltaSyncState>) => {
     state = { ...state, ...patch };
@@ -115,7 +125,22 @@ export function createDeltaSyncController(options: DeltaSyncControllerOptions): 
     inputs.onSnapshotUpdated(next);
   };
 
-  async function syncNow(reason: SyncReason = "manual"): Promise<SyncNowResult> {
+  function syncNow(reason: SyncReason = "manual"): Promise<SyncNowResult> {
+    const pass = runOnce(reason);
+    const armed = generation;
+    running = pass;
+    void pass.then((result) => {
+      if (running !== pass) return;
+      running = null;
+      if (againAfter && generation === armed) {
+        againAfter = false;
+        if (!result.ok) void syncNow("auto");
+      }
+    });
+    return pass;
+  }
+
+  async function runOnce(reason: SyncReason): Promise<SyncNowResult> {
     const id = projectId.trim();
     if (id === "") {
       set({ status: "ready", error: null, manualSyncBusy: false });
@@ -151,6 +176,9 @@ export function createDeltaSyncController(options: DeltaSyncControllerOptions): 
     arm({ projectId: nextProjectId, autoSyncEnabled, syncIntervalMs }) {
       generation++;
       stopTimer();
+      running = null;
+      againAfter = false;
+      autoSync = autoSyncEnabled;
       projectId = nextProjectId;
       if (nextProjectId.trim() === "") {
         set({ manualSyncBusy: false, status: "ready", lastSyncedAt: null, error: null });
@@ -179,9 +207,19 @@ export function createDeltaSyncController(options: DeltaSyncControllerOptions): 
       inputs = next;
     },
     syncNow,
+    reconnected() {
+      if (projectId.trim() === "" || (!autoSync && state.error === null)) return;
+      if (running) {
+        againAfter = true;
+        return;
+      }
+      void syncNow("auto");
+    },
     stop() {
       generation++;
       stopTimer();
+      running = null;
+      againAfter = false;
     },
   };
 }

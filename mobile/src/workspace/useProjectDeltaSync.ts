@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useState } from "react";
 import type { WorkspaceSnapshot } from "@velto/client/snapshot";
+import { subscribeReconnect } from "../base/connection";
 import {
   createDeltaSyncController,
   DEFAULT_SYNC_INTERVAL_MS,
@@ -49,6 +50,9 @@ export function useProjectDeltaSync(options: UseProjectDeltaSyncOptions): Projec
     controller.arm({ projectId, autoSyncEnabled, syncIntervalMs });
     return () => controller.stop();
   }, [controller, projectId, autoSyncEnabled, syncIntervalMs]);
+
+  // Back online: a pass now rather than at the next tick, so the bar tells the truth at once.
+  useEffect(() => subscribeReconnect(() => controller.reconnected()), [controller]);
 
   const syncNow = useCallback((reason?: SyncReason) => controller.syncNow(reason), [controller]);
   return { ...state, syncNow };
