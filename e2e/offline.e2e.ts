@@ -148,6 +148,17 @@ describe("offline", () => {
         expect(await page.getByTestId("alert-message").textContent()).toBe("2 items waiting to send on this device will be lost.");
         await page.getByTestId("alert-button-Cancel").click();
         await page.getByTestId("alert-dialog").waitFor({ state: "detached" });
+        // Profile's own Sign out asks the same.
+        await page.getByTestId("chat-menu").click();
+        await drawerOpened(page);
+        await page.getByTestId("drawer-profile").click();
+        await page.getByTestId("profile-sign-out").click();
+        expect(await page.getByTestId("alert-title").textContent()).toBe("Sign out?");
+        expect(await page.getByTestId("alert-message").textContent()).toBe("2 items waiting to send on this device will be lost.");
+        await page.getByTestId("alert-button-Cancel").click();
+        await page.getByTestId("alert-dialog").waitFor({ state: "detached" });
+        expect(await page.getByTestId("profile-screen").count()).toBe(1);
+        await backToChat(page);
         await page.reload();
         await page.getByTestId(`message-${newest}`).waitFor({ timeout: 20_000 });
         await expect.poll(() => state.textContent(), { timeout: 10_000 }).toBe("Waiting to send");
@@ -180,6 +191,9 @@ describe("offline", () => {
         aiTimeoutMs: 10_000,
       });
       for (const { j } of journeys) await j.context.setOffline(false);
+      // The sync bar follows at once, not at the next tick of its timer a minute later.
+      for (const { j } of journeys)
+        await expect.poll(() => j.page.getByTestId("sync-status-bar").textContent(), { timeout: 5_000 }).toMatch(/^Synced ✓/);
       for (const { size, j, uid, projectId, chatId } of journeys) {
         const { page } = j;
         const answer = `Answer to ${questionOf(size)}`;

@@ -7,6 +7,8 @@ import { friendlyError } from "../engine/friendlyError";
 import { showAlert } from "../platform/alert";
 import { getVeltoAuth } from "../base/backend";
 import { deletingHere } from "./accountWatch";
+import { sharedOutboxItems } from "../platform/outbox";
+import { askBeforeSignOut } from "./signOutQuestion";
 
 const DELETE_MESSAGE =
   "This will permanently delete:\n→ Your account\n→ All your projects\n→ All chat history\n→ All synced files\n\nThis cannot be undone.";
@@ -45,16 +47,13 @@ export function useProfileAccount(user: AuthUser, onSignOut: () => void) {
   }
 
   const confirmSignOut = () =>
-    showAlert("Sign out?", "You will return to the login screen.", [
-      { text: "Cancel", style: "cancel" },
-      {
-        text: "Sign out",
-        style: "destructive",
-        onPress: () => {
-          signOutUser().then(onSignOut, (error: unknown) => showAlert("Sign out failed", friendlyError(error, "Try again.")));
-        },
+    askBeforeSignOut(
+      sharedOutboxItems().length,
+      () => {
+        signOutUser().then(onSignOut, (error: unknown) => showAlert("Sign out failed", friendlyError(error, "Try again.")));
       },
-    ]);
+      { title: "Sign out?", message: "You will return to the login screen." },
+    );
 
   async function deleteAccount() {
     if (running.current.delete) return;

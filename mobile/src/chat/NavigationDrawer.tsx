@@ -5,7 +5,6 @@ import { WEB_DOMAIN } from "../base/settings";
 import { colors, Fonts, space } from "../base/theme";
 import { GROUP_I_TEAM_INVITE_DISABLED } from "../account/teamSwitch";
 import { ConnectIdeScreen } from "../pairing/ConnectIdeScreen";
-import { showAlert } from "../platform/alert";
 import { configVersion, nativeAppVersion } from "../platform/appInfo";
 import { deviceKeys, writeDeviceValue } from "../platform/deviceKeys";
 import { useSafeAreaInsets } from "../platform/safeArea";
@@ -141,12 +140,10 @@ export function NavigationDrawer(props: NavigationDrawerProps): ReactElement {
     }
   };
 
+  // The workspace asks before signing out (the same question as every other way out).
   const signOut = () => {
     onClose();
-    showAlert("Sign out of Velto?", "Your projects are safe in the cloud.", [
-      { text: "Cancel", style: "cancel" },
-      { text: "Sign out", onPress: onSignOut },
-    ]);
+    onSignOut();
   };
 
   useEscapeKey(visible, onClose);

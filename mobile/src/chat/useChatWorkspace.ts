@@ -12,6 +12,7 @@ import { signOutUser } from "../base/profile";
 import { useSavedDisplayName } from "../base/useSavedDisplayName";
 import { newProjectConnectionId } from "../pairing/connectionModel";
 import { showAlert } from "../platform/alert";
+import { askBeforeSignOut, type PlainSignOutQuestion } from "../account/signOutQuestion";
 import { createUserProject, GROUP_H_NEW_PROJECT_CREATION_DISABLED } from "../projects/projects";
 import { pickFileAttachment, pickImageAttachment } from "./attachmentPicks";
 import type { ChatAttachment } from "./attachments";
@@ -70,17 +71,7 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
   );
 
   // Signing out removes this device's copies, the outbox with them: say what would be lost first.
-  const confirmLosingOutbox = (proceed: () => void) => {
-    const kept = outbox.items.length;
-    if (kept === 0) {
-      proceed();
-      return;
-    }
-    showAlert("Sign out?", `${kept === 1 ? "1 item" : `${kept} items`} waiting to send on this device will be lost.`, [
-      { text: "Cancel", style: "cancel" },
-      { text: "Sign out", style: "destructive", onPress: proceed },
-    ]);
-  };
+  const confirmLosingOutbox = (proceed: () => void, plain?: PlainSignOutQuestion) => askBeforeSignOut(outbox.items.length, proceed, plain);
 
   const pairingConnectionId = newProjectConnectionId(sel.connections, cloudSyncProjectId);
   const { notices, answerArrived } = useWorkspaceNotices({
@@ -124,11 +115,14 @@ export function useChatWorkspace(user: AuthUser, onSignOut: () => void) {
           );
         },
     signOut: () =>
-      confirmLosingOutbox(() => {
-        signOutUser()
-          .catch((error: unknown) => console.warn("[velto-chat] sign-out failed:", error))
-          .finally(onSignOut);
-      }),
+      confirmLosingOutbox(
+        () => {
+          signOutUser()
+            .catch((error: unknown) => console.warn("[velto-chat] sign-out failed:", error))
+            .finally(onSignOut);
+        },
+        { title: "Sign out of Velto?", message: "Your projects are safe in the cloud." },
+      ),
   };
 
   const chats = chatTabActions(uid, chatProjectId, sel.chats, sel.setActiveChatId, outboxHolds);
