@@ -23,6 +23,7 @@ import {
   answerIdFor,
   appendChatMessage,
   createProjectChat,
+  deleteProjectChat,
   readRecentChatMessages,
   subscribeProjectChats,
   type ChatMessage,
@@ -35,7 +36,17 @@ import { currentConnectionState, subscribeConnection } from "../base/connection"
 import { fileTextCache } from "../platform/fileTextCache";
 import { keepSnapshot } from "../workspace/deviceFiles";
 import { sha256Hex } from "../workspace/textHash";
-import { createOutboxRunner, QUESTION_KIND, type FlushReport, type OutboxRunner } from "./outboxWork";
+import {
+  CHAT_GONE_MESSAGE,
+  createOutboxRunner,
+  PAIRING_GONE_MESSAGE,
+  PROJECT_GONE_MESSAGE,
+  QUESTION_KIND,
+  type FlushReport,
+  type OutboxRunner,
+} from "./outboxWork";
+import { pairIdeWorkspace } from "../workspace/workspace.testkit";
+import { FILE_SAVE_KIND } from "../workspace/queuedSaves";
 import { createQuestionSender, type QueuedQuestion } from "./sendPipeline";
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velto-outbox-"));
@@ -519,5 +530,84 @@ describe("saves, Apply and actions kept on the device", () => {
       });
     });
     expect(projects.filter((p) => p.id === newProject).map((p) => p.name)).toEqual(["Renamed"]);
+  });
+});
+
+interface GoneCase {
+  name: string;
+  /** Keeps the item on the device, then takes away what it was meant for while the cloud is gone. */
+  keep(device: Device): Promise<{ id: string; takeAway(): Promise<void>; nothingWritten(): Promise<void> }>;
+  reason: string;
+}
+
+const pendingChangeAt = async (cloudProjectId: string, changeId: string) =>
+  (await tc.cloud.ctx.documents.get(docPaths.pendingChange(cloudProjectId, changeId))) ?? null;
+
+const goneCases: GoneCase[] = [
+  {
+    name: "a question whose chat was deleted on another device",
+    reason: CHAT_GONE_MESSAGE,
+    keep: async (device) => {
+      const chatId = await freshChat("Deleted meanwhile");
+      const id = await ask(device, chatId, "Asked into a chat that goes away");
+      return {
+        id,
+        takeAway: () => deleteProjectChat(app.uid, projectId, chatId),
+        nothingWritten: async () => {
+          expect(await chatMessages(chatId)).toEqual([]);
+          expect(modelCallsFor("Asked into a chat that goes away")).toBe(0);
+        },
+      };
+    },
+  },
+  {
+    name: "a save whose pairing was removed",
+    reason: PAIRING_GONE_MESSAGE,
+    keep: async (device) => {
+      const ide = await pairIdeWorkspace(tc, app);
+      const id = "saveUnpaired00000001";
+      await device.outbox.enqueue(FILE_SAVE_KIND, { projectId: ide.connectionId, filePath: "a.ts", content: "x\n", baseSha256: null }, id);
+      return {
+        id,
+        takeAway: async () => {
+          await tc.cloud.ctx.documents.set(docPaths.connection(ide.connectionId), { status: "revoked" }, { merge: true });
+          await ide.dispose();
+        },
+        nothingWritten: async () => expect(await pendingChangeAt(ide.connectionId, id)).toBeNull(),
+      };
+    },
+  },
+  {
+    name: "an Apply whose project was deleted",
+    reason: PROJECT_GONE_MESSAGE,
+    keep: async (device) => {
+      const gone = await createUserProject(app.uid, "Deleted meanwhile");
+      const id = "applyNoProject000001";
+      const apply: QueuedApply = { projectId: gone, filePath: "a.ts", code: "y\n", baseSha256: null, replacingChangeId: null };
+      await device.outbox.enqueue(APPLY_KIND, apply, id);
+      return {
+        id,
+        takeAway: () => tc.cloud.ctx.documents.delete(docPaths.project(gone)),
+        nothingWritten: async () => expect(await pendingChangeAt(gone, id)).toBeNull(),
+      };
+    },
+  },
+];
+
+describe("waiting work whose target went away meanwhile", () => {
+  it.each(goneCases)("$name stays in the list as not sent, saying why, and writes nothing", async ({ keep, reason }) => {
+    answering();
+    const device = startApp();
+    const kept = await keep(device);
+    await kept.takeAway();
+    await stopCloud();
+    expect(await device.runner.flush()).toMatchObject({ unreached: true });
+    await startCloud();
+    expect(await deliver(device)).toMatchObject({ sent: 0, failed: 1, unreached: false });
+    expect((await device.outbox.list()).map(({ id, state, error }) => ({ id, state, error }))).toEqual([
+      { id: kept.id, state: "failed", error: reason },
+    ]);
+    await kept.nothingWritten();
+    expect(await device.outbox.cancel(kept.id)).toBe(true);
   });
 });

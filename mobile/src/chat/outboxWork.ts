@@ -3,7 +3,9 @@
 // creates its document only if it is absent, so a send repeated after a reload, a kill, a lost
 // response or by another tab changes nothing the first one did. The runner sends the items one
 // at a time in the order they were made, whenever the cloud can be reached.
-import { newDocumentId } from "@velto/client/documents";
+import { doc, getDoc, newDocumentId, type DocumentData } from "@velto/client/documents";
+import { docPaths } from "@velto/client/paths";
+import { getVeltoDb } from "../base/backend";
 import { deviceSaysOffline, isUnreachedFailure, subscribeConnection, currentConnectionState } from "../base/connection";
 import { RATE_LIMITED_MESSAGE } from "../engine/claudeRequest";
 import { friendlyError } from "../engine/friendlyError";
@@ -77,6 +79,41 @@ export interface OutboxSendDeps {
   device: SendDevice;
 }
 
+/** What an item was meant for is gone from the cloud: sending it later cannot help, and must not write anything. */
+export class GoneTargetError extends Error {}
+
+export const CHAT_GONE_MESSAGE = "The chat was deleted.";
+export const PAIRING_GONE_MESSAGE = "The pairing with your computer was removed.";
+export const PROJECT_GONE_MESSAGE = "The project was deleted.";
+
+/** The document at `path`, or null when it is absent or this account may not read it. A lost connection still throws. */
+async function readIfThere(path: string): Promise<DocumentData | null> {
+  try {
+    const snap = await getDoc(doc(getVeltoDb(), path));
+    return snap.exists() ? snap.data() : null;
+  } catch (error) {
+    if (isUnreachedFailure(error)) throw error;
+    return null;
+  }
+}
+
+/** A waiting question goes only into a chat that still exists (a chat made offline went out before it). */
+async function checkChatThere(uid: string, q: QueuedQuestion): Promise<void> {
+  if ((await readIfThere(docPaths.chat(uid, q.projectId, q.chatId))) === null) throw new GoneTargetError(CHAT_GONE_MESSAGE);
+}
+
+/** A waiting save or Apply goes only to a project that is still there, through a pairing still active. */
+async function checkProjectTakesChanges(projectId: string): Promise<void> {
+  const id = projectId.trim();
+  if (id === "") return;
+  const pairing = await readIfThere(docPaths.connection(id));
+  if (pairing !== null) {
+    if (pairing.status !== "active") throw new GoneTargetError(PAIRING_GONE_MESSAGE);
+    return;
+  }
+  if ((await readIfThere(docPaths.project(id))) === null) throw new GoneTargetError(PROJECT_GONE_MESSAGE);
+}
+
 /**
  * Sends one item; `onStored` runs when a question is in the cloud and only its answer is still
  * to come. Fails with what stopped it.
@@ -85,14 +122,17 @@ export async function sendOutboxItem(item: OutboxItem, deps: OutboxSendDeps, onS
   const { uid } = deps;
   if (item.kind === QUESTION_KIND) {
     const q = item.payload as QueuedQuestion;
+    await checkChatThere(uid, q);
     await sendQueuedQuestion(uid, item.id, q, deps.contextFor(q.projectId), deps.device, onStored);
     return;
   }
   if (item.kind === FILE_SAVE_KIND) {
+    await checkProjectTakesChanges((item.payload as QueuedFileSave).projectId);
     await sendQueuedFileSave(item.id, item.payload as QueuedFileSave);
     return;
   }
   if (item.kind === APPLY_KIND) {
+    await checkProjectTakesChanges((item.payload as QueuedApply).projectId);
     await sendQueuedApply(item.id, item.payload as QueuedApply);
     return;
   }
@@ -194,7 +234,8 @@ export function createOutboxRunner(deps: OutboxRunnerDeps): OutboxRunner {
           }
           report.failed++;
           const stored = (await outbox.list()).find((i) => i.id === item.id)?.state === "sent";
-          if (item.kind === QUESTION_KIND && stored) {
+          // A question whose chat is gone stays in the list with why; nothing is written under the chat.
+          if (item.kind === QUESTION_KIND && stored && !(error instanceof GoneTargetError)) {
             // The question is in the chat: it shows there as not answered, with Try again.
             const q = item.payload as QueuedQuestion;
             await markQuestionAnswerFailed(deps.uid, q.projectId, q.chatId, item.id, true).catch(() => undefined);
