@@ -155,6 +155,7 @@ describe("offline", () => {
         await page.getByTestId("profile-sign-out").click();
         expect(await page.getByTestId("alert-title").textContent()).toBe("Sign out?");
         expect(await page.getByTestId("alert-message").textContent()).toBe("2 items waiting to send on this device will be lost.");
+        await j.screenshot(`offline-profile-sign-out-${size}`);
         await page.getByTestId("alert-button-Cancel").click();
         await page.getByTestId("alert-dialog").waitFor({ state: "detached" });
         expect(await page.getByTestId("profile-screen").count()).toBe(1);
