@@ -35,6 +35,21 @@ export interface WorkspaceSnapshot {
 
 export const SNAPSHOT_EPOCH = "1970-01-01T00:00:00.000Z";
 
+/**
+ * The custom metadata key under which snapshot.json carries its own payload's `generatedAt`: a
+ * reader that asks the object's version and downloads it at the same time can tell whether both
+ * answers came from the same upload.
+ */
+export const SNAPSHOT_STAMP_KEY = "generatedAt";
+
+/** The upload metadata of snapshot.json for a payload: its content type and its stamp. */
+export function snapshotObjectMetadata(payload: Pick<SnapshotPayload, "generatedAt">): {
+  contentType: string;
+  customMetadata: Record<string, string>;
+} {
+  return { contentType: "application/json; charset=utf-8", customMetadata: { [SNAPSHOT_STAMP_KEY]: payload.generatedAt } };
+}
+
 const DEFAULT_STORAGE_PREFIX = VELTO_STORAGE_PREFIX;
 
 /**

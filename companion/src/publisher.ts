@@ -9,7 +9,7 @@ import { deleteObject, ref, uploadBytes, uploadString } from "firebase/storage";
 import { getConnectionStoragePath } from "@velto/client/connections";
 import { doc, setDoc } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
-import { readVeltoStoragePrefix, type SnapshotPayload } from "@velto/client/snapshot";
+import { readVeltoStoragePrefix, snapshotObjectMetadata, type SnapshotPayload } from "@velto/client/snapshot";
 import type { Backend } from "./backend";
 import { errorCode, isTransient, messageOf } from "./errors";
 import { IGNORE_FILES, listPublishableFiles, looksBinary, relativeInside, statPublishable, type FileFilter, type LocalFile } from "./files";
@@ -322,9 +322,12 @@ export class WorkspacePublisher {
     try {
       await Promise.all([
         setDoc(doc(this.opts.backend.db, docPaths.projectSnapshot(this.opts.connectionId)), payload),
-        uploadString(ref(this.opts.backend.storage, `${this.folder}/snapshot.json`), JSON.stringify(payload), "raw", {
-          contentType: "application/json; charset=utf-8",
-        }),
+        uploadString(
+          ref(this.opts.backend.storage, `${this.folder}/snapshot.json`),
+          JSON.stringify(payload),
+          "raw",
+          snapshotObjectMetadata(payload),
+        ),
       ]);
       this.opts.onSnapshot?.(files.length);
       return true;

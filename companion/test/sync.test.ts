@@ -3,7 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@velto/cloud/testing";
-import { getVeltoDb } from "@velto/mobile/src/base/backend";
+import { getMetadata, ref } from "firebase/storage";
+import { getVeltoDb, getVeltoStorage } from "@velto/mobile/src/base/backend";
+import { SNAPSHOT_STAMP_KEY } from "@velto/client/snapshot";
 import { doc, getDoc } from "@velto/client/documents";
 import { fetchProjectFileContent } from "@velto/mobile/src/workspace/fileContent";
 import { queueChatChangesForCursor, saveFilePendingChange } from "@velto/mobile/src/workspace/pendingChanges";
@@ -102,6 +104,10 @@ describe("first publish", () => {
     const fromJson = await fetchWorkspaceSnapshotJson(id);
     expect(fromDoc?.projectId).toBe(id);
     expect(fromJson?.files).toEqual(fromDoc?.files);
+    // snapshot.json carries its own publish time, so a reader can tell which upload it downloaded.
+    const meta = await getMetadata(ref(getVeltoStorage(), `velto-files/${id}/snapshot.json`));
+    expect(meta.customMetadata).toEqual({ [SNAPSHOT_STAMP_KEY]: fromJson?.generatedAt });
+    expect(meta.contentType).toBe("application/json; charset=utf-8");
     const app = fromDoc!.files.find((f) => f.path === "src/app.ts")!;
     expect(app.size).toBe(Buffer.byteLength(FIXTURE["src/app.ts"]));
     expect(app.lastModified).toBe(fs.statSync(path.join(folder, "src/app.ts")).mtime.toISOString());

@@ -3,8 +3,9 @@
 //   its 8,000 ms bound and beside (one listing + one metadata read × object count);
 // - fetchWorkspaceSnapshot of a 20,000-file snapshot.json beside the floor of any reader of that
 //   JSON (download, decode, JSON.parse) of a newly published object: published anew (goal: within
-//   1.2x) and unchanged since the last read (goal: well under 1x), with the cloud in a process of
-//   its own.
+//   1.2x) — read first (nothing kept: version and text asked for at once) and since a kept read
+//   (version first) — and unchanged since the last read (goal: well under 1x), with the cloud in a
+//   process of its own.
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import { getBytes, getMetadata, list, ref, uploadString } from "firebase/storage";
@@ -12,7 +13,8 @@ import { startCloudProcess, startTestCloud } from "@velto/cloud/testing";
 import { configureBackend, getVeltoStorage } from "../src/base/backend";
 import { localBuildSettings, signUpAppUser } from "../src/base/appCloud.testkit";
 import { collectRecentChangesForActiveProject, RECENT_CHANGE_TIMEOUT_MS, runDeltaSync } from "../src/workspace/deltaSync";
-import { fetchWorkspaceSnapshot } from "../src/workspace/snapshotFetch";
+import { fetchWorkspaceSnapshot, forgetSnapshotObjectCopies } from "../src/workspace/snapshotFetch";
+import { snapshotObjectMetadata, type SnapshotPayload } from "@velto/client/snapshot";
 import { pairIdeWorkspace } from "../src/workspace/workspace.testkit";
 
 const PROJECT_OBJECTS = 2000;
@@ -105,8 +107,17 @@ async function snapshotReads(): Promise<void> {
     const object = ref(storage, `velto-files/${big.connectionId}/snapshot.json`);
     const json = new TextDecoder().decode(await getBytes(object));
     const bytes = json.length;
-    // Publishing the same text again makes a new object generation: the next read is a cold one.
-    const republish = () => uploadString(ref(big.fb.storage, `velto-files/${big.connectionId}/snapshot.json`), json);
+    // Publishing the list again as the desk does (a new publish time, stamped into the object's
+    // metadata) makes a new object generation: the next read is a cold one.
+    const republish = () => {
+      const payload = { ...(JSON.parse(json) as SnapshotPayload), generatedAt: new Date().toISOString() };
+      return uploadString(
+        ref(big.fb.storage, `velto-files/${big.connectionId}/snapshot.json`),
+        JSON.stringify(payload),
+        "raw",
+        snapshotObjectMetadata(payload),
+      );
+    };
     const readOnce = async () => {
       const s = await fetchWorkspaceSnapshot(big.connectionId);
       if (s?.files.length !== SNAPSHOT_FILES) throw new Error("snapshot not read");
@@ -114,6 +125,7 @@ async function snapshotReads(): Promise<void> {
     const bare: number[] = [];
     const parsed: number[] = [];
     const cold: number[] = [];
+    const first: number[] = [];
     const unchanged: number[] = [];
     await readOnce(); // warm-up
     const versionChecks: number[] = [];
@@ -127,6 +139,9 @@ async function snapshotReads(): Promise<void> {
       await republish();
       cold.push(await timed(readOnce));
       unchanged.push(await timed(readOnce));
+      await republish();
+      forgetSnapshotObjectCopies();
+      first.push(await timed(readOnce));
     }
     // The garbage of earlier rounds lands in the timings: the fastest round of each is the least
     // disturbed one, the median shows the spread.
@@ -137,7 +152,11 @@ async function snapshotReads(): Promise<void> {
         `floor of any JSON reader (getBytes + decode + JSON.parse) ${ms(floor)}, bare getBytes ${ms(fastest(bare))}:`,
     );
     console.log(
-      `  published anew: ${ms(fastest(cold))} = ${(fastest(cold) / floor).toFixed(2)}x the floor (goal <= 1.2x); median ${ms(median(cold))} vs ${ms(median(parsed))}; ` +
+      `  first read (nothing kept): ${ms(fastest(first))} = ${(fastest(first) / floor).toFixed(2)}x the floor (goal <= 1.2x); median ${ms(median(first))}; ` +
+        `version and text asked for at once`,
+    );
+    console.log(
+      `  published anew since a kept read: ${ms(fastest(cold))} = ${(fastest(cold) / floor).toFixed(2)}x the floor (goal <= 1.2x); median ${ms(median(cold))} vs ${ms(median(parsed))}; ` +
         `it asks the object's version first (one metadata read: ${ms(fastest(versionChecks))} = ${(fastest(versionChecks) / floor).toFixed(2)}x the floor)`,
     );
     console.log(

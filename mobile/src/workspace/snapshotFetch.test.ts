@@ -8,6 +8,7 @@ import { ref, uploadString } from "firebase/storage";
 import { connectTestFirebase } from "@velto/cloud/testing";
 import { configureBackend } from "../base/backend";
 import { localBuildSettings, signInAppUser, TEST_PASSWORD } from "../base/appCloud.testkit";
+import type { WorkspaceSnapshot } from "@velto/client/snapshot";
 import type { IdeSnapshotFile } from "./workspace.testkit";
 import { setUpWorkspaceCloud } from "./workspaceSuite.testkit";
 import { fetchSnapshotFromFirestore, fetchWorkspaceSnapshot, fetchWorkspaceSnapshotJson } from "./snapshotFetch";
@@ -75,28 +76,107 @@ describe("fetchWorkspaceSnapshot chooses the richer copy", () => {
   });
 });
 
-/** A loopback relay to the cloud that holds every request for `delayMs` before passing it on. */
-async function startDelayingRelay(target: string): Promise<{ url: string; delayMs: number; close(): Promise<void> }> {
+/**
+ * A loopback relay to the cloud that holds every request for `delayMs` before passing it on, and
+ * object version reads (not downloads) until `holdVersionReads` settles; it counts the downloads
+ * it was asked for and those it finished.
+ */
+async function startDelayingRelay(target: string): Promise<{
+  url: string;
+  delayMs: number;
+  holdVersionReads: Promise<void> | null;
+  downloads: number;
+  downloadsDone: number;
+  close(): Promise<void>;
+}> {
   const to = new URL(target);
   const relay = {
     url: "",
     delayMs: 0,
+    holdVersionReads: null as Promise<void> | null,
+    downloads: 0,
+    downloadsDone: 0,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
   const server = http.createServer((req, res) => {
-    setTimeout(() => {
-      const out = http.request({ host: to.hostname, port: to.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      });
-      out.on("error", () => res.destroy());
-      req.pipe(out);
-    }, relay.delayMs);
+    const download = /[?&]alt=media/.test(req.url ?? "");
+    const versionRead = !download && req.method === "GET" && (req.url ?? "").includes("/o/");
+    if (download) relay.downloads++;
+    void (versionRead && relay.holdVersionReads ? relay.holdVersionReads : Promise.resolve()).then(() =>
+      setTimeout(() => {
+        const out = http.request(
+          { host: to.hostname, port: to.port, path: req.url, method: req.method, headers: req.headers },
+          (answer) => {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(res);
+            if (download) answer.on("end", () => relay.downloadsDone++);
+          },
+        );
+        out.on("error", () => res.destroy());
+        req.pipe(out);
+      }, relay.delayMs),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   relay.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return relay;
 }
+
+describe("snapshot.json read with its version at once", () => {
+  const cases = [
+    { name: "stamped by the desk: the version is kept and the next read skips the download", stamped: true, raced: false },
+    {
+      name: "stamped, published again between the download and the version read: no version kept, the next read downloads",
+      stamped: true,
+      raced: true,
+    },
+    {
+      name: "without a stamp (an older desk): version first, then the text; the next read skips the download",
+      stamped: false,
+      raced: false,
+    },
+  ];
+  it.each(cases)("$name", async ({ stamped, raced }) => {
+    const ide = await freshProject();
+    await ide.publishSnapshot({ json: files(2, "a"), stamped });
+    const relay = await startDelayingRelay(cloud.tc.url);
+    const viaRelay = connectTestFirebase(relay.url);
+    const paths = (s: WorkspaceSnapshot | null) => s?.files.map((f) => f.path);
+    try {
+      await signInWithEmailAndPassword(viaRelay.auth, cloud.app.email!, TEST_PASSWORD);
+      await configureBackend({ settings: localBuildSettings(cloud.tc.url), auth: viaRelay.auth, storage: viaRelay.storage });
+      let release = () => {};
+      if (raced) relay.holdVersionReads = new Promise<void>((resolve) => (release = resolve));
+      const reading = fetchWorkspaceSnapshotJson(ide.connectionId);
+      if (raced) {
+        // The old text is downloaded; the version read is answered only after the next publish.
+        await expect.poll(() => relay.downloadsDone, { timeout: 5_000, interval: 10 }).toBe(1);
+        await ide.publishSnapshot({ json: files(3, "b"), stamped });
+        release();
+      }
+      const first = await reading;
+      expect(paths(first)).toEqual(["src/a0.ts", "src/a1.ts"]);
+
+      const downloads = relay.downloads;
+      const second = await fetchWorkspaceSnapshotJson(ide.connectionId);
+      if (raced) {
+        expect(relay.downloads).toBe(downloads + 1);
+        expect(paths(second)).toEqual(["src/b0.ts", "src/b1.ts", "src/b2.ts"]);
+      } else {
+        expect(relay.downloads).toBe(downloads);
+        expect(second).toBe(first);
+      }
+      // Whatever was kept, a later publish is read.
+      await ide.publishSnapshot({ json: files(1, "c"), stamped });
+      expect(paths(await fetchWorkspaceSnapshotJson(ide.connectionId))).toEqual(["src/c0.ts"]);
+    } finally {
+      await configureBackend({ settings: localBuildSettings(cloud.tc.url) });
+      await viaRelay.dispose();
+      await relay.close();
+      await signInAppUser(cloud.app.email!);
+    }
+  });
+});
 
 describe("fetchWorkspaceSnapshot's time-out", () => {
   it("gives nothing when one read is slower than the time-out, even though the other read succeeded", async () => {

@@ -7,41 +7,76 @@ import { doc, DocumentError, getDoc } from "@velto/client/documents";
 import { getVeltoDb, getVeltoStorage, withTimeout } from "../base/backend";
 import { decodeUtf8 } from "../engine/utf8";
 import { SNAPSHOT_FETCH_TIMEOUT_MS } from "./snapshot";
-import { parseSnapshotPayload, pickRicherSnapshot, readVeltoStoragePrefix, type WorkspaceSnapshot } from "@velto/client/snapshot";
+import {
+  parseSnapshotPayload,
+  pickRicherSnapshot,
+  readVeltoStoragePrefix,
+  SNAPSHOT_STAMP_KEY,
+  type WorkspaceSnapshot,
+} from "@velto/client/snapshot";
 import { docPaths } from "@velto/client/paths";
 
-// The object copy of the last few projects' snapshots as last read, by the object's generation:
-// an unchanged object is asked about (which also checks the reader may still see it) but neither
-// downloaded nor parsed again.
+// The object copy of the last few projects' snapshots as last read, by the object's generation
+// (nothing when the copy's version is unknown): an unchanged object is asked about (which also
+// checks the reader may still see it) but neither downloaded nor parsed again.
 const KEPT_OBJECT_COPIES = 8;
-const objectCopies = new Map<string, { generation: string; snapshot: WorkspaceSnapshot | null }>();
+const objectCopies = new Map<string, { generation: string | null; snapshot: WorkspaceSnapshot | null }>();
 
-/** The object snapshot.json of a cloud project, normalised (nothing when not JSON); fails as the storage read does. */
-async function readSnapshotObject(id: string): Promise<WorkspaceSnapshot | null> {
-  const object = ref(getVeltoStorage(), `${readVeltoStoragePrefix()}/${id}/snapshot.json`);
-  // The version is read before the text: should the object change in between, the text kept is
-  // newer than its version says, and the next read reads it again.
-  const { generation, md5Hash } = await getMetadata(object);
-  const version = `${generation}\u0000${md5Hash ?? ""}`;
-  const kept = objectCopies.get(id);
-  if (kept && kept.generation === version) {
-    objectCopies.delete(id);
-    objectCopies.set(id, kept);
-    return kept.snapshot;
-  }
-  const bytes = await getBytes(object);
-  let snapshot: WorkspaceSnapshot | null = null;
+type ObjectText = { stamp: unknown; snapshot: WorkspaceSnapshot | null };
+
+/** A downloaded snapshot.json: the publish time it states and its normalised list (nothing when not JSON). */
+function readObjectText(bytes: ArrayBuffer, id: string): ObjectText {
   try {
-    snapshot = parseSnapshotPayload(JSON.parse(decodeUtf8(bytes)), id);
+    const value: unknown = JSON.parse(decodeUtf8(bytes));
+    const stamp = typeof value === "object" && value !== null ? (value as { generatedAt?: unknown }).generatedAt : undefined;
+    return { stamp, snapshot: parseSnapshotPayload(value, id) };
   } catch {
-    snapshot = null;
+    return { stamp: undefined, snapshot: null };
   }
+}
+
+function keepObjectCopy(id: string, generation: string | null, snapshot: WorkspaceSnapshot | null): void {
   objectCopies.delete(id);
-  objectCopies.set(id, { generation: version, snapshot });
+  objectCopies.set(id, { generation, snapshot });
   for (const oldest of objectCopies.keys()) {
     if (objectCopies.size <= KEPT_OBJECT_COPIES) break;
     objectCopies.delete(oldest);
   }
+}
+
+/** Forgets every kept snapshot.json copy: the next read of each project downloads it again. */
+export function forgetSnapshotObjectCopies(): void {
+  objectCopies.clear();
+}
+
+/** The object snapshot.json of a cloud project, normalised (nothing when not JSON); fails as the storage read does. */
+async function readSnapshotObject(id: string): Promise<WorkspaceSnapshot | null> {
+  const object = ref(getVeltoStorage(), `${readVeltoStoragePrefix()}/${id}/snapshot.json`);
+  const kept = objectCopies.get(id);
+  // With nothing kept the text is needed whatever its version: both are asked for at once.
+  const early = kept ? null : getBytes(object);
+  // A failed early download is told by the version read (or the serial download) below.
+  early?.catch(() => undefined);
+  const metadata = await getMetadata(object);
+  const generation = `${metadata.generation}\u0000${metadata.md5Hash ?? ""}`;
+  if (kept && kept.generation === generation) {
+    keepObjectCopy(id, kept.generation, kept.snapshot);
+    return kept.snapshot;
+  }
+  const stamp = metadata.customMetadata?.[SNAPSHOT_STAMP_KEY];
+  if (early && stamp !== undefined) {
+    // The two answers may come from different uploads (a publish in between): the version is
+    // recorded only when the text states the publish time the version's metadata carries, else
+    // the text is kept without one and the next read downloads it again.
+    const text = readObjectText(await early, id);
+    keepObjectCopy(id, text.stamp === stamp ? generation : null, text.snapshot);
+    return text.snapshot;
+  }
+  // No stamp to match (a desk that does not write one): the version is read before the text, so
+  // should the object change in between, the text kept is newer than its version says, and the
+  // next read reads it again.
+  const { snapshot } = readObjectText(await getBytes(object), id);
+  keepObjectCopy(id, generation, snapshot);
   return snapshot;
 }
 

@@ -5,6 +5,7 @@ import { ref as storageRef, uploadString } from "firebase/storage";
 import type { TestCloud } from "@velto/cloud/testing";
 import { collection, doc, getDocs, orderBy, query, setDoc, where } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
+import { snapshotObjectMetadata } from "@velto/client/snapshot";
 import type { AuthUser } from "../base/authUser";
 import { createInviteFromApp } from "../pairing/invites";
 import { approveInIde, installExtension, sideAccount, type SideAccount } from "../pairing/pairing.testkit";
@@ -20,7 +21,13 @@ export interface IdeSnapshotFile {
 export interface IdeWorkspace extends SideAccount {
   connectionId: string;
   /** Publishes the snapshot document and/or snapshot.json, each with its own file list. */
-  publishSnapshot(files: { doc?: readonly IdeSnapshotFile[]; json?: readonly IdeSnapshotFile[]; generatedAt?: string }): Promise<void>;
+  /** `stamped`: snapshot.json carries its publish time in its metadata, as the desk writes it. */
+  publishSnapshot(files: {
+    doc?: readonly IdeSnapshotFile[];
+    json?: readonly IdeSnapshotFile[];
+    generatedAt?: string;
+    stamped?: boolean;
+  }): Promise<void>;
   /** Mirrors one workspace file into "velto-files/{connectionId}/{path}". */
   putFile(path: string, text: string): Promise<void>;
   /** The queued pending changes, in `createdAt` order, as the companion reads them. */
@@ -45,13 +52,17 @@ export async function pairIdeWorkspace(tc: Pick<TestCloud, "url">, app: AuthUser
   return {
     ...ide,
     connectionId,
-    async publishSnapshot({ doc: docFiles, json, generatedAt }) {
+    async publishSnapshot({ doc: docFiles, json, generatedAt, stamped = false }) {
       if (docFiles) await setDoc(doc(ide.db, docPaths.projectSnapshot(connectionId)), payload(docFiles, generatedAt));
-      if (json)
+      if (json) {
+        const value = payload(json, generatedAt);
         await uploadString(
           storageRef(ide.fb.storage, `velto-files/${connectionId}/snapshot.json`),
-          JSON.stringify(payload(json, generatedAt)),
+          JSON.stringify(value),
+          "raw",
+          stamped ? snapshotObjectMetadata(value) : undefined,
         );
+      }
     },
     async putFile(path, text) {
       await uploadString(storageRef(ide.fb.storage, `velto-files/${connectionId}/${path}`), text);
