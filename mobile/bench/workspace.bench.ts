@@ -134,14 +134,27 @@ async function snapshotReads(): Promise<void> {
       versionChecks.push(await timed(() => getMetadata(object)));
       // The floor reads a newly published object too: a publish leaves work behind (its garbage,
       // the cloud's writes) that lands in the read after it, whichever reader makes that read.
-      await republish();
-      parsed.push(await timed(async () => JSON.parse(new TextDecoder().decode(await getBytes(object)))));
+      const floorRead = async () => {
+        await republish();
+        parsed.push(await timed(async () => JSON.parse(new TextDecoder().decode(await getBytes(object)))));
+      };
+      const firstRead = async () => {
+        await republish();
+        forgetSnapshotObjectCopies();
+        first.push(await timed(readOnce));
+      };
+      // Each read also pays for the garbage of the one before it: the floor and the first read
+      // take turns going first.
+      if (r % 2 === 0) {
+        await floorRead();
+        await firstRead();
+      } else {
+        await firstRead();
+        await floorRead();
+      }
       await republish();
       cold.push(await timed(readOnce));
       unchanged.push(await timed(readOnce));
-      await republish();
-      forgetSnapshotObjectCopies();
-      first.push(await timed(readOnce));
     }
     // The garbage of earlier rounds lands in the timings: the fastest round of each is the least
     // disturbed one, the median shows the spread.
