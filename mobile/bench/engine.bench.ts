@@ -5,7 +5,8 @@
 // - reply parsing on 10 KB / 100 KB / 1 MB answers, ordinary and adversarial (goal: 10x the
 //   input costs at most 12x the time);
 // - the same from 100 KB to 10 MB, with the answer as drawn (cleaned and split in one pass)
-//   beside the two steps it replaces (goal: at most 12x per 10x);
+//   beside the two steps it replaces (goal: at most 12x per 10x), and beside what making the
+//   records these calls return costs by itself;
 // - formatSnapshotForPrompt on 100,000 paths beside the first 1,000 (goal: within 2x).
 import { pathCollator } from "../src/engine/collator";
 import { extractKeywords, preFilterManifest, scoreByContent } from "../src/engine/fileContext";
@@ -166,16 +167,57 @@ function benchParsersTo10MB(): void {
     ["drawn, one pass", splitAnswer],
     ["drawn, two steps", (t) => parseMessageSegments(stripAiMarkdown(t))],
   ];
+  const line = (shape: string, name: string, [t100k, t1m, t10m]: number[]) =>
+    console.log(
+      `  ${shape.padEnd(22)} ${name.padEnd(22)} 100 KB ${fmt(t100k)}, 1 MB ${fmt(t1m)} (${ratio(t1m / t100k)}), 10 MB ${fmt(t10m)} (${ratio(t10m / t1m)})`,
+    );
   for (const reply of replies) {
     const texts = [100_000, 1_000_000, 10_000_000].map((b) => repeatTo(b, reply.unit));
-    for (const [name, parse] of parsers) {
-      const [t100k, t1m, t10m] = timeInTurns(parse, texts);
-      console.log(
-        `  ${reply.name.padEnd(22)} ${name.padEnd(22)} 100 KB ${fmt(t100k)}, 1 MB ${fmt(t1m)} (${ratio(t1m / t100k)}), 10 MB ${fmt(t10m)} (${ratio(t10m / t1m)})`,
+    for (const [name, parse] of parsers) line(reply.name, name, timeInTurns(parse, texts));
+    // What returning the records costs at least: as many new records and strings as the calls
+    // return (shown where they return many). Hundreds of thousands of records that all stay
+    // alive are copied by the collector as they age, so this alone grows faster than the input
+    // above a few MB.
+    for (const [name, remake] of recordFloors) {
+      const made = new Map(texts.map((t) => [t, remake(t)] as const));
+      if (made.get(texts[2])!.count < 10_000) continue;
+      line(
+        reply.name,
+        `(floor) ${name}`,
+        timeInTurns((t) => made.get(t)!.make(), texts),
       );
     }
   }
 }
+
+/** For each text, how many records a call returns for it and a function that makes them anew. */
+const recordFloors: [string, (text: string) => { count: number; make: () => unknown }][] = [
+  [
+    "suggestion records",
+    (text) => {
+      const records = extractCodeSuggestions(text);
+      return {
+        count: records.length,
+        make: () => records.map((r) => ({ filePath: r.filePath, code: r.code.slice(1), index: r.index })),
+      };
+    },
+  ],
+  [
+    "segment records",
+    (text) => {
+      const records = parseMessageSegments(text);
+      return {
+        count: records.length,
+        make: () =>
+          records.map((r) =>
+            r.type === "code"
+              ? { type: "code", language: r.language, content: r.content.slice(1) }
+              : { type: "text", content: r.content.slice(1) },
+          ),
+      };
+    },
+  ],
+];
 
 function benchSnapshot(): void {
   const paths = manifestOf(100_000);

@@ -50,6 +50,7 @@ describe("extractCodeBlocks", () => {
 });
 
 describe("parseMessageSegments", () => {
+  const manyLanguages = [..."abcdefghijkl", "a", "l", "b", "k"].map((c) => `lang-${c}`);
   const text = (content: string): MessageSegment => ({ type: "text", content });
   const code = (language: string, content: string): MessageSegment => ({ type: "code", language, content });
   it.each([
@@ -73,6 +74,16 @@ describe("parseMessageSegments", () => {
       out: [text("Fix:"), code("ts", "A\n"), text("Then"), code("", "B\n"), text("APPLY_TO: later")],
     },
     { name: "info words after the language", t: `${F}ts title="a"\nA\n${F}`, out: [code("ts", "A\n")] },
+    {
+      name: "languages of the same length told apart",
+      t: `${F}ts\nA\n${F}${F}js\nB\n${F}${F}ts:a.ts\nC\n${F}${F}t\nD\n${F}${F}tsx\nE\n${F}`,
+      out: [code("ts", "A\n"), code("js", "B\n"), code("ts", "C\n"), code("t", "D\n"), code("tsx", "E\n")],
+    },
+    {
+      name: "more languages than are remembered, each block with its own",
+      t: manyLanguages.map((l, i) => `${F}${l}\n${i}\n${F}`).join(""),
+      out: manyLanguages.map((l, i) => code(l, `${i}\n`)),
+    },
   ])("$name", ({ t, out }) => {
     expect(parseMessageSegments(t)).toEqual(out);
   });
@@ -139,6 +150,26 @@ describe("extractCodeSuggestions", () => {
       name: "indexes count taken suggestions across passes",
       t: `APPLY_TO: [a.ts]\n${F}\nA\n${F}\n${F}go:b.go\nB\n${F}\nVELTO_FILE: c.ts\n${F}\nC\n${F}`,
       out: [s("a.ts", "A\n", 0), s("c.ts", "C\n", 1), s("b.go", "B\n", 2)],
+    },
+    {
+      name: "a tagged fence after plain ones is the only suggestion",
+      t: `${F}\nA\n${F}\n${F}js\nB\n${F}\n${F}ts:b.ts\nC\n${F}`,
+      out: [s("b.ts", "C\n", 0)],
+    },
+    {
+      name: "a tag whose path is only slashes counts as a plain block",
+      t: `${F}ts:/\nA\n${F}\n${F}\nB\n${F}`,
+      out: [s("", "A\n", 0), s("", "B\n", 1)],
+    },
+    {
+      name: "a tagged block with no code leaves the plain blocks",
+      t: `${F}ts:a.ts\n \n${F}\n${F}\nB\n${F}`,
+      out: [s("", "B\n", 0)],
+    },
+    {
+      name: "a tagged path already announced by a marker line adds nothing",
+      t: `APPLY_TO: [a.ts]\n${F}\nA\n${F}\n${F}ts:a.ts\nB\n${F}\n${F}\nC\n${F}`,
+      out: [s("a.ts", "A\n", 0)],
     },
   ])("$name", ({ t, out }) => {
     expect(extractCodeSuggestions(t)).toEqual(out);

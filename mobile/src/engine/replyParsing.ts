@@ -127,38 +127,53 @@ function codeEnd(text: string, from: number, to: number): number {
   return to;
 }
 
-/** The language of a fence's info string, as `readInfo` reads it, by its range: [start, end). */
-function languageRange(text: string, fence: Readonly<Fence>, into: IntList): void {
-  const s = trimmedStart(text, fence.infoStart, fence.infoEnd);
-  const e = trimmedEnd(text, s, fence.infoEnd);
+/**
+ * The colon of an info string of the form "lang:path" (a tag of word characters, "-" and ".",
+ * then a path that is not blank), or -1. [s, e) is the info string without its white space.
+ */
+function tagColon(text: string, s: number, e: number): number {
   let colon = s;
   while (colon < e && text.charCodeAt(colon) !== 58) colon++;
-  if (colon > s && colon < e && !isBlank(text, colon + 1, e)) {
-    let allTag = true;
-    for (let i = s; i < colon && allTag; i++) allTag = isTagChar(text.charCodeAt(i));
-    if (allTag) {
-      into.push(s, colon);
-      return;
-    }
-  }
-  let w = s;
-  while (w < e && !isSpace(text.charCodeAt(w))) w++;
-  into.push(s, w);
+  if (colon === s || colon === e || isBlank(text, colon + 1, e)) return -1;
+  for (let i = s; i < colon; i++) if (!isTagChar(text.charCodeAt(i))) return -1;
+  return colon;
 }
 
-/** A fence's info string read as a language, and a target path when it has the form "lang:path". */
-function readInfo(text: string, fence: Fence): { language: string; path: string } {
-  const info = text.slice(fence.infoStart, fence.infoEnd).trim();
-  const colon = info.indexOf(":");
-  if (colon > 0) {
-    let allTag = true;
-    for (let i = 0; i < colon && allTag; i++) allTag = isTagChar(info.charCodeAt(i));
-    const path = info.slice(colon + 1).trim();
-    if (allTag && path !== "") return { language: info.slice(0, colon), path };
-  }
-  let w = 0;
-  while (w < info.length && !isSpace(info.charCodeAt(w))) w++;
-  return { language: info.slice(0, w), path: "" };
+/**
+ * The end of a fence's language: a tag's name, else the info string's first run of non-blank
+ * characters. It starts at `s`, the info string's first non-blank.
+ */
+function languageEnd(text: string, s: number, infoEnd: number): number {
+  const e = trimmedEnd(text, s, infoEnd);
+  const colon = tagColon(text, s, e);
+  if (colon >= 0) return colon;
+  let w = s;
+  while (w < e && !isSpace(text.charCodeAt(w))) w++;
+  return w;
+}
+
+/** The language of a fence's info string by its range: [start, end). */
+function languageRange(text: string, fence: Readonly<Fence>, into: IntList): void {
+  const s = trimmedStart(text, fence.infoStart, fence.infoEnd);
+  into.push(s, languageEnd(text, s, fence.infoEnd));
+}
+
+/**
+ * The languages of an answer's fences as strings, the same string for the same language: an
+ * answer has a handful of languages over any number of blocks, so each block's record holds a
+ * string made once instead of a copy of its own.
+ */
+function languageNames(text: string): (fence: Readonly<Fence>) => string {
+  const known: string[] = [];
+  return (fence) => {
+    const s = trimmedStart(text, fence.infoStart, fence.infoEnd);
+    const e = languageEnd(text, s, fence.infoEnd);
+    for (const name of known) if (name.length === e - s && text.startsWith(name, s)) return name;
+    const name = text.slice(s, e);
+    // Only short names are kept, so that comparing with them stays cheap.
+    if (known.length < 8 && name.length <= 32) known.push(name);
+    return name;
+  };
 }
 
 /**
@@ -384,12 +399,6 @@ function isLineBreak(c: number): boolean {
   return c === LF || c === CR || c === 0x2028 || c === 0x2029;
 }
 
-/** The start and end of [from, to) without its leading and trailing white space. */
-function trimmedRange(text: string, from: number, to: number): [number, number] {
-  from = trimmedStart(text, from, to);
-  return [from, trimmedEnd(text, from, to)];
-}
-
 function trimmedStart(text: string, from: number, to: number): number {
   while (from < to && isSpace(text.charCodeAt(from))) from++;
   return from;
@@ -454,15 +463,17 @@ function findMarker(text: string, from: number, to: number): number {
  */
 export function parseMessageSegments(text: string): MessageSegment[] {
   const out: MessageSegment[] = [];
+  const languageOf = languageNames(text);
   const pushProse = (start: number, end: number) => {
-    const [from, to] = trimmedRange(text, start, end);
+    const from = trimmedStart(text, start, end);
+    const to = trimmedEnd(text, from, end);
     if (to > from) out.push({ type: "text", content: text.slice(from, to) });
   };
   let proseFrom = 0;
   scanFences(text, (fence) => {
     pushProse(proseFrom, proseEndBeforeFence(text, proseFrom, fence.open));
-    const code = codeOf(text, fence.bodyStart, fence.bodyEnd);
-    if (code !== "") out.push({ type: "code", language: readInfo(text, fence).language, content: code });
+    const end = codeEnd(text, fence.bodyStart, fence.bodyEnd);
+    if (end >= 0) out.push({ type: "code", language: languageOf(fence), content: text.slice(fence.bodyStart, end) });
     proseFrom = fence.end;
   });
   pushProse(proseFrom, text.length);
@@ -755,14 +766,6 @@ function scanMarkedBlocks(text: string, marker: RegExp, brackets: boolean, sink:
   }
 }
 
-/** Blocks whose fence names the file, as in "```ts:src/a.ts". */
-function scanTaggedFences(text: string, take: (path: string, code: string) => void): void {
-  scanFences(text, (fence) => {
-    const { path } = readInfo(text, fence);
-    if (path !== "") take(path, codeOf(text, fence.bodyStart, fence.bodyEnd));
-  });
-}
-
 function unbracket(path: string): string {
   const trimmed = path.trim();
   return trimmed.length >= 2 && trimmed.startsWith("[") && trimmed.endsWith("]") ? trimmed.slice(1, -1).trim() : trimmed;
@@ -797,9 +800,22 @@ export function extractCodeSuggestions(text: string): CodeSuggestion[] {
   const asIs = (raw: string) => raw;
   scanMarkedBlocks(text, /APPLY_TO:/gi, true, sink(unbracket));
   scanMarkedBlocks(text, /VELTO_FILE:/gi, false, sink(asIs));
-  scanTaggedFences(text, take);
-  if (out.length > 0) return out;
-  return extractCodeBlocks(text).map((code, index) => ({ filePath: "", code, index }));
+  // One scan of the fences takes those tagged with a path and, for as long as nothing is taken,
+  // keeps every block as a suggestion without a path: what the answer offers when none is tagged.
+  let plain: CodeSuggestion[] | null = out.length === 0 ? [] : null;
+  scanFences(text, (fence) => {
+    const s = trimmedStart(text, fence.infoStart, fence.infoEnd);
+    const e = trimmedEnd(text, s, fence.infoEnd);
+    const colon = tagColon(text, s, e);
+    if (colon < 0 && plain === null) return;
+    const end = codeEnd(text, fence.bodyStart, fence.bodyEnd);
+    const code = end < 0 ? "" : text.slice(fence.bodyStart, end);
+    if (plain !== null && code !== "") plain.push({ filePath: "", code, index: plain.length });
+    if (colon < 0) return;
+    take(text.slice(colon + 1, e), code);
+    if (out.length > 0) plain = null;
+  });
+  return plain ?? out;
 }
 
 export const DEFAULT_DIFF_PREVIEW_LINES = 14;
