@@ -158,6 +158,13 @@ function languageRange(text: string, fence: Readonly<Fence>, into: IntList): voi
   into.push(s, languageEnd(text, s, fence.infoEnd));
 }
 
+/** Whether text[from, to) is `other`. */
+function sameText(text: string, from: number, to: number, other: string): boolean {
+  if (other.length !== to - from) return false;
+  for (let i = 0; i < other.length; i++) if (text.charCodeAt(from + i) !== other.charCodeAt(i)) return false;
+  return true;
+}
+
 /**
  * The languages of an answer's fences as strings, the same string for the same language: an
  * answer has a handful of languages over any number of blocks, so each block's record holds a
@@ -168,7 +175,7 @@ function languageNames(text: string): (fence: Readonly<Fence>) => string {
   return (fence) => {
     const s = trimmedStart(text, fence.infoStart, fence.infoEnd);
     const e = languageEnd(text, s, fence.infoEnd);
-    for (const name of known) if (name.length === e - s && text.startsWith(name, s)) return name;
+    for (let k = 0; k < known.length; k++) if (sameText(text, s, e, known[k])) return known[k];
     const name = text.slice(s, e);
     // Only short names are kept, so that comparing with them stays cheap.
     if (known.length < 8 && name.length <= 32) known.push(name);
