@@ -24,8 +24,7 @@ const AUTH_RETRY_MS = 2_000;
 /** Upper bound for the profile step plus the gate before the retry view shows. */
 const SIGN_IN_STEP_LIMIT_MS = 20_000;
 
-// The signed-in app is its own bundle: it starts loading when a user is known (or the first
-// signed-in step needs it), so the sign-in screen draws without it.
+// The signed-in app is its own bundle, so the sign-in screen draws without waiting for it.
 let signedIn: Promise<typeof import("./signedInApp")> | null = null;
 // A failed load is forgotten, so "Try again" loads it again.
 const signedInApp = () =>

@@ -53,6 +53,21 @@ const failures: { name: string; error: unknown; unreached: boolean }[] = [
   },
   { name: "no access to a document", error: coded("permission-denied", "Missing or insufficient permissions."), unreached: false },
   { name: "a bad path", error: new Error("Unsafe file path."), unreached: false },
+  { name: "a fetch that failed in Firefox", error: new TypeError("NetworkError when attempting to fetch resource."), unreached: true },
+  { name: "a fetch that failed on a phone", error: new TypeError("Network request failed"), unreached: true },
+  {
+    name: "a refused socket under Node's fetch",
+    error: new TypeError("Some other words", { cause: coded("ECONNREFUSED", "connect ECONNREFUSED 127.0.0.1:1") }),
+    unreached: true,
+  },
+  { name: "a refusal that names the network", error: new Error("This network is not allowed for your account."), unreached: false },
+  { name: "a refusal coded as such that names the network", error: coded("permission-denied", "Network access denied."), unreached: false },
+  {
+    name: "an odd answer of the document service",
+    error: coded("internal", "Unexpected value from the document service."),
+    unreached: false,
+  },
+  { name: "a thrown string naming the network", error: "network", unreached: false },
 ];
 
 describe("the app's connection state", () => {

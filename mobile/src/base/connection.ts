@@ -128,23 +128,41 @@ const UNREACHED_CODES = new Set([
   "functions/unavailable",
   "functions/deadline-exceeded",
   "auth/network-request-failed",
+  // Node's socket errors, under a fetch's "fetch failed".
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ENETUNREACH",
+  "EHOSTUNREACH",
+  "EPIPE",
+  "UND_ERR_SOCKET",
+  "UND_ERR_CONNECT_TIMEOUT",
 ]);
-const UNREACHED_TEXT = /network|failed to fetch|fetch failed|ECONNREFUSED|ECONNRESET|socket hang up|\bload failed|document service/i;
+// What a fetch that got no response rejects with: a TypeError worded by each engine in its own way
+// (Chrome, Node, Safari, Firefox, React Native). Any other wording, even one naming the network,
+// is an answer from the other side.
+const FETCH_FAILED =
+  /^(failed to fetch|fetch failed|load failed|networkerror when attempting to fetch resource\.?|network request failed)$/i;
 
 /**
  * Whether a failure means the cloud could not be reached, so the same work is worth sending again
  * once the connection returns: the app is offline or reconnecting, or the failure (or what caused
- * it) says so. A refusal by the cloud (no access, a bad request) is not.
+ * it) carries the code or type of an unreached cloud. A refusal by the cloud (no access, a bad
+ * request) is not, whatever its message says.
  */
 export function isUnreachedFailure(error: unknown): boolean {
   if (currentConnectionState() !== "online") return true;
   for (let e: unknown = error, depth = 0; e && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
-    if (typeof e !== "object") return typeof e === "string" && UNREACHED_TEXT.test(e);
+    if (typeof e !== "object") return false;
     const { code, message } = e as { code?: unknown; message?: unknown };
     if (typeof code === "string" && UNREACHED_CODES.has(code)) return true;
     // The functions SDK reports a request that got no response as "internal" (with status 0).
     if (code === "functions/internal" && typeof message === "string" && /^internal\s*(\[0\])?$/.test(message)) return true;
-    if (typeof message === "string" && UNREACHED_TEXT.test(message)) return true;
+    // By name, not instanceof: a fetch of another realm (a test's Node beside a browser global) rejects with its own TypeError.
+    const name = (e as { name?: unknown }).name;
+    if (name === "TypeError" && typeof message === "string" && FETCH_FAILED.test(message.trim())) return true;
   }
   return false;
 }
