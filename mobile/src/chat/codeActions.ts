@@ -2,7 +2,7 @@
 // queueing all code of the shown chat for the IDE companion (the menu's send-changes entry).
 import { friendlyError } from "../engine/friendlyError";
 import { noteNotificationNeed } from "../notices/notificationNeed";
-import { recordChangeNotice } from "../notices/notices";
+import { recordChangeNotice, type ChangeNoticeInput } from "../notices/notices";
 import { claimSuggestionReceipt, releaseSuggestionReceipt, type MessageAddress, type SuggestionReceipt } from "../projects/chats";
 import { fetchProjectFileContent } from "../workspace/fileContent";
 import {
@@ -172,10 +172,15 @@ async function keepApply(ctx: ApplyContext, request: ApplyRequest, projectId: st
 
 /**
  * Sends an Apply that waited: claims the suggestion's receipt for this change (a suggestion
- * applied meanwhile from elsewhere queues nothing), then creates the change once. Answers whether
- * a change was created by this call.
+ * applied meanwhile from elsewhere queues nothing), then creates the change once and hands a
+ * suggestion's change to `notice`, as an Apply made online records it. Answers whether a change
+ * was created by this call.
  */
-export async function sendQueuedApply(changeId: string, queued: QueuedApply): Promise<boolean> {
+export async function sendQueuedApply(
+  changeId: string,
+  queued: QueuedApply,
+  notice: (input: ChangeNoticeInput) => Promise<void> = async () => undefined,
+): Promise<boolean> {
   const { projectId, filePath, code } = queued;
   const baseSha256 = queued.baseSha256 !== undefined ? queued.baseSha256 : await currentBase(projectId, filePath, null);
   if (queued.suggestion) {
@@ -183,7 +188,18 @@ export async function sendQueuedApply(changeId: string, queued: QueuedApply): Pr
     const held = await claimSuggestionReceipt(at, index, { changeId, projectId, filePath }, queued.replacingChangeId);
     if (held.receipt.changeId !== changeId) return false;
   }
-  return saveFilePendingChangeOnce({ projectId, filePath, content: code, baseSha256, changeId });
+  const created = await saveFilePendingChangeOnce({ projectId, filePath, content: code, baseSha256, changeId });
+  if (queued.suggestion) {
+    const { at, index } = queued.suggestion;
+    await notice({
+      changeId,
+      cloudProjectId: projectId,
+      projectId: at.projectId,
+      path: filePath,
+      suggestion: { chatId: at.chatId, messageId: at.messageId, index },
+    });
+  }
+  return created;
 }
 
 export interface SendChangesContext {

@@ -33,6 +33,9 @@ import { createUserProject, subscribeUserProjects, type Project } from "../proje
 import { queueFileSave, SAVED_ON_DEVICE_MESSAGE } from "../workspace/queuedSaves";
 import { applyCodeToFile, APPLY_KIND, type QueuedApply } from "./codeActions";
 import { currentConnectionState, subscribeConnection } from "../base/connection";
+import { noticeIds } from "@velto/client/notices";
+import { recordChangeNotice, startNoticeKeeper } from "../notices/notices";
+import { saveFilePendingChange } from "../workspace/pendingChanges";
 import { fileTextCache } from "../platform/fileTextCache";
 import { keepSnapshot } from "../workspace/deviceFiles";
 import { sha256Hex } from "../workspace/textHash";
@@ -386,6 +389,8 @@ describe("questions kept on the device while the cloud is gone", () => {
   });
 });
 
+const noticeData = async (changeId: string) =>
+  (await getDoc(doc(getVeltoDb(), docPaths.userNotice(app.uid, noticeIds.change(changeId))))).data();
 const pendingChange = async (changeId: string) =>
   (await getDoc(doc(getVeltoDb(), docPaths.pendingChange(projectId, changeId)))).data() as Record<string, unknown> | undefined;
 const objectText = async (filePath: string) =>
@@ -449,6 +454,35 @@ describe("saves, Apply and actions kept on the device", () => {
     expect(await pendingChange(changeId)).toMatchObject({ status: "queued", content: "export const x = 1;\n" });
     // The second Apply of the same suggestion found the receipt and queued nothing.
     expect(await pendingChange("applyChange000000002")).toBeUndefined();
+    // The Apply that went out has its notice, as one made online does, and it takes the desk's outcome.
+    expect(await noticeData(changeId)).toMatchObject({ kind: "change", status: "queued", chatId, messageId: answerId, suggestionIndex: 0 });
+    expect(await noticeData("applyChange000000002")).toBeUndefined();
+    const stopKeeper = startNoticeKeeper(app.uid);
+    try {
+      await tc.cloud.ctx.documents.set(docPaths.pendingChange(projectId, changeId), { status: "applied" }, { merge: true });
+      await expect.poll(async () => (await noticeData(changeId))?.status, { timeout: 10_000 }).toBe("applied");
+    } finally {
+      stopKeeper();
+    }
+  });
+
+  it("a notice that could not reach the cloud after its change did is kept on the device and written at the next start, before the connection changes", async () => {
+    const filePath = "src/notice-later.ts";
+    const changeId = await saveFilePendingChange({ projectId, filePath, content: "n\n", baseSha256: null });
+    await stopCloud();
+    // The write fails unreached and is kept, not retried in memory only.
+    await recordChangeNotice(app.uid, { changeId, cloudProjectId: projectId, projectId: "", path: filePath });
+    await startCloud();
+    expect(await noticeData(changeId)).toBeUndefined();
+    // A reload: a new keeper, with the connection already back and never changing again.
+    const stopKeeper = startNoticeKeeper(app.uid);
+    try {
+      await expect.poll(async () => (await noticeData(changeId))?.status, { timeout: 10_000 }).toBe("queued");
+      await tc.cloud.ctx.documents.set(docPaths.pendingChange(projectId, changeId), { status: "applied" }, { merge: true });
+      await expect.poll(async () => (await noticeData(changeId))?.status, { timeout: 10_000 }).toBe("applied");
+    } finally {
+      stopKeeper();
+    }
   });
 
   it("an Apply pressed offline is kept, says so, and is based on the text this device kept, not on whatever the cloud holds later", async () => {

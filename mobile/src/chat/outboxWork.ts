@@ -10,6 +10,7 @@ import { deviceSaysOffline, isUnreachedFailure, subscribeConnection, currentConn
 import { RATE_LIMITED_MESSAGE } from "../engine/claudeRequest";
 import { friendlyError } from "../engine/friendlyError";
 import { deviceLocks, outboxFor, type DeviceLocks, type Outbox, type OutboxItem } from "../platform/outbox";
+import { writeChangeNotice, type ChangeNoticeInput } from "../notices/notices";
 import { createProjectChatOnce, deleteProjectChat, markQuestionAnswerFailed } from "../projects/chats";
 import { createUserProject, deleteUserProject, renameUserProject } from "../projects/projects";
 import { FILE_SAVE_KIND, sendQueuedFileSave, type QueuedFileSave } from "../workspace/queuedSaves";
@@ -115,6 +116,20 @@ async function checkProjectTakesChanges(projectId: string): Promise<void> {
 }
 
 /**
+ * Writes the notice of a change that has just gone out. A cloud not reached fails the send, which
+ * is repeated whole (the change is created only once) until the notice is there too; a refused
+ * notice is not worth holding the change back for.
+ */
+async function sendChangeNotice(uid: string, notice: ChangeNoticeInput): Promise<void> {
+  try {
+    await writeChangeNotice(uid, notice);
+  } catch (error) {
+    if (isUnreachedFailure(error)) throw error;
+    console.warn("[velto-outbox] notice not recorded:", error);
+  }
+}
+
+/**
  * Sends one item; `onStored` runs when a question is in the cloud and only its answer is still
  * to come. Fails with what stopped it.
  */
@@ -128,12 +143,14 @@ export async function sendOutboxItem(item: OutboxItem, deps: OutboxSendDeps, onS
   }
   if (item.kind === FILE_SAVE_KIND) {
     await checkProjectTakesChanges((item.payload as QueuedFileSave).projectId);
-    await sendQueuedFileSave(item.id, item.payload as QueuedFileSave);
+    const save = item.payload as QueuedFileSave;
+    await sendQueuedFileSave(item.id, save);
+    await sendChangeNotice(uid, { changeId: item.id, cloudProjectId: save.projectId, projectId: "", path: save.filePath });
     return;
   }
   if (item.kind === APPLY_KIND) {
     await checkProjectTakesChanges((item.payload as QueuedApply).projectId);
-    await sendQueuedApply(item.id, item.payload as QueuedApply);
+    await sendQueuedApply(item.id, item.payload as QueuedApply, (notice) => sendChangeNotice(uid, notice));
     return;
   }
   if (ACTION_KINDS.has(item.kind)) {

@@ -13,7 +13,9 @@ import {
   doc,
   getDoc,
   onSnapshot,
+  deleteDoc,
   serverTimestamp,
+  setDoc,
   updateDoc,
   type DocumentDb,
   type WebSocketConstructor,
@@ -29,7 +31,7 @@ import { setUpWorkspaceCloud } from "../workspace/workspaceSuite.testkit";
 import type { IdeWorkspace } from "../workspace/workspace.testkit";
 import { syncDeviceRegistration } from "./deviceRegistration";
 import { answerInSight, noticesToAnnounce, seenAfter, unreadNoticeCount } from "./noticeModel";
-import { markNoticesRead, recordAnswerNotice, startNoticeKeeper, subscribeNotices } from "./notices";
+import { KEEPER_WINDOW, LOST_NOTICE_STATUS, markNoticesRead, recordAnswerNotice, startNoticeKeeper, subscribeNotices } from "./notices";
 
 const ws = setUpWorkspaceCloud("notices");
 
@@ -125,6 +127,73 @@ describe("a change's notice", () => {
     const stopKeeper = startNoticeKeeper(ws.app.uid);
     try {
       await expect.poll(async () => (await noticeOf(noticeIds.change(changeId)))?.status).toBe("applied");
+    } finally {
+      stopKeeper();
+    }
+  });
+});
+
+/** A queued change notice written as an app records one, for a change that may not be there. */
+async function queuedNotice(cloudProjectId: string, changeId: string): Promise<string> {
+  const id = noticeIds.change(changeId);
+  await setDoc(doc(getVeltoDb(), docPaths.userNotice(ws.app.uid, id)), {
+    kind: "change",
+    status: "queued",
+    path: "gone.ts",
+    reason: "",
+    projectId: "",
+    cloudProjectId,
+    changeId,
+    chatId: "",
+    messageId: "",
+    suggestionIndex: null,
+    excerpt: "",
+    read: false,
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  });
+  return id;
+}
+const storedStatus = async (id: string) => (await getDoc(doc(getVeltoDb(), docPaths.userNotice(ws.app.uid, id)))).data()?.status;
+
+describe("queued notices no app can follow any more", () => {
+  const cases = [
+    {
+      name: "a change deleted from its project",
+      make: async () => {
+        const side = await ws.freshProject();
+        const { changeId } = await applySuggestion(side, "deleted.ts");
+        await deleteDoc(doc(side.db, docPaths.pendingChange(side.connectionId, changeId)));
+        return noticeIds.change(changeId);
+      },
+    },
+    { name: "a change of a project this account cannot read", make: () => queuedNotice("someoneElsesProject0", "changeNobodyMade0001") },
+  ];
+  it.each(cases)("$name: marked lost, shown nowhere and not followed again", async ({ make }) => {
+    const id = await make();
+    let delivered: Notice[] = [];
+    const stopList = subscribeNotices(ws.app.uid, (list) => (delivered = list));
+    const stopKeeper = startNoticeKeeper(ws.app.uid);
+    try {
+      await expect.poll(() => storedStatus(id), { timeout: 10_000 }).toBe(LOST_NOTICE_STATUS);
+      expect(delivered.some((n) => n.id === id)).toBe(false);
+    } finally {
+      stopKeeper();
+      stopList();
+    }
+  });
+
+  it("more queued notices than one app follows at a time are all dealt with, a window at a time", async () => {
+    const side = await ws.freshProject();
+    const ids = await Promise.all(
+      Array.from({ length: KEEPER_WINDOW + 10 }, (_, i) => queuedNotice(side.connectionId, `missing${String(i).padStart(13, "0")}`)),
+    );
+    const stopKeeper = startNoticeKeeper(ws.app.uid);
+    try {
+      await expect
+        .poll(async () => (await Promise.all(ids.map(storedStatus))).filter((s) => s === "queued").length, { timeout: 30_000 })
+        .toBe(0);
+      expect(new Set(await Promise.all(ids.map(storedStatus)))).toEqual(new Set([LOST_NOTICE_STATUS]));
     } finally {
       stopKeeper();
     }

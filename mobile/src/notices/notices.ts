@@ -18,11 +18,21 @@ import {
 import { answerExcerpt, noticeIds, noticeStatusOf, readNotice, type Notice, type NoticeFields } from "@velto/client/notices";
 import { docPaths } from "@velto/client/paths";
 import { getVeltoDb } from "../base/backend";
-import { currentConnectionState, isUnreachedFailure, subscribeConnection } from "../base/connection";
-import { subscribePendingChange } from "../workspace/pendingChanges";
+import { readPendingChangeState } from "@velto/client/pendingChanges";
+import { currentConnectionState, isUnreachedFailure, subscribeReconnect } from "../base/connection";
+import { deviceStore } from "../platform/deviceStore";
 
 /** How many of the newest notices the list holds. */
 export const NOTICES_WINDOW = 100;
+/** How many queued notices one running app follows at a time (the rest wait for a slot). */
+export const KEEPER_WINDOW = 50;
+/**
+ * A queued notice whose change is gone or can no longer be read (its project deleted, its pairing
+ * removed) is set to this status: no screen reads it, and no keeper follows it again.
+ */
+export const LOST_NOTICE_STATUS = "lost";
+/** Device store key of the change notices written here that could not reach the cloud yet. */
+const WAITING_NOTICES_KEY = "notices/waiting";
 
 const noticesOf = (uid: string) => collection(getVeltoDb(), docPaths.userNotices(uid));
 const noticeRef = (uid: string, id: string) => doc(getVeltoDb(), docPaths.userNotice(uid, id));
@@ -37,32 +47,8 @@ export interface ChangeNoticeInput {
   suggestion?: { chatId: string; messageId: string; index: number };
 }
 
-/**
- * Runs `write`; when the cloud could not be reached (a save kept on the device while offline),
- * runs it again once the connection is back, so the change kept for later still has its notice.
- */
-async function writeWhenReachable(write: () => Promise<void>): Promise<void> {
-  try {
-    await write();
-  } catch (error) {
-    if (!isUnreachedFailure(error)) throw error;
-    await new Promise<void>((resolve) => {
-      const stop = subscribeConnection(() => {
-        if (currentConnectionState() !== "online") return;
-        stop();
-        resolve();
-      });
-    });
-    await write();
-  }
-}
-
-/**
- * Records a queued change so the user hears what becomes of it: a notice in status "queued",
- * which no screen shows until the keeper moves it to the desk's outcome.
- */
-export async function recordChangeNotice(uid: string, input: ChangeNoticeInput): Promise<void> {
-  const fields: NoticeFields = {
+function changeNoticeFields(input: ChangeNoticeInput): NoticeFields {
+  return {
     kind: "change",
     status: "queued",
     path: input.path,
@@ -78,7 +64,61 @@ export async function recordChangeNotice(uid: string, input: ChangeNoticeInput):
     createdAt: serverTimestamp(),
     updatedAt: serverTimestamp(),
   };
-  await writeWhenReachable(() => setDoc(noticeRef(uid, noticeIds.change(input.changeId)), fields));
+}
+
+/**
+ * Writes a queued change's notice unless it is there already (a keeper may have moved it to the
+ * outcome meanwhile, which a second write must not undo). Throws what stopped it, so a caller that
+ * keeps the change for later sends the notice again with it.
+ */
+export async function writeChangeNotice(uid: string, input: ChangeNoticeInput): Promise<void> {
+  const ref = noticeRef(uid, noticeIds.change(input.changeId));
+  await runTransaction(getVeltoDb(), async (tx) => {
+    if ((await tx.get(ref)).exists()) return;
+    tx.set(ref, changeNoticeFields(input));
+  });
+}
+
+const waitingNotices = async (uid: string) => (await deviceStore().read<ChangeNoticeInput[]>(uid, WAITING_NOTICES_KEY)) ?? [];
+
+/**
+ * Records a queued change so the user hears what becomes of it: a notice in status "queued",
+ * which no screen shows until the keeper moves it to the desk's outcome. The change is in the
+ * cloud already; when its notice could not reach it, the notice is kept on the device and the
+ * keeper writes it once the cloud is back, also after a reload.
+ */
+export async function recordChangeNotice(uid: string, input: ChangeNoticeInput): Promise<void> {
+  try {
+    await writeChangeNotice(uid, input);
+  } catch (error) {
+    if (!isUnreachedFailure(error)) throw error;
+    const waiting = await waitingNotices(uid);
+    if (!waiting.some((n) => n.changeId === input.changeId)) await deviceStore().write(uid, WAITING_NOTICES_KEY, [...waiting, input]);
+  }
+}
+
+/** Writes the notices kept on the device; the ones still unreached stay for the next time. */
+async function writeWaitingNotices(uid: string, isStopped: () => boolean): Promise<void> {
+  const waiting = await waitingNotices(uid);
+  const done = new Set<string>();
+  for (const input of waiting) {
+    if (isStopped()) break;
+    try {
+      await writeChangeNotice(uid, input);
+    } catch (error) {
+      if (isUnreachedFailure(error)) break;
+      // Refused for good (the account may no longer write there): keeping it would only repeat.
+      console.warn("[velto-notices] notice dropped:", error);
+    }
+    done.add(input.changeId);
+  }
+  if (done.size === 0) return;
+  const now = await waitingNotices(uid);
+  await deviceStore().write(
+    uid,
+    WAITING_NOTICES_KEY,
+    now.filter((n) => !done.has(n.changeId)),
+  );
 }
 
 /** Records an answer that arrived while the user was elsewhere. */
@@ -133,25 +173,65 @@ export async function markNoticesRead(uid: string, ids: readonly string[]): Prom
 
 /**
  * Moves the user's queued change notices to their changes' outcomes while it runs: it follows
- * each queued notice's pending change and, once the desk has written "applied", "failed" or
- * "conflict", writes that onto the notice — in a transaction, so of several devices doing the
- * same the first one writes and the others see it done. A change the user can no longer read
- * (its pairing removed) leaves its notice queued.
+ * the queued notices' pending changes (at most `KEEPER_WINDOW` at a time) and, once the desk has
+ * written "applied", "failed" or "conflict", writes that onto the notice — in a transaction, so of
+ * several devices doing the same the first one writes and the others see it done. A notice whose
+ * change is gone or can no longer be read (its project deleted, its pairing removed) is marked
+ * lost, so it is not followed again. It also writes the notices this device kept while the cloud
+ * could not be reached: at once when online, and at each return of the connection.
  */
 export function startNoticeKeeper(uid: string): () => void {
   const followed = new Map<string, Unsubscribe>();
   let stopped = false;
+  const db = getVeltoDb();
 
-  const settle = (notice: Notice, outcome: { status: Notice["status"]; reason: string }) =>
-    runTransaction(getVeltoDb(), async (tx) => {
+  /** Moves a still-queued notice on; `status` null: lost, when the change is not there after all. */
+  const settle = (notice: Notice, outcome: { status: string; reason: string } | null) =>
+    runTransaction(db, async (tx) => {
       const ref = noticeRef(uid, notice.id);
       const snap = await tx.get(ref);
       if (snap.data()?.status !== "queued") return;
+      if (outcome === null) {
+        // Read again here: a listener's first answer may come from a cache that never held the change.
+        let there = false;
+        try {
+          there = (await tx.get(doc(db, docPaths.pendingChange(notice.cloudProjectId, notice.changeId)))).exists();
+        } catch (error) {
+          if (isUnreachedFailure(error)) throw error;
+        }
+        if (there) return;
+        tx.update(ref, { status: LOST_NOTICE_STATUS, updatedAt: serverTimestamp() });
+        return;
+      }
       tx.update(ref, { status: outcome.status, reason: outcome.reason, updatedAt: serverTimestamp() });
     });
 
+  const follow = (notice: Notice): Unsubscribe => {
+    let settling = false;
+    const settleOnce = (outcome: { status: string; reason: string } | null) => {
+      if (settling || stopped) return;
+      settling = true;
+      settle(notice, outcome).catch((error: unknown) => {
+        settling = false;
+        console.warn("[velto-notices] could not record the outcome:", error);
+      });
+    };
+    return onSnapshot(
+      doc(db, docPaths.pendingChange(notice.cloudProjectId, notice.changeId)),
+      (snap) => {
+        if (!snap.exists()) return settleOnce(null);
+        const outcome = noticeStatusOf(readPendingChangeState(snap.data()));
+        if (outcome !== null) settleOnce(outcome);
+      },
+      (error) => {
+        // No access any more: the change cannot be followed from this account.
+        if (!isUnreachedFailure(error)) settleOnce(null);
+      },
+    );
+  };
+
   const stopList = onSnapshot(
-    query(noticesOf(uid), where("status", "==", "queued")),
+    query(noticesOf(uid), where("status", "==", "queued"), limit(KEEPER_WINDOW)),
     (snap) => {
       if (stopped) return;
       const queued = new Map<string, Notice>();
@@ -165,26 +245,28 @@ export function startNoticeKeeper(uid: string): () => void {
           followed.delete(id);
         }
       }
-      for (const [id, notice] of queued) {
-        if (followed.has(id)) continue;
-        let settling = false;
-        const stop = subscribePendingChange(notice.cloudProjectId, notice.changeId, (state) => {
-          const outcome = noticeStatusOf(state);
-          if (outcome === null || settling || stopped) return;
-          settling = true;
-          settle(notice, outcome).catch((error: unknown) => {
-            settling = false;
-            console.warn("[velto-notices] could not record the outcome:", error);
-          });
-        });
-        followed.set(id, stop);
-      }
+      for (const [id, notice] of queued) if (!followed.has(id)) followed.set(id, follow(notice));
     },
     (error) => console.warn("[velto-notices] queued notices:", error),
   );
 
+  let writing = false;
+  const writeWaiting = () => {
+    if (stopped || writing || currentConnectionState() !== "online") return;
+    writing = true;
+    writeWaitingNotices(uid, () => stopped)
+      .catch((error: unknown) => console.warn("[velto-notices] kept notices:", error))
+      .finally(() => {
+        writing = false;
+      });
+  };
+  // The state is checked first: a connection that came back before the keeper started has no change left to wait for.
+  writeWaiting();
+  const stopReconnect = subscribeReconnect(writeWaiting);
+
   return () => {
     stopped = true;
+    stopReconnect();
     stopList();
     for (const stop of followed.values()) stop();
     followed.clear();

@@ -402,9 +402,13 @@ function createEditorLoads(core: EditorCore, versions: EditorVersions) {
 
 /** The writes to the cloud copy: the explicit save, and the autosave before leaving a file. */
 function createEditorSaves(core: EditorCore, alert: EditorAlert, versions: EditorVersions) {
-  /** A saved file's change is followed, so the user hears on any screen what the desk made of it. */
-  function noteQueued(path: string, changeId: string) {
+  /**
+   * A saved file's change is followed, so the user hears on any screen what the desk made of it;
+   * a save kept on the device gets its notice from the outbox, once the change has gone out.
+   */
+  function noteQueued(path: string, changeId: string, kept: boolean) {
     noteNotificationNeed();
+    if (kept) return;
     recordChangeNotice(core.inputs.uid, { changeId, cloudProjectId: core.projectId(), projectId: "", path }).catch((error: unknown) =>
       console.warn("[velto-editor] notice not recorded:", error),
     );
@@ -420,14 +424,14 @@ function createEditorSaves(core: EditorCore, alert: EditorAlert, versions: Edito
     if (path === "" || !core.state.unsaved || core.state.openError !== null) return null;
     if (lastSaved?.path === path && lastSaved.text === text) return null;
     try {
-      const { changeId } = await saveFileOrKeep(core.inputs.uid, {
+      const { changeId, kept } = await saveFileOrKeep(core.inputs.uid, {
         projectId: core.projectId(),
         filePath: path,
         content: text,
         baseSha256: versions.baseShaFor(path),
       });
       lastSaved = { path, text };
-      noteQueued(path, changeId);
+      noteQueued(path, changeId, kept);
       if (core.base?.path === path) versions.setBase(path, text, true);
       if (core.state.openPath === path) versions.watchChange(path, changeId, null, () => undefined);
       return null;
@@ -478,7 +482,7 @@ function createEditorSaves(core: EditorCore, alert: EditorAlert, versions: Edito
         baseSha256: versions.baseShaFor(path),
       });
       lastSaved = { path, text };
-      noteQueued(path, changeId);
+      noteQueued(path, changeId, kept);
       versions.setBase(path, text, true);
       versions.watchChange(path, changeId, null, () => undefined);
       const recentPaths = [path, ...core.state.recentPaths.filter((p) => p !== path)].slice(0, MAX_RECENT_PATHS);
