@@ -211,10 +211,12 @@ export function startNoticeKeeper(uid: string): () => void {
     const settleOnce = (outcome: { status: string; reason: string } | null) => {
       if (settling || stopped) return;
       settling = true;
-      settle(notice, outcome).catch((error: unknown) => {
-        settling = false;
-        console.warn("[velto-notices] could not record the outcome:", error);
-      });
+      // Free again when done: a change found there after all (a cache's first answer) still has its outcome to come.
+      settle(notice, outcome)
+        .catch((error: unknown) => console.warn("[velto-notices] could not record the outcome:", error))
+        .finally(() => {
+          settling = false;
+        });
     };
     return onSnapshot(
       doc(db, docPaths.pendingChange(notice.cloudProjectId, notice.changeId)),
