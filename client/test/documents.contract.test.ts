@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addDoc,
   collection,
+  createDoc,
   deleteDoc,
   doc,
   DocumentError,
@@ -598,6 +599,35 @@ for (const backend of backends) {
       });
     });
 
+    describe("create once", () => {
+      const cases: { name: string; before?: DocumentData; deleted?: boolean; want: boolean; stored: DocumentData }[] = [
+        { name: "creates a missing document", want: true, stored: { v: 1, at: "new" } },
+        { name: "leaves an existing document as it was", before: { v: 0, at: "old" }, want: false, stored: { v: 0, at: "old" } },
+        { name: "creates again where a document was deleted", before: { v: 0 }, deleted: true, want: true, stored: { v: 1, at: "new" } },
+      ];
+      it.each(cases)("$name", async ({ before, deleted, want, stored }) => {
+        const c = fresh();
+        if (before) await setDoc(doc(c, "d"), before);
+        if (deleted) await deleteDoc(doc(c, "d"));
+        expect(await createDoc(doc(c, "d"), { v: 1, at: "new" })).toBe(want);
+        expect((await getDoc(doc(c, "d"))).data()).toEqual(stored);
+      });
+
+      it("lets exactly one of several devices racing for one id create it", async () => {
+        const c = fresh();
+        const dbs = [c.db, alice.openDb(), alice.openDb()];
+        const results = await Promise.all(dbs.map((db, i) => createDoc(doc(db, c.path, "d"), { by: i })));
+        expect(results.filter(Boolean)).toHaveLength(1);
+        expect((await getDoc(doc(c, "d"))).data()).toEqual({ by: results.indexOf(true) });
+      });
+
+      it("writes server times as a set does", async () => {
+        const c = fresh();
+        expect(await createDoc(doc(c, "d"), { at: serverTimestamp() })).toBe(true);
+        expect((await getDoc(doc(c, "d"))).data()!.at).toBeInstanceOf(Timestamp);
+      });
+    });
+
     describe("access", () => {
       const denied: { name: string; act(db: DocumentDb, path: string): Promise<unknown> }[] = [
         { name: "get", act: (db, p) => getDoc(doc(db, p, "d")) },
@@ -605,6 +635,7 @@ for (const backend of backends) {
         { name: "set", act: (db, p) => setDoc(doc(db, p, "d"), { v: 1 }) },
         { name: "update", act: (db, p) => updateDoc(doc(db, p, "d"), { v: 1 }) },
         { name: "delete", act: (db, p) => deleteDoc(doc(db, p, "d")) },
+        { name: "create once", act: (db, p) => createDoc(doc(db, p, "d"), { v: 1 }) },
         { name: "transaction", act: (db, p) => runTransaction(db, async (tx) => void (await tx.get(doc(db, p, "d")))) },
       ];
       it.each(denied)("$name is denied to another user and to nobody signed in", async ({ act }) => {

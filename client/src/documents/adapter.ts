@@ -39,6 +39,12 @@ export interface DocumentAdapter {
   commit(writes: WriteOp[]): Promise<void>;
   /** Runs `body` with optimistic reads; re-runs it on conflict (at most 5 attempts in all), then fails "aborted". */
   transaction<T>(body: (tx: AdapterTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Stores `data` at `path` only if no document is there; answers whether this call stored it.
+   * Absent where the backend has no single-trip form: the port then reads and writes in a
+   * transaction.
+   */
+  createIfAbsent?(path: string, data: DocumentData): Promise<boolean>;
   close(): Promise<void>;
   /**
    * Reports the state of the adapter's own connection, at once and on every change; absent where

@@ -107,6 +107,27 @@ export async function setDoc<T>(ref: DocumentReference<T>, data: WithFieldValue<
   await commitOps(ref.db.adapter, [op]);
 }
 
+/**
+ * Stores `data` only if the document does not exist yet; answers whether this call created it.
+ * Two writers racing for one id: exactly one of them gets true, and the other's data is not
+ * written. Served in one round trip where the backend allows it, else as a transaction.
+ */
+export async function createDoc<T>(ref: DocumentReference<T>, data: WithFieldValue<T>): Promise<boolean> {
+  checkRef(ref);
+  const fields = normalizeData(data);
+  const adapter = ref.db.adapter;
+  try {
+    if (adapter.createIfAbsent) return await adapter.createIfAbsent(ref.path, fields);
+    return await adapter.transaction(async (tx) => {
+      if ((await tx.get(ref.path)).exists) return false;
+      tx.write({ kind: "set", path: ref.path, data: fields, merge: false });
+      return true;
+    });
+  } catch (e) {
+    throw toDocumentError(e);
+  }
+}
+
 /** Changes the given fields (dotted keys address nested fields); fails "not-found" when the document is missing. */
 export async function updateDoc<T>(ref: DocumentReference<T>, data: UpdateData<T>): Promise<void> {
   const op = updateOp(ref, data);

@@ -23,6 +23,7 @@ export {
   getDocs,
   onSnapshot,
   setDoc,
+  createDoc,
   updateDoc,
   addDoc,
   deleteDoc,

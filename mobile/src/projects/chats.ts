@@ -3,6 +3,7 @@
 import {
   addDoc,
   collection,
+  createDoc,
   deleteDoc,
   doc,
   type DocumentData,
@@ -272,12 +273,7 @@ export async function createChatMessageOnce(input: ChatMessageInput & { messageI
   const id = input.messageId.trim();
   if (id === "") throw new Error("Missing messageId for message persistence.");
   const ref = doc(messagesCollection(input.uid, input.projectId.trim(), input.chatId.trim()), id);
-  const data = messageData(input);
-  return runTransaction(getVeltoDb(), async (tx) => {
-    if ((await tx.get(ref)).exists()) return false;
-    tx.set(ref, data);
-    return true;
-  });
+  return createDoc(ref, messageData(input));
 }
 
 /** Whether a chat holds a message with this id. */
@@ -292,11 +288,7 @@ export async function chatMessageExists(at: MessageAddress): Promise<boolean> {
 export async function createProjectChatOnce(uid: string, projectId: string, chatId: string, title: string): Promise<boolean> {
   if (blank(projectId)) throw new Error("Missing projectId for chat creation.");
   const ref = doc(chatsCollection(uid, projectId), chatId);
-  return runTransaction(getVeltoDb(), async (tx) => {
-    if ((await tx.get(ref)).exists()) return false;
-    tx.set(ref, { title: trimmedOr(title, DEFAULT_CHAT_TITLE), createdAt: serverTimestamp(), lastMessageAt: serverTimestamp() });
-    return true;
-  });
+  return createDoc(ref, { title: trimmedOr(title, DEFAULT_CHAT_TITLE), createdAt: serverTimestamp(), lastMessageAt: serverTimestamp() });
 }
 
 /** Where a message document lives. */

@@ -11,6 +11,7 @@ import {
 } from "../adapter";
 import { parseCloudUrl } from "../../settings";
 import { DocumentError } from "../errors";
+import type { DocumentData } from "../values";
 import type { DocumentDb } from "../references";
 import { decodeDoc, encodeQuery, encodeWrite, errorFromWire } from "./wire";
 
@@ -430,6 +431,22 @@ class LocalAdapter implements DocumentAdapter {
         if (!(e instanceof DocumentError) || e.code !== "aborted" || attempt >= MAX_TRANSACTION_ATTEMPTS) throw e;
         await sleep(Math.random() * 20 * attempt);
       }
+    }
+  }
+
+  async createIfAbsent(path: string, data: DocumentData): Promise<boolean> {
+    // One commit that holds only while the document is missing (version 0): a conflict means
+    // another writer created it first.
+    try {
+      await this.conn.request({
+        t: "commit",
+        writes: [encodeWrite({ kind: "set", path, data, merge: false })],
+        reads: [{ path, version: 0 }],
+      });
+      return true;
+    } catch (e) {
+      if (e instanceof DocumentError && e.code === "aborted") return false;
+      throw e;
     }
   }
 
