@@ -3,8 +3,12 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { buildWebExport } from "./web";
 
-/** Largest JavaScript total (bytes, 1 MB = 1,048,576 B) a production web export may ship, by backend. */
-export const WEB_JS_BUDGET = { local: 1.2 * 1024 * 1024, firebase: 1.6 * 1024 * 1024 } as const;
+/**
+ * Largest JavaScript total (bytes, 1 MB = 1,048,576 B) a production web export may ship, by backend.
+ * The firebase build also carries Cloud Firestore's IndexedDB cache shared by the tabs, which keeps
+ * what was read before readable after an offline reload; with it that build measured 1.60 MB.
+ */
+export const WEB_JS_BUDGET = { local: 1.2 * 1024 * 1024, firebase: 1.7 * 1024 * 1024 } as const;
 
 export type BackendKind = keyof typeof WEB_JS_BUDGET;
 
