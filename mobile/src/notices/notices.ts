@@ -3,6 +3,7 @@
 // user (the keeper below), listed newest first, and marked read for every device at once.
 import {
   collection,
+  createDoc,
   doc,
   limit,
   onSnapshot,
@@ -73,10 +74,7 @@ function changeNoticeFields(input: ChangeNoticeInput): NoticeFields {
  */
 export async function writeChangeNotice(uid: string, input: ChangeNoticeInput): Promise<void> {
   const ref = noticeRef(uid, noticeIds.change(input.changeId));
-  await runTransaction(getVeltoDb(), async (tx) => {
-    if ((await tx.get(ref)).exists()) return;
-    tx.set(ref, changeNoticeFields(input));
-  });
+  await createDoc(ref, changeNoticeFields(input));
 }
 
 const waitingNotices = async (uid: string) => (await deviceStore().read<ChangeNoticeInput[]>(uid, WAITING_NOTICES_KEY)) ?? [];

@@ -3,11 +3,11 @@
 import {
   addDoc,
   collection,
+  createDoc,
   deleteDoc,
   doc,
   getDoc,
   onSnapshot,
-  runTransaction,
   serverTimestamp,
   setDoc,
   type Unsubscribe,
@@ -99,11 +99,7 @@ export async function createUserProject(
   } else {
     // An id made on the device: sent again, the project is created only once, never renamed back.
     const ref = doc(getVeltoDb(), docPaths.userProject(ownerUid, chosen));
-    const created = await runTransaction(getVeltoDb(), async (tx) => {
-      if ((await tx.get(ref)).exists()) return false;
-      tx.set(ref, fields);
-      return true;
-    });
+    const created = await createDoc(ref, fields);
     // Already there: sent again after a try whose answer was lost. That try may have stopped
     // before the shared document, which the desk needs to see the project; a shared document
     // already there is left as it is, so a rename made since stays.

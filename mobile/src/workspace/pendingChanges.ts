@@ -1,17 +1,7 @@
 // Pending changes: documents in projects/{projectId}/pending-changes that the IDE companion picks
 // up and writes into the real workspace. The app adds them and follows the state of the ones its
 // applied suggestions queued; it never updates or deletes one.
-import {
-  addDoc,
-  collection,
-  doc,
-  getDoc,
-  onSnapshot,
-  runTransaction,
-  serverTimestamp,
-  setDoc,
-  type Unsubscribe,
-} from "@velto/client/documents";
+import { addDoc, collection, createDoc, doc, getDoc, onSnapshot, serverTimestamp, setDoc, type Unsubscribe } from "@velto/client/documents";
 import { docPaths } from "@velto/client/paths";
 import { readPendingChangeState, type PendingChange, type PendingChangeState } from "@velto/client/pendingChanges";
 import { getVeltoDb } from "../base/backend";
@@ -41,6 +31,27 @@ function pendingChanges(projectId: string) {
   return collection(getVeltoDb(), docPaths.pendingChanges(projectId));
 }
 
+/** A "file-edit" pending change of the edited text, with its project and file path checked and tidied. */
+function fileEditChange(input: { projectId: string; filePath: string; content: string; baseSha256: string | null }): {
+  projectId: string;
+  targetPath: string;
+  change: PendingChange;
+} {
+  const projectId = input.projectId.trim();
+  const targetPath = input.filePath.trim().replace(/^\/+/, "");
+  if (projectId === "" || targetPath === "") throw new Error("Missing project or file path.");
+  const change: PendingChange = {
+    content: input.content,
+    kind: "file-edit",
+    targetPath,
+    baseSha256: input.baseSha256,
+    status: "queued",
+    createdAt: serverTimestamp(),
+    source: "mobile-editor",
+  };
+  return { projectId, targetPath, change };
+}
+
 /**
  * Saves one file: uploads the new text to the file's object, then adds a "file-edit" pending
  * change carrying the same text, so the IDE companion finds the object already written when it
@@ -56,19 +67,8 @@ export async function saveFilePendingChange(input: {
   baseSha256: string | null;
   changeId?: string;
 }): Promise<string> {
-  const projectId = input.projectId.trim();
-  const targetPath = input.filePath.trim().replace(/^\/+/, "");
-  if (projectId === "" || targetPath === "") throw new Error("Missing project or file path.");
+  const { projectId, targetPath, change } = fileEditChange(input);
   await uploadProjectFileContent(projectId, targetPath, input.content);
-  const change: PendingChange = {
-    content: input.content,
-    kind: "file-edit",
-    targetPath,
-    baseSha256: input.baseSha256,
-    status: "queued",
-    createdAt: serverTimestamp(),
-    source: "mobile-editor",
-  };
   const chosen = input.changeId?.trim() ?? "";
   if (chosen === "") return (await addDoc(pendingChanges(projectId), change)).id;
   await setDoc(doc(pendingChanges(projectId), chosen), change);
@@ -88,26 +88,11 @@ export async function saveFilePendingChangeOnce(input: {
   baseSha256: string | null;
   changeId: string;
 }): Promise<boolean> {
-  const projectId = input.projectId.trim();
-  const targetPath = input.filePath.trim().replace(/^\/+/, "");
-  if (projectId === "" || targetPath === "") throw new Error("Missing project or file path.");
+  const { projectId, targetPath, change } = fileEditChange(input);
   const ref = doc(pendingChanges(projectId), input.changeId);
   if ((await getDoc(ref)).exists()) return false;
   await uploadProjectFileContent(projectId, targetPath, input.content);
-  const change: PendingChange = {
-    content: input.content,
-    kind: "file-edit",
-    targetPath,
-    baseSha256: input.baseSha256,
-    status: "queued",
-    createdAt: serverTimestamp(),
-    source: "mobile-editor",
-  };
-  return runTransaction(getVeltoDb(), async (tx) => {
-    if ((await tx.get(ref)).exists()) return false;
-    tx.set(ref, change);
-    return true;
-  });
+  return createDoc(ref, change);
 }
 
 /** A fresh id for a pending change of the project, made on the device (no write). */
