@@ -16,7 +16,8 @@ import { configureBackend } from "../src/base/backend";
 import { localBuildSettings, signUpAppUser } from "../src/base/appCloud.testkit";
 import { DEFAULT_BRAIN_PROFILE } from "../src/engine/persona";
 import { deviceKeys, writeDeviceValue } from "../src/platform/deviceKeys";
-import { memoryRecords, type RecordBackend } from "../src/platform/deviceRecords";
+import { memoryRecords } from "../src/platform/deviceRecords";
+import { killableRecords } from "../src/platform/deviceRecords.testkit";
 import { createDeviceStore } from "../src/platform/deviceStore";
 import { createOutbox, type Outbox } from "../src/platform/outbox";
 import { answerIdFor, createProjectChat } from "../src/projects/chats";
@@ -34,21 +35,6 @@ const GIVE_UP_MS = 30_000;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Records a start of the app writes to until it is killed; the next start gets them as they were left. */
-function killableRecords(inner: RecordBackend): RecordBackend & { kill(): void } {
-  let dead = false;
-  const gone = () => Promise.reject(new Error("killed"));
-  return {
-    get: (id) => (dead ? gone() : inner.get(id)),
-    list: (prefix) => (dead ? gone() : inner.list(prefix)),
-    put: (id, text) => (dead ? gone() : inner.put(id, text)),
-    remove: (ids) => (dead ? gone() : inner.remove(ids)),
-    kill: () => {
-      dead = true;
-    },
-  };
-}
 
 async function until(check: () => Promise<boolean>, limitMs: number): Promise<boolean> {
   const end = performance.now() + limitMs;

@@ -17,6 +17,7 @@ import { getVeltoDb, getVeltoStorage } from "../base/backend";
 import { DEFAULT_BRAIN_PROFILE } from "../engine/persona";
 import { deviceKeys, writeDeviceValue } from "../platform/deviceKeys";
 import { memoryRecords, type RecordBackend } from "../platform/deviceRecords";
+import { killableRecords } from "../platform/deviceRecords.testkit";
 import { createDeviceStore } from "../platform/deviceStore";
 import { createOutbox, noLocks, outboxFor, processLocks, type DeviceLocks, type Outbox } from "../platform/outbox";
 import {
@@ -116,26 +117,6 @@ function startApp(records: RecordBackend = memoryRecords(), locks: DeviceLocks =
     contextFor: () => ({ chats: [], latestSnapshot: null, persona: { ...DEFAULT_BRAIN_PROFILE }, currentSessionId: null, systemText: "" }),
   });
   return { records, outbox, runner };
-}
-
-/**
- * Records that a start of the app can be killed on: from `kill()` on, that start's writes fail
- * (it is gone), and `revive()` hands a new start the records as the dead one left them.
- */
-function killableRecords(): RecordBackend & { kill(): void; revive(): RecordBackend } {
-  const inner = memoryRecords();
-  let dead = false;
-  const gone = () => Promise.reject(new Error("This start of the app was killed."));
-  return {
-    get: (id) => (dead ? gone() : inner.get(id)),
-    list: (prefix) => (dead ? gone() : inner.list(prefix)),
-    put: (id, text) => (dead ? gone() : inner.put(id, text)),
-    remove: (ids) => (dead ? gone() : inner.remove(ids)),
-    kill: () => {
-      dead = true;
-    },
-    revive: () => inner,
-  };
 }
 
 /**
